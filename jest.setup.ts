@@ -1,0 +1,25 @@
+import { resetFakes } from './src/platform/fakes';
+
+// Every platform module is replaced by its in-memory fake; tests drive the fakes.
+jest.mock('./src/platform/storage', () => jest.requireActual('./src/platform/fakes/storage'));
+jest.mock('./src/platform/secureStore', () =>
+  jest.requireActual('./src/platform/fakes/secureStore'),
+);
+jest.mock('./src/platform/crypto', () => jest.requireActual('./src/platform/fakes/crypto'));
+jest.mock('./src/platform/http', () => jest.requireActual('./src/platform/fakes/http'));
+jest.mock('./src/platform/lifecycle', () => jest.requireActual('./src/platform/fakes/lifecycle'));
+jest.mock('./src/platform/back', () => jest.requireActual('./src/platform/fakes/back'));
+jest.mock('./src/platform/keyboard', () => jest.requireActual('./src/platform/fakes/keyboard'));
+jest.mock('./src/platform/dialogs', () => jest.requireActual('./src/platform/fakes/dialogs'));
+jest.mock('./src/platform/haptics', () => jest.requireActual('./src/platform/fakes/haptics'));
+jest.mock('./src/platform/updates', () => jest.requireActual('./src/platform/fakes/updates'));
+jest.mock('./src/platform/linking', () => jest.requireActual('./src/platform/fakes/linking'));
+jest.mock('./src/platform/colorScheme', () =>
+  jest.requireActual('./src/platform/fakes/colorScheme'),
+);
+jest.mock('./src/platform/appConfig', () => jest.requireActual('./src/platform/fakes/appConfig'));
+jest.mock('./src/platform/webView', () => jest.requireActual('./src/platform/fakes/webView'));
+
+beforeEach(() => {
+  resetFakes();
+});

@@ -1,0 +1,13 @@
+import type { HapticFeedback } from '../haptics';
+
+export const fakeHaptics = {
+  log: [] as ('error' | 'selection')[],
+  reset(): void {
+    this.log.length = 0;
+  },
+};
+
+export const haptics: HapticFeedback = {
+  error: () => void fakeHaptics.log.push('error'),
+  selection: () => void fakeHaptics.log.push('selection'),
+};

@@ -1,0 +1,59 @@
+import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+
+/** What a scripted route answers: a reply, an error (no connection) or nothing ever. */
+export type FakeReply =
+  | { status: number; body?: unknown; raw?: string; bodyNever?: boolean }
+  | 'offline'
+  | 'never';
+
+type Route = (request: HttpRequest) => FakeReply | Promise<FakeReply>;
+
+const abortError = (): Error => Object.assign(new Error('aborted'), { name: 'AbortError' });
+
+function whenAborted(signal: AbortSignal | undefined): Promise<never> {
+  return new Promise((_, reject) => {
+    if (signal?.aborted) reject(abortError());
+    signal?.addEventListener('abort', () => reject(abortError()));
+  });
+}
+
+class FakeHttp {
+  /** Every request sent, in order. */
+  readonly requests: HttpRequest[] = [];
+  private route: Route = () => 'offline';
+
+  /** Answer every later request with `route`. */
+  respond(route: Route): void {
+    this.route = route;
+  }
+
+  /** Requests whose address ends with `path`. */
+  sentTo(path: string): HttpRequest[] {
+    return this.requests.filter((request) => request.url.endsWith(path));
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.route = () => 'offline';
+  }
+
+  async handle(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const reply = await Promise.race([
+      Promise.resolve(this.route(request)),
+      whenAborted(request.signal),
+    ]);
+    if (reply === 'never') return whenAborted(request.signal);
+    if (reply === 'offline') throw new TypeError('Network request failed');
+    const text =
+      reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+    return {
+      status: reply.status,
+      text: () => (reply.bodyNever ? whenAborted(request.signal) : Promise.resolve(text)),
+    };
+  }
+}
+
+export const fakeHttp = new FakeHttp();
+
+export const http: HttpClient = { request: (request) => fakeHttp.handle(request) };

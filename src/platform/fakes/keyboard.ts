@@ -1,0 +1,12 @@
+export const fakeKeyboard = {
+  dismissed: 0,
+  reset(): void {
+    this.dismissed = 0;
+  },
+};
+
+export const keyboard = {
+  dismiss: (): void => {
+    fakeKeyboard.dismissed += 1;
+  },
+};

@@ -1,0 +1,10 @@
+import type { KeyValueStore } from '../storage';
+import { FakeStringStore } from './stringStore';
+
+export const fakeKeyValueStore = new FakeStringStore();
+
+export const keyValueStore: KeyValueStore = {
+  getItem: (key) => fakeKeyValueStore.get(key),
+  setItem: (key, value) => fakeKeyValueStore.set(key, value),
+  removeItem: (key) => fakeKeyValueStore.remove(key),
+};
