@@ -1,28 +1,46 @@
 import type { OtaUpdates } from '../updates';
 
-type Outcome = 'ok' | 'fail';
+/** 'disabled': the call is refused the way a build without the service refuses it. */
+type Outcome = 'ok' | 'fail' | 'disabled';
+
+class UpdatesDisabled extends Error {}
+
+const run = (outcome: Outcome, what: string): void => {
+  if (outcome === 'disabled') throw new UpdatesDisabled(`${what} disabled`);
+  if (outcome === 'fail') throw new Error(`${what} failed`);
+};
 
 export const fakeUpdates = {
   enabled: false,
   available: false,
   check: 'ok' as Outcome,
   fetch: 'ok' as Outcome,
+  reload: 'ok' as Outcome,
   reloads: 0,
   reset(): void {
-    Object.assign(this, { enabled: false, available: false, check: 'ok', fetch: 'ok', reloads: 0 });
+    Object.assign(this, {
+      enabled: false,
+      available: false,
+      check: 'ok',
+      fetch: 'ok',
+      reload: 'ok',
+      reloads: 0,
+    });
   },
 };
 
 export const otaUpdates: OtaUpdates = {
   isEnabled: () => fakeUpdates.enabled,
   check: async () => {
-    if (fakeUpdates.check === 'fail') throw new Error('check failed');
+    run(fakeUpdates.check, 'check');
     return { isAvailable: fakeUpdates.available };
   },
   fetch: async () => {
-    if (fakeUpdates.fetch === 'fail') throw new Error('fetch failed');
+    run(fakeUpdates.fetch, 'fetch');
   },
   reload: async () => {
+    run(fakeUpdates.reload, 'reload');
     fakeUpdates.reloads += 1;
   },
+  isDisabledError: (error) => error instanceof UpdatesDisabled,
 };
