@@ -23,3 +23,6 @@ jest.mock('./src/platform/webView', () => jest.requireActual('./src/platform/fak
 beforeEach(() => {
   resetFakes();
 });
+
+// Icon fonts count as loaded, so icons draw at once instead of updating after each test's render.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -1,0 +1,109 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { IconName } from './icons';
+import { useTheme, type Theme } from './theme';
+
+export type ButtonVariant = 'primary' | 'soft' | 'ghost' | 'danger';
+export type ButtonSize = 'lg' | 'sm';
+
+export interface ButtonProps {
+  /** The text shown; also the accessibility label. */
+  label: string;
+  onPress: () => void;
+  variant?: ButtonVariant;
+  size?: ButtonSize;
+  /** Drawn before the label. */
+  icon?: IconName;
+  /** Taps do nothing. */
+  disabled?: boolean;
+  /** Placement from the caller: outer spacing, stretching. */
+  style?: StyleProp<ViewStyle>;
+}
+
+const DISABLED_OPACITY = 0.4;
+const PRESSED_OPACITY = 0.8;
+const PRESSED_SCALE = 0.98;
+
+interface SizeMetrics {
+  height: number;
+  icon: number;
+  font: number;
+  radius: number;
+  padding: number;
+}
+
+const SIZES: Record<ButtonSize, SizeMetrics> = {
+  lg: { height: 54, icon: 19, font: 16, radius: 16, padding: 22 },
+  sm: { height: 36, icon: 15, font: 14, radius: 11, padding: 14 },
+};
+
+const colorsOf = (theme: Theme, variant: ButtonVariant): { background: string; content: string } => {
+  switch (variant) {
+    case 'primary':
+      return { background: theme.accent, content: theme.onAccent };
+    case 'soft':
+      return { background: theme.accentSoft, content: theme.accent };
+    case 'ghost':
+      return { background: theme.surfaceAlt, content: theme.text };
+    case 'danger':
+      return { background: theme.dangerSoft, content: theme.danger };
+  }
+};
+
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  size = 'lg',
+  icon,
+  disabled = false,
+  style,
+}: ButtonProps) {
+  const theme = useTheme();
+  const colors = colorsOf(theme, variant);
+  const metrics = SIZES[size];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.base,
+        {
+          height: metrics.height,
+          borderRadius: metrics.radius,
+          paddingHorizontal: metrics.padding,
+          backgroundColor: colors.background,
+        },
+        disabled
+          ? { opacity: DISABLED_OPACITY }
+          : pressed && { opacity: PRESSED_OPACITY, transform: [{ scale: PRESSED_SCALE }] },
+        style,
+      ]}
+    >
+      {icon && <Ionicons name={icon} size={metrics.icon} color={colors.content} />}
+      <Text
+        numberOfLines={1}
+        style={[styles.label, { fontSize: metrics.font, color: colors.content }]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 7,
+  },
+  label: {
+    fontWeight: '700',
+    flexShrink: 1,
+  },
+});
