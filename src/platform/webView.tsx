@@ -1,6 +1,14 @@
-import { forwardRef, useImperativeHandle, useRef, type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
-import { WebView } from 'react-native-webview';
+import {
+  forwardRef,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+import { WebView, type WebViewProps } from 'react-native-webview';
 
 export interface WebNavigationState {
   url: string;
@@ -36,51 +44,113 @@ export interface WebFrameProps {
   renderError?: () => ReactElement;
 }
 
+type NativeHandlers = Required<
+  Pick<
+    WebViewProps,
+    | 'onShouldStartLoadWithRequest'
+    | 'onNavigationStateChange'
+    | 'onLoadProgress'
+    | 'onLoadEnd'
+    | 'onError'
+    | 'onContentProcessDidTerminate'
+    | 'onRenderProcessGone'
+  >
+>;
+
+// A narrower list hands every address outside it to the system (Linking.openURL) without asking
+// the app; with "*" every address reaches onNavigationTest instead.
+const ORIGIN_WHITELIST = ['*'];
+
+// The package's own loading view is an opaque white cover with a spinner, shown after each reload
+// command; the screens draw their own progress instead.
+const renderNoLoadingCover = (): ReactElement => <View />;
+
 /**
- * The embedded browser, set up so that every address reaches `onNavigationTest`:
- * the origin whitelist admits everything (otherwise other schemes go to the system
- * unasked), and new windows load in this view instead of outside it.
+ * The embedded browser, set up so that every address reaches `onNavigationTest` and nothing
+ * leaves the view: the origin whitelist admits everything, new windows load in this view
+ * (Android would otherwise open them in a second view beyond the test), and no file access.
  */
 export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFrame(props, ref) {
   const view = useRef<WebView>(null);
-  useImperativeHandle(ref, () => ({
-    goBack: () => view.current?.goBack(),
-    goForward: () => view.current?.goForward(),
-    stopLoading: () => view.current?.stopLoading(),
-    reload: () => view.current?.reload(),
-  }));
-  const { onNavigationState, onProgress, onLoadEnd, onLoadError, onProcessEnded, renderError } =
-    props;
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+
+  // Android cannot use a web view again once its renderer has gone: a reload then makes a new
+  // native view at the last address instead of calling into the dead one.
+  const [mount, setMount] = useState(() => ({ key: 0, source: { uri: props.url } }));
+  const rendererGone = useRef(false);
+  const lastUrl = useRef(props.url);
+
+  useImperativeHandle(
+    ref,
+    () => {
+      const live = (): WebView | null => (rendererGone.current ? null : view.current);
+      return {
+        goBack: () => live()?.goBack(),
+        goForward: () => live()?.goForward(),
+        stopLoading: () => live()?.stopLoading(),
+        reload: () => {
+          if (!rendererGone.current) {
+            view.current?.reload();
+            return;
+          }
+          rendererGone.current = false;
+          setMount((previous) => ({ key: previous.key + 1, source: { uri: lastUrl.current } }));
+        },
+      };
+    },
+    [],
+  );
+
+  // Made once: the package re-subscribes its navigation test whenever these change.
+  const handlers = useMemo<NativeHandlers>(
+    () => ({
+      // Android leaves isTopFrame out; anything but a boolean stays undefined.
+      onShouldStartLoadWithRequest: (request) =>
+        latest.current.onNavigationTest(
+          request.url,
+          typeof request.isTopFrame === 'boolean' ? request.isTopFrame : undefined,
+        ),
+      onNavigationStateChange: (event) => {
+        lastUrl.current = event.url;
+        latest.current.onNavigationState?.({
+          url: event.url,
+          canGoBack: event.canGoBack,
+          canGoForward: event.canGoForward,
+          loading: event.loading,
+          title: event.title || undefined,
+        });
+      },
+      onLoadProgress: (event) => latest.current.onProgress?.(event.nativeEvent.progress),
+      onLoadEnd: () => latest.current.onLoadEnd?.(),
+      onError: () => latest.current.onLoadError?.(),
+      onContentProcessDidTerminate: () => latest.current.onProcessEnded?.(),
+      onRenderProcessGone: () => {
+        rendererGone.current = true;
+        latest.current.onProcessEnded?.();
+      },
+    }),
+    [],
+  );
+
   return (
     <WebView
+      key={mount.key}
       ref={view}
-      source={{ uri: props.url }}
+      source={mount.source}
       style={[styles.fill, { backgroundColor: props.backgroundColor }]}
-      originWhitelist={['*']}
+      originWhitelist={ORIGIN_WHITELIST}
       setSupportMultipleWindows={false}
       allowsBackForwardNavigationGestures
       allowsLinkPreview={false}
       pullToRefreshEnabled
       allowsInlineMediaPlayback
       allowFileAccess={false}
-      onShouldStartLoadWithRequest={(request) =>
-        props.onNavigationTest(request.url, request.isTopFrame as boolean | undefined)
-      }
-      onNavigationStateChange={(event) =>
-        onNavigationState?.({
-          url: event.url,
-          canGoBack: event.canGoBack,
-          canGoForward: event.canGoForward,
-          loading: event.loading,
-          title: event.title || undefined,
-        })
-      }
-      onLoadProgress={(event) => onProgress?.(event.nativeEvent.progress)}
-      onLoadEnd={() => onLoadEnd?.()}
-      onError={() => onLoadError?.()}
-      onContentProcessDidTerminate={() => onProcessEnded?.()}
-      onRenderProcessGone={() => onProcessEnded?.()}
-      renderError={renderError ? () => renderError() : undefined}
+      renderLoading={renderNoLoadingCover}
+      renderError={props.renderError}
+      {...handlers}
     />
   );
 });

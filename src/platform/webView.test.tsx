@@ -1,0 +1,162 @@
+import { act, render } from '@testing-library/react-native';
+import { createRef, type ReactElement } from 'react';
+import { Text } from 'react-native';
+
+import type * as WebViewModule from './webView';
+
+type NativeProps = Record<string, unknown> & { source: { uri: string } };
+
+// What the mocked native view was given, newest drawing last, and the commands it received.
+const drawn: NativeProps[] = [];
+const commands: string[] = [];
+let mounts = 0;
+
+jest.mock('react-native-webview', () => {
+  const { forwardRef, useEffect, useImperativeHandle } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const WebView = forwardRef(function WebView(props: NativeProps, ref: unknown) {
+    drawn.push(props);
+    useImperativeHandle(ref, () => ({
+      goBack: () => commands.push('goBack'),
+      goForward: () => commands.push('goForward'),
+      stopLoading: () => commands.push('stopLoading'),
+      reload: () => commands.push('reload'),
+    }));
+    useEffect(() => {
+      mounts += 1;
+    }, []);
+    return <View testID="native-web-view" />;
+  });
+  return { WebView };
+});
+
+// The jest setup swaps this module for its fake everywhere; here the real one is under test.
+const { WebFrame } = jest.requireActual<typeof WebViewModule>('./webView');
+
+const newest = (): NativeProps => drawn[drawn.length - 1];
+const call = (name: string, event: unknown): unknown =>
+  (newest()[name] as (event: unknown) => unknown)(event);
+
+function renderFrame(overrides: Partial<WebViewModule.WebFrameProps> = {}) {
+  const props: WebViewModule.WebFrameProps = {
+    url: 'https://site.test/start',
+    backgroundColor: '#181A22',
+    onNavigationTest: jest.fn(() => true),
+    onNavigationState: jest.fn(),
+    onProgress: jest.fn(),
+    onLoadEnd: jest.fn(),
+    onLoadError: jest.fn(),
+    onProcessEnded: jest.fn(),
+    ...overrides,
+  };
+  const handle = createRef<WebViewModule.WebFrameHandle>();
+  const screen = render(<WebFrame ref={handle} {...props} />);
+  return { props, handle, screen };
+}
+
+beforeEach(() => {
+  drawn.length = 0;
+  commands.length = 0;
+  mounts = 0;
+});
+
+describe('WebFrame', () => {
+  it('keeps every address inside the view and under the app’s test', () => {
+    renderFrame();
+    expect(newest()).toMatchObject({
+      source: { uri: 'https://site.test/start' },
+      originWhitelist: ['*'],
+      setSupportMultipleWindows: false,
+      allowsBackForwardNavigationGestures: true,
+      allowsLinkPreview: false,
+      pullToRefreshEnabled: true,
+      allowsInlineMediaPlayback: true,
+      allowFileAccess: false,
+    });
+    expect(newest().onOpenWindow).toBeUndefined();
+    expect(newest().style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ backgroundColor: '#181A22' })]),
+    );
+  });
+
+  it.each([
+    ['top frame', true, true],
+    ['inner frame', false, false],
+    ['not told (Android)', undefined, undefined],
+  ])('answers the navigation test from the app (%s)', (_, isTopFrame, passed) => {
+    const onNavigationTest = jest.fn((url: string) => url.startsWith('https://site.test'));
+    renderFrame({ onNavigationTest });
+    const request = { url: 'https://site.test/a', isTopFrame, loading: true, navigationType: 'click' };
+    expect(call('onShouldStartLoadWithRequest', request)).toBe(true);
+    expect(onNavigationTest).toHaveBeenLastCalledWith('https://site.test/a', passed);
+    expect(call('onShouldStartLoadWithRequest', { ...request, url: 'tel:123' })).toBe(false);
+  });
+
+  it('asks the newest test after a redraw, through a handler that stays the same', () => {
+    const { props, screen } = renderFrame();
+    const first = newest().onShouldStartLoadWithRequest;
+    const refuse = jest.fn(() => false);
+    screen.rerender(<WebFrame {...props} onNavigationTest={refuse} />);
+    expect(newest().onShouldStartLoadWithRequest).toBe(first);
+    expect(newest().source).toBe(drawn[0].source);
+    expect(call('onShouldStartLoadWithRequest', { url: 'https://site.test/' })).toBe(false);
+    expect(refuse).toHaveBeenCalled();
+  });
+
+  it('passes on navigation state, progress, load end, errors and ended processes', () => {
+    const { props } = renderFrame();
+    call('onNavigationStateChange', {
+      url: 'https://site.test/b',
+      canGoBack: true,
+      canGoForward: false,
+      loading: false,
+      title: '',
+    });
+    expect(props.onNavigationState).toHaveBeenCalledWith({
+      url: 'https://site.test/b',
+      canGoBack: true,
+      canGoForward: false,
+      loading: false,
+      title: undefined,
+    });
+    call('onLoadProgress', { nativeEvent: { progress: 0.4 } });
+    expect(props.onProgress).toHaveBeenCalledWith(0.4);
+    call('onLoadEnd', {});
+    call('onError', {});
+    call('onContentProcessDidTerminate', {});
+    expect(props.onLoadEnd).toHaveBeenCalledTimes(1);
+    expect(props.onLoadError).toHaveBeenCalledTimes(1);
+    expect(props.onProcessEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the commands to the native view', () => {
+    const { handle } = renderFrame();
+    handle.current?.goBack();
+    handle.current?.goForward();
+    handle.current?.stopLoading();
+    handle.current?.reload();
+    expect(commands).toEqual(['goBack', 'goForward', 'stopLoading', 'reload']);
+  });
+
+  it('makes a new native view at the last address after the renderer has gone', () => {
+    const { props, handle } = renderFrame();
+    call('onNavigationStateChange', { url: 'https://site.test/c', loading: false });
+    call('onRenderProcessGone', { nativeEvent: { didCrash: true } });
+    expect(props.onProcessEnded).toHaveBeenCalledTimes(1);
+    handle.current?.goBack();
+    act(() => handle.current?.reload());
+    expect(commands).toEqual([]);
+    expect(mounts).toBe(2);
+    expect(newest().source).toEqual({ uri: 'https://site.test/c' });
+    handle.current?.reload();
+    expect(commands).toEqual(['reload']);
+  });
+
+  it('draws the app’s error page and no loading cover of its own', () => {
+    const renderError = () => <Text>offline</Text>;
+    renderFrame({ renderError });
+    expect(newest().renderError).toBe(renderError);
+    const cover = render((newest().renderLoading as () => ReactElement)());
+    expect(cover.toJSON()).toMatchObject({ type: 'View', children: null });
+  });
+});
