@@ -1,0 +1,299 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { APP_NAME, APP_VERSION, CREATOR, SITE_URL } from '../../config';
+import { applyUpdate, checkForUpdate, type UpdateStatus } from '../../core/updateCheck';
+import { externalLinks } from '../../platform/linking';
+import { Button } from '../../ui/Button';
+import type { IconName } from '../../ui/icons';
+import { useTheme } from '../../ui/theme';
+import { useHardwareBack } from '../../ui/useHardwareBack';
+
+export interface AboutScreenProps {
+  onBack: () => void;
+  onReport: () => void;
+}
+
+type Shown = UpdateStatus | { kind: 'checking' };
+
+const ROW_PRESSED_OPACITY = 0.6;
+const HTTPS_PREFIX = 'https://';
+const APPLY_FAILED_TEXT = '내려받지 못했어요. 인터넷 연결을 확인하고 다시 시도해 주세요.';
+
+interface CardText {
+  /** Undefined while checking: a spinner stands in its place. */
+  icon?: IconName;
+  tone: 'accent' | 'ok' | 'sub';
+  title: string;
+  description: string;
+}
+
+function cardText(status: Shown): CardText {
+  switch (status.kind) {
+    case 'checking':
+      return {
+        tone: 'accent',
+        title: '업데이트를 확인하고 있어요',
+        description: '잠시만 기다려 주세요.',
+      };
+    case 'latest':
+      return {
+        icon: 'checkmark-circle',
+        tone: 'ok',
+        title: '최신 버전이에요',
+        description: '새 업데이트는 앱을 켤 때 자동으로 받아요.',
+      };
+    case 'ready':
+      return {
+        icon: 'arrow-down-circle',
+        tone: 'accent',
+        title: '새 업데이트가 있어요',
+        description: '내려받은 뒤 앱이 다시 시작돼요. 등록한 사이트와 비밀번호는 그대로예요.',
+      };
+    case 'install':
+      return {
+        icon: 'arrow-down-circle',
+        tone: 'accent',
+        title: `새 버전 ${status.version}이 나왔어요`,
+        description:
+          status.notes || '설치 사이트에서 새 설치 파일을 받아 그대로 덮어 설치해 주세요.',
+      };
+    case 'failed':
+      return {
+        icon: 'cloud-offline-outline',
+        tone: 'sub',
+        title: '업데이트를 확인하지 못했어요',
+        description: '인터넷 연결을 확인하고 다시 시도해 주세요.',
+      };
+  }
+}
+
+// Opening the browser may fail (no browser installed); there is nothing useful to tell.
+const openSite = (): void => {
+  externalLinks.open(SITE_URL).catch(() => undefined);
+};
+
+const siteHint = SITE_URL.startsWith(HTTPS_PREFIX) ? SITE_URL.slice(HTTPS_PREFIX.length) : SITE_URL;
+
+interface RowProps {
+  icon: IconName;
+  label: string;
+  hint: string;
+  onPress: () => void;
+}
+
+function Row({ icon, label, hint, onPress }: RowProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && { opacity: ROW_PRESSED_OPACITY }]}
+    >
+      <View style={[styles.rowMark, { backgroundColor: theme.surfaceAlt }]}>
+        <Ionicons name={icon} size={19} color={theme.text} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[styles.rowLabel, { color: theme.text }]}>{label}</Text>
+        <Text numberOfLines={1} style={[styles.rowHint, { color: theme.sub }]}>
+          {hint}
+        </Text>
+      </View>
+      <Ionicons name="chevron-forward" size={18} color={theme.faint} />
+    </Pressable>
+  );
+}
+
+function UpdateButton({
+  kind,
+  applying,
+  onApply,
+  onCheckAgain,
+}: {
+  kind: Shown['kind'];
+  applying: boolean;
+  onApply: () => void;
+  onCheckAgain: () => void;
+}) {
+  switch (kind) {
+    case 'checking':
+      return null;
+    case 'ready':
+      return (
+        <Button
+          label={applying ? '업데이트하는 중…' : '지금 업데이트'}
+          icon="arrow-down"
+          disabled={applying}
+          onPress={onApply}
+          style={styles.cardButton}
+        />
+      );
+    case 'install':
+      return (
+        <Button
+          label="설치 사이트 열기"
+          icon="open-outline"
+          onPress={openSite}
+          style={styles.cardButton}
+        />
+      );
+    case 'latest':
+    case 'failed':
+      return (
+        <Button
+          label="다시 확인"
+          icon="refresh"
+          variant="soft"
+          onPress={onCheckAgain}
+          style={styles.cardButton}
+        />
+      );
+  }
+}
+
+/** App name and version, the update state with its one action, the report and site links. */
+export function AboutScreen({ onBack, onReport }: AboutScreenProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [status, setStatus] = useState<Shown>({ kind: 'checking' });
+  const [applying, setApplying] = useState(false);
+  const [applyFailed, setApplyFailed] = useState(false);
+  // Results that arrive after the screen closed are dropped.
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useHardwareBack(onBack);
+
+  const runCheck = useCallback(() => {
+    void checkForUpdate().then((result) => {
+      if (shown.current) setStatus(result);
+    });
+  }, []);
+
+  useEffect(runCheck, [runCheck]);
+
+  const checkAgain = () => {
+    setStatus({ kind: 'checking' });
+    setApplyFailed(false);
+    runCheck();
+  };
+
+  const apply = () => {
+    setApplying(true);
+    setApplyFailed(false);
+    void applyUpdate().then((applied) => {
+      // On success the app restarts on the update; this run ends.
+      if (applied || !shown.current) return;
+      setApplying(false);
+      setApplyFailed(true);
+    });
+  };
+
+  const card = cardText(status);
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
+      <View style={styles.topBar}>
+        <Text style={[styles.topTitle, { color: theme.text }]}>앱 정보</Text>
+        <Button label="닫기" icon="close" variant="ghost" size="sm" onPress={onBack} />
+      </View>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
+        <View style={styles.identity}>
+          <View style={[styles.appMark, { backgroundColor: theme.accent }]}>
+            <Ionicons name="planet" size={40} color={theme.onAccent} />
+          </View>
+          <Text style={[styles.appName, { color: theme.text }]}>{APP_NAME}</Text>
+          <Text style={[styles.version, { color: theme.sub }]}>버전 {APP_VERSION}</Text>
+        </View>
+
+        <View style={[styles.card, { backgroundColor: theme.surface }]}>
+          <View style={styles.cardHead}>
+            {card.icon ? (
+              <Ionicons name={card.icon} size={24} color={theme[card.tone]} />
+            ) : (
+              <ActivityIndicator color={theme.accent} />
+            )}
+            <Text style={[styles.cardTitle, { color: theme.text }]}>{card.title}</Text>
+          </View>
+          <Text
+            style={[styles.cardDescription, { color: applyFailed ? theme.danger : theme.sub }]}
+          >
+            {applyFailed ? APPLY_FAILED_TEXT : card.description}
+          </Text>
+          <UpdateButton
+            kind={status.kind}
+            applying={applying}
+            onApply={apply}
+            onCheckAgain={checkAgain}
+          />
+        </View>
+
+        <View style={[styles.card, styles.rows, { backgroundColor: theme.surface }]}>
+          <Row
+            icon="bug-outline"
+            label="오류 신고"
+            hint="오류나 바라는 점을 보내 주세요"
+            onPress={onReport}
+          />
+          <View style={[styles.hairline, { backgroundColor: theme.line }]} />
+          <Row icon="globe-outline" label="소개 · 설치 사이트" hint={siteHint} onPress={openSite} />
+        </View>
+
+        <View style={styles.credit}>
+          <Text style={[styles.creditCaption, { color: theme.faint }]}>만든 사람</Text>
+          <Text style={[styles.creditName, { color: theme.text }]}>{CREATOR}</Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+  },
+  topTitle: { fontSize: 20, fontWeight: '800' },
+  content: { paddingHorizontal: 20, gap: 16 },
+  identity: { alignItems: 'center', paddingVertical: 16 },
+  appMark: {
+    width: 76,
+    height: 76,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  appName: { marginTop: 12, fontSize: 22, fontWeight: '800' },
+  version: { marginTop: 4, fontSize: 14 },
+  card: { borderRadius: 18, padding: 18 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  cardTitle: { flexShrink: 1, fontSize: 16, fontWeight: '700' },
+  cardDescription: { marginTop: 8, fontSize: 14, lineHeight: 20 },
+  cardButton: { marginTop: 14 },
+  rows: { paddingVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  rowMark: {
+    width: 36,
+    height: 36,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowText: { flex: 1 },
+  rowLabel: { fontSize: 15, fontWeight: '600' },
+  rowHint: { marginTop: 2, fontSize: 13 },
+  hairline: { height: StyleSheet.hairlineWidth },
+  credit: { alignItems: 'center', paddingVertical: 16 },
+  creditCaption: { fontSize: 12 },
+  creditName: { marginTop: 4, fontSize: 14, fontWeight: '600' },
+});
