@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 describe('useLatest', () => {
-  it('keeps one cell that follows the value of every drawing and keeps direct writes until then', () => {
+  it('keeps one cell that follows every drawing and keeps direct writes until then', () => {
     const { result, rerender } = renderHook(({ value }: { value: string }) => useLatest(value), {
       initialProps: { value: 'a' },
     });
@@ -61,7 +61,7 @@ describe('usePolling', () => {
     expect(task).toHaveBeenCalledTimes(4);
   });
 
-  it('skips ticks in the background and runs on the return to active without moving the phase', () => {
+  it('skips ticks in the background and runs on a return to active, keeping the phase', () => {
     const task = jest.fn();
     renderPolling({ task });
     act(() => fakeLifecycle.set('background'));

@@ -82,7 +82,8 @@ describe('saves', () => {
         '"color":"#4F46E5","addedAt":1700000000000}]',
     );
     expect(stored(STORE_KEYS.requests)).toBe(
-      '[{"id":"lo2","host":"game.test","url":"https://game.test/play","requestedAt":1700000000500}]',
+      '[{"id":"lo2","host":"game.test","url":"https://game.test/play",' +
+        '"requestedAt":1700000000500}]',
     );
     expect(stored(STORE_KEYS.last)).toBe(
       '{"url":"https://pororo.test/kids/1","title":"","at":1700000001000}',

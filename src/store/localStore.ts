@@ -59,7 +59,8 @@ export const loadLast = (): Promise<LastVisit | null> =>
 export const saveLast = (last: LastVisit | null | undefined): Promise<void> =>
   writeSingle(STORE_KEYS.last, last);
 
-export const loadRole = (): Promise<Role | null> => read<Role | null>(STORE_KEYS.role, null, isRole);
+export const loadRole = (): Promise<Role | null> =>
+  read<Role | null>(STORE_KEYS.role, null, isRole);
 export const saveRole = (role: Role | null | undefined): Promise<void> =>
   writeSingle(STORE_KEYS.role, role);
 
