@@ -1,0 +1,93 @@
+import { crypto } from '../platform/crypto';
+import { secureStore } from '../platform/secureStore';
+import { timers } from '../platform/timers';
+
+export const PIN_LENGTH = 6;
+/** Wrong entries in a row that start the first lock-out. */
+export const MAX_FAILS = 5;
+export const BASE_LOCK_MS = 60_000;
+export const MAX_LOCK_MS = 3_600_000;
+
+const SALT_BYTES = 16;
+
+/** All the lock's state lives under these secure-store keys, so a lock-out survives a restart. */
+export const PIN_KEYS = {
+  salt: 'kinlo_pin_salt',
+  hash: 'kinlo_pin_hash',
+  fails: 'kinlo_pin_fails',
+  until: 'kinlo_pin_locked_until',
+} as const;
+
+/** A correct entry, or a wrong or refused one: the lock-out end (0 for none) and entries left. */
+export type PinResult = { ok: true } | { ok: false; lockedUntil: number; attemptsLeft: number };
+
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+const hashPin = (pin: string, salt: string): Promise<string> => crypto.sha256(`${salt}:${pin}`);
+
+// A missing, empty or non-numeric stored value counts as 0.
+function storedNumber(text: string | null): number {
+  const value = text ? Number(text) : 0;
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** Doubles per entry past the limit and stops at the cap, so no count can overflow. */
+function lockMs(fails: number): number {
+  let ms = BASE_LOCK_MS;
+  for (let extra = fails - MAX_FAILS; extra > 0 && ms < MAX_LOCK_MS; extra -= 1) ms *= 2;
+  return Math.min(ms, MAX_LOCK_MS);
+}
+
+async function resetFails(): Promise<void> {
+  await secureStore.deleteItem(PIN_KEYS.fails);
+  await secureStore.deleteItem(PIN_KEYS.until);
+}
+
+export async function hasPin(): Promise<boolean> {
+  return Boolean(await secureStore.getItem(PIN_KEYS.hash));
+}
+
+/** Makes `pin` the guardian PIN with a fresh salt; ends any lock-out and clears the fail count. */
+export async function setPin(pin: string): Promise<void> {
+  const salt = toHex(await crypto.randomBytes(SALT_BYTES));
+  // Hash before writing, so a failing digest cannot leave a new salt beside the old hash.
+  const hash = await hashPin(pin, salt);
+  await secureStore.setItem(PIN_KEYS.salt, salt);
+  await secureStore.setItem(PIN_KEYS.hash, hash);
+  await resetFails();
+}
+
+export async function clearPin(): Promise<void> {
+  await Promise.all(Object.values(PIN_KEYS).map((key) => secureStore.deleteItem(key)));
+}
+
+/** End of the lock-out in force, or 0. An expired end stays stored: the fail count still counts. */
+export async function getLockedUntil(): Promise<number> {
+  const until = storedNumber(await secureStore.getItem(PIN_KEYS.until));
+  return until > timers.now() ? until : 0;
+}
+
+/** Tests an entry; wrong ones are counted, and entries during a lock-out are refused uncounted. */
+export async function verifyPin(pin: string): Promise<PinResult> {
+  const lockedUntil = await getLockedUntil();
+  if (lockedUntil) return { ok: false, lockedUntil, attemptsLeft: 0 };
+
+  const [salt, hash] = await Promise.all([
+    secureStore.getItem(PIN_KEYS.salt),
+    secureStore.getItem(PIN_KEYS.hash),
+  ]);
+  if (salt && hash && (await hashPin(pin, salt)) === hash) {
+    await resetFails();
+    return { ok: true };
+  }
+
+  const fails = storedNumber(await secureStore.getItem(PIN_KEYS.fails)) + 1;
+  await secureStore.setItem(PIN_KEYS.fails, String(fails));
+  if (fails < MAX_FAILS) return { ok: false, lockedUntil: 0, attemptsLeft: MAX_FAILS - fails };
+
+  const until = timers.now() + lockMs(fails);
+  await secureStore.setItem(PIN_KEYS.until, String(until));
+  return { ok: false, lockedUntil: until, attemptsLeft: 0 };
+}
