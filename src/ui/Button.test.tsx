@@ -41,7 +41,13 @@ describe('Button', () => {
 
   it('draws the small size with a smaller icon and keeps the caller placement', () => {
     render(
-      <Button label="삭제" icon="trash-outline" size="sm" style={{ marginTop: 12 }} onPress={jest.fn()} />,
+      <Button
+        label="삭제"
+        icon="trash-outline"
+        size="sm"
+        style={{ marginTop: 12 }}
+        onPress={jest.fn()}
+      />,
     );
     const button = screen.getByRole('button', { name: '삭제' });
     expect(button).toHaveStyle({ height: 36, marginTop: 12 });

@@ -38,7 +38,12 @@ const SIZES: Record<ButtonSize, SizeMetrics> = {
   sm: { height: 36, icon: 15, font: 14, radius: 11, padding: 14 },
 };
 
-const colorsOf = (theme: Theme, variant: ButtonVariant): { background: string; content: string } => {
+interface VariantColors {
+  background: string;
+  content: string;
+}
+
+const colorsOf = (theme: Theme, variant: ButtonVariant): VariantColors => {
   switch (variant) {
     case 'primary':
       return { background: theme.accent, content: theme.onAccent };
