@@ -1,0 +1,93 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { APP_NAME } from '../../config';
+import { Button } from '../../ui/Button';
+import type { IconName } from '../../ui/icons';
+import { useTheme } from '../../ui/theme';
+
+export interface WelcomeProps {
+  onStartChild: () => void;
+  /** Given only when remote management is configured. */
+  onStartGuardian?: () => void;
+}
+
+const POINTS: readonly { icon: IconName; text: string }[] = [
+  { icon: 'shield-checkmark', text: '보호자가 등록한 사이트만 열려요' },
+  { icon: 'lock-closed', text: '사이트 관리는 비밀번호로 잠겨 있어요' },
+  { icon: 'paper-plane', text: '필요한 사이트는 자녀가 요청할 수 있어요' },
+];
+
+/** The first screen of a phone without a PIN: who uses this phone? */
+export function Welcome({ onStartChild, onStartGuardian }: WelcomeProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const both = onStartGuardian !== undefined;
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.bg }}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 24 },
+      ]}
+    >
+      <View style={[styles.logo, { backgroundColor: theme.accent }]}>
+        <Ionicons name="planet" size={34} color={theme.onAccent} />
+      </View>
+      <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
+        {`${APP_NAME}에 오신 걸\n환영해요`}
+      </Text>
+      <Text style={[styles.description, { color: theme.sub }]}>
+        꼭 필요한 사이트만 모아 둔 브라우저예요.
+      </Text>
+      <View style={styles.points}>
+        {POINTS.map((point) => (
+          <View key={point.icon} style={styles.point}>
+            <View style={[styles.mark, { backgroundColor: theme.accentSoft }]}>
+              <Ionicons name={point.icon} size={18} color={theme.accent} />
+            </View>
+            <Text style={[styles.pointText, { color: theme.text }]}>{point.text}</Text>
+          </View>
+        ))}
+      </View>
+      <View style={styles.spacer} />
+      <Text style={[styles.note, { color: theme.faint }]}>
+        {both ? '이 폰은 누가 쓰나요?' : '처음 설정은 보호자가 진행해 주세요'}
+      </Text>
+      <Button
+        label={both ? '자녀가 써요 · 비밀번호 만들기' : '보호자 비밀번호 만들기'}
+        onPress={onStartChild}
+      />
+      {onStartGuardian ? (
+        <Button
+          label="보호자가 써요 · 원격으로 관리하기"
+          variant="ghost"
+          onPress={onStartGuardian}
+          style={styles.second}
+        />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, paddingHorizontal: 24 },
+  logo: {
+    width: 64,
+    height: 64,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 28,
+  },
+  title: { fontSize: 30, lineHeight: 40, fontWeight: '800' },
+  description: { fontSize: 16, lineHeight: 23, marginTop: 12 },
+  points: { gap: 14, marginTop: 32 },
+  point: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  mark: { width: 36, height: 36, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  pointText: { flex: 1, fontSize: 15, lineHeight: 21 },
+  spacer: { flexGrow: 1, minHeight: 32 },
+  note: { fontSize: 13, textAlign: 'center', marginBottom: 12 },
+  second: { marginTop: 10 },
+});
