@@ -1,0 +1,127 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { APP_VERSION, REPORT_FORM_URL, REPORT_HOSTS } from '../../config';
+import { WebFrame, type WebFrameHandle, type WebNavigationState } from '../../platform/webView';
+import { isAllowedUrl } from '../../rules/address';
+import { Button } from '../../ui/Button';
+import { useTheme } from '../../ui/theme';
+import { useHardwareBack } from '../../ui/useHardwareBack';
+
+export interface ReportScreenProps {
+  /** Where in the app the report was started; sent to the form. */
+  where: string;
+  onBack: () => void;
+}
+
+/** Tells the form which app, which version and where the report started. */
+export function reportUrl(where: string): string {
+  return (
+    `${REPORT_FORM_URL}?app=browser-control` +
+    `&v=${encodeURIComponent(APP_VERSION)}` +
+    `&where=${encodeURIComponent(where)}`
+  );
+}
+
+// Frames inside the form (captchas, embedded content) come from anywhere; only pages are confined.
+const FRAME_SCHEMES = /^(?:https?|about|data|blob):/i;
+const WEB_SCHEMES = /^https?:/i;
+
+function allowNavigation(url: string, isTopFrame: boolean | undefined): boolean {
+  if (isTopFrame === false) return FRAME_SCHEMES.test(url);
+  return url === 'about:blank' || isAllowedUrl(url, REPORT_HOSTS);
+}
+
+/** The outside report form inside the app, confined to the form service's hosts. */
+export function ReportScreen({ where, onBack }: ReportScreenProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  // Each retry makes a fresh web view, keyed by the attempt.
+  const [attempt, setAttempt] = useState(0);
+  const frame = useRef<WebFrameHandle>(null);
+  const url = useMemo(() => reportUrl(where), [where]);
+  useHardwareBack(onBack);
+
+  // Pages reached without asking the gate (history, form posts on some platforms) are undone.
+  const checkState = (state: WebNavigationState) => {
+    if (WEB_SCHEMES.test(state.url) && !isAllowedUrl(state.url, REPORT_HOSTS)) {
+      frame.current?.stopLoading();
+      frame.current?.goBack();
+    }
+  };
+
+  const retry = () => {
+    setFailed(false);
+    setLoading(true);
+    setAttempt((count) => count + 1);
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
+      <View style={styles.topBar}>
+        <Text style={[styles.title, { color: theme.text }]}>오류 신고</Text>
+        <Button label="닫기" icon="close" variant="ghost" size="sm" onPress={onBack} />
+      </View>
+      <View style={styles.content}>
+        {failed ? (
+          <View style={styles.failure}>
+            <Ionicons name="cloud-offline-outline" size={44} color={theme.sub} />
+            <Text style={[styles.failureTitle, { color: theme.text }]}>
+              신고 페이지를 열 수 없어요
+            </Text>
+            <Text style={[styles.failureText, { color: theme.sub }]}>
+              인터넷 연결을 확인하고 다시 시도해 주세요.
+            </Text>
+            <Button
+              label="다시 시도"
+              icon="refresh"
+              variant="soft"
+              size="sm"
+              onPress={retry}
+              style={styles.retry}
+            />
+          </View>
+        ) : (
+          <WebFrame
+            key={attempt}
+            ref={frame}
+            url={url}
+            backgroundColor={theme.bg}
+            onNavigationTest={allowNavigation}
+            onNavigationState={checkState}
+            onLoadEnd={() => setLoading(false)}
+            onLoadError={() => setFailed(true)}
+          />
+        )}
+        {loading && !failed && (
+          <View style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: theme.bg }]}>
+            <ActivityIndicator size="large" color={theme.accent} />
+          </View>
+        )}
+      </View>
+      <View style={{ height: insets.bottom, backgroundColor: theme.bg }} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+  },
+  title: { fontSize: 20, fontWeight: '800' },
+  content: { flex: 1 },
+  cover: { alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  failureTitle: { marginTop: 14, fontSize: 17, fontWeight: '700', textAlign: 'center' },
+  failureText: { marginTop: 6, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  retry: { marginTop: 18 },
+});
