@@ -1,0 +1,344 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useLatest } from '../../core/polling';
+import { timers } from '../../platform/timers';
+import { WebFrame, type WebFrameHandle, type WebNavigationState } from '../../platform/webView';
+import { displayHost, isAllowedUrl, isWebUrl } from '../../rules/address';
+import type { LastVisit, Site, SiteRequest } from '../../store/records';
+import { Button } from '../../ui/Button';
+import type { IconName } from '../../ui/icons';
+import { useTheme } from '../../ui/theme';
+import { useHardwareBack } from '../../ui/useHardwareBack';
+
+export interface BrowserScreenProps {
+  /** Loaded when the screen is made; later values are ignored. */
+  initialUrl: string;
+  sites: readonly Site[];
+  requests: readonly SiteRequest[];
+  onHome: () => void;
+  onRequest: (host: string, url: string) => void;
+  onVisit: (visit: LastVisit) => void;
+}
+
+/** The address the panel is about. */
+interface BlockedPage {
+  /** As the web view gave it. */
+  url: string;
+  /** Its host without one leading "www.": what the chip shows and a request names. */
+  host: string;
+  /** The web view already moved there (a state report), so the screen has to leave it. */
+  mustLeave: boolean;
+}
+
+interface History {
+  canGoBack: boolean;
+  canGoForward: boolean;
+  loading: boolean;
+}
+
+const BLANK_PAGE = 'about:blank';
+/** Schemes a frame inside a page may load; the allowlist plays no part for frames. */
+const FRAME_SCHEMES = /^(?:https?|about|data|blob):/i;
+/** A load that has just begun shows at least this share of the track. */
+const MIN_PROGRESS = 0.08;
+/** The bar's content ends at least this far above the bottom edge. */
+const BAR_MIN_BOTTOM = 8;
+const BAR_BUTTON_DISABLED_OPACITY = 0.28;
+const BAR_BUTTON_PRESSED_OPACITY = 0.5;
+
+export interface BarButtonProps {
+  icon: IconName;
+  /** Accessibility label; the button shows only its icon. */
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  accent?: boolean;
+}
+
+/** An icon-only button of the browser's bottom bar. */
+export function BarButton({ icon, label, onPress, disabled = false, accent = false }: BarButtonProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={4}
+      style={({ pressed }) => [
+        styles.barButton,
+        accent && { backgroundColor: theme.accentSoft },
+        disabled
+          ? { opacity: BAR_BUTTON_DISABLED_OPACITY }
+          : pressed && { opacity: BAR_BUTTON_PRESSED_OPACITY },
+      ]}
+    >
+      <Ionicons
+        name={icon}
+        size={accent ? 22 : 24}
+        color={accent ? theme.accent : theme.text}
+      />
+    </Pressable>
+  );
+}
+
+/** The child's browser: only pages of allowed sites open; other web addresses get the panel. */
+export function BrowserScreen({
+  initialUrl,
+  sites,
+  requests,
+  onHome,
+  onRequest,
+  onVisit,
+}: BrowserScreenProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const frame = useRef<WebFrameHandle>(null);
+  const [startUrl] = useState(initialUrl);
+  const [currentUrl, setCurrentUrl] = useState(initialUrl);
+  const [history, setHistory] = useState<History>({
+    canGoBack: false,
+    canGoForward: false,
+    loading: true,
+  });
+  const [progress, setProgress] = useState(0);
+  const [blocked, setBlocked] = useState<BlockedPage | null>(null);
+  // The web view asks and reports from native callbacks: they read the newest list, never a
+  // list captured when the view was set up.
+  const sitesCell = useLatest(sites);
+  const onHomeCell = useLatest(onHome);
+
+  const block = (url: string, mustLeave: boolean): void =>
+    setBlocked({ url, host: displayHost(url), mustLeave });
+
+  // Answered at once, on the UI thread, before the navigation goes on: keep it cheap.
+  const gate = (url: string, isTopFrame: boolean | undefined): boolean => {
+    if (isTopFrame === false) return FRAME_SCHEMES.test(url);
+    if (url === BLANK_PAGE) return true;
+    if (isAllowedUrl(url, sitesCell.current)) return true;
+    if (isWebUrl(url)) block(url, false);
+    return false;
+  };
+
+  // Android skips the gate for the first load, history steps and form posts, and lets a page
+  // load when the gate is slow: every report is checked again.
+  const onNavigationState = (state: WebNavigationState): void => {
+    const allowed = isAllowedUrl(state.url, sitesCell.current);
+    if (!allowed && isWebUrl(state.url)) {
+      frame.current?.stopLoading();
+      block(state.url, true);
+      return;
+    }
+    setCurrentUrl(state.url);
+    setHistory({
+      canGoBack: state.canGoBack,
+      canGoForward: state.canGoForward,
+      loading: state.loading,
+    });
+    if (allowed && !state.loading) {
+      onVisit({ url: state.url, title: state.title ?? '', at: timers.now() });
+    }
+  };
+
+  // The open site left the allowlist (guardian mode or a sync), or the first address was never
+  // allowed.
+  useEffect(() => {
+    if (isWebUrl(currentUrl) && !isAllowedUrl(currentUrl, sites)) onHomeCell.current();
+  }, [currentUrl, sites, onHomeCell]);
+
+  const leave = (page: BlockedPage): void => {
+    if (page.mustLeave) {
+      if (!history.canGoBack) {
+        onHome();
+        return;
+      }
+      frame.current?.goBack();
+    }
+    setBlocked(null);
+  };
+
+  useHardwareBack(() => {
+    if (blocked) leave(blocked);
+    else if (history.canGoBack) frame.current?.goBack();
+    else onHome();
+  });
+
+  const reload = (): void => frame.current?.reload();
+  const requested = blocked !== null && requests.some((request) => request.host === blocked.host);
+  const share = history.loading && progress < 1 ? Math.max(progress, MIN_PROGRESS) : 0;
+
+  const renderError = (): ReactElement => (
+    <View style={[styles.cover, { backgroundColor: theme.bg }]}>
+      <View style={[styles.badge, { backgroundColor: theme.surfaceAlt }]}>
+        <Ionicons name="cloud-offline-outline" size={34} color={theme.sub} />
+      </View>
+      <Text style={[styles.title, { color: theme.text }]}>페이지를 열 수 없어요</Text>
+      <Text style={[styles.body, { color: theme.sub }]}>
+        인터넷 연결을 확인하고 다시 시도해 주세요.
+      </Text>
+      <Button
+        label="다시 시도"
+        variant="soft"
+        icon="refresh"
+        onPress={reload}
+        style={styles.wide}
+      />
+    </View>
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.surface, paddingTop: insets.top }]}>
+      <View style={styles.page}>
+        <WebFrame
+          ref={frame}
+          url={startUrl}
+          backgroundColor={theme.surface}
+          onNavigationTest={gate}
+          onNavigationState={onNavigationState}
+          onProgress={setProgress}
+          onProcessEnded={reload}
+          renderError={renderError}
+        />
+        {blocked && (
+          <View style={[styles.cover, { backgroundColor: theme.bg }]}>
+            <View style={[styles.badge, { backgroundColor: theme.accentSoft }]}>
+              <Ionicons name="hand-left" size={34} color={theme.accent} />
+            </View>
+            <Text style={[styles.title, { color: theme.text }]}>여기는 아직 갈 수 없어요</Text>
+            <View style={[styles.chip, { backgroundColor: theme.surfaceAlt }]}>
+              <Text numberOfLines={1} style={[styles.chipText, { color: theme.text }]}>
+                {blocked.host}
+              </Text>
+            </View>
+            <Text style={[styles.body, { color: theme.sub }]}>
+              {'등록된 사이트만 열 수 있어요.\n필요한 사이트라면 보호자에게 요청해 보세요.'}
+            </Text>
+            <Button
+              label={blocked.mustLeave && !history.canGoBack ? '홈으로' : '돌아가기'}
+              onPress={() => leave(blocked)}
+              style={styles.wide}
+            />
+            <Button
+              label={requested ? '요청을 남겼어요' : '보호자에게 요청하기'}
+              variant="ghost"
+              icon={requested ? 'checkmark' : 'paper-plane'}
+              disabled={requested}
+              onPress={() => onRequest(blocked.host, blocked.url)}
+              style={[styles.wide, styles.second]}
+            />
+          </View>
+        )}
+      </View>
+      <View testID="progress-track" style={[styles.track, { backgroundColor: theme.line }]}>
+        {share > 0 && (
+          <View
+            testID="progress-bar"
+            style={[styles.fill, { width: `${share * 100}%`, backgroundColor: theme.accent }]}
+          />
+        )}
+      </View>
+      <View
+        style={[
+          styles.bar,
+          { backgroundColor: theme.surface, paddingBottom: Math.max(BAR_MIN_BOTTOM, insets.bottom) },
+        ]}
+      >
+        <BarButton
+          icon="chevron-back"
+          label="뒤로"
+          disabled={!history.canGoBack}
+          onPress={() => frame.current?.goBack()}
+        />
+        <BarButton
+          icon="chevron-forward"
+          label="앞으로"
+          disabled={!history.canGoForward}
+          onPress={() => frame.current?.goForward()}
+        />
+        <View style={[styles.pill, { backgroundColor: theme.surfaceAlt }]}>
+          <Ionicons name="shield-checkmark" size={15} color={theme.ok} />
+          <Text numberOfLines={1} style={[styles.pillHost, { color: theme.text }]}>
+            {displayHost(currentUrl)}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={history.loading ? '불러오기 중지' : '새로고침'}
+            onPress={history.loading ? () => frame.current?.stopLoading() : reload}
+            hitSlop={8}
+            style={({ pressed }) => [
+              styles.pillButton,
+              pressed && { opacity: BAR_BUTTON_PRESSED_OPACITY },
+            ]}
+          >
+            <Ionicons name={history.loading ? 'close' : 'refresh'} size={17} color={theme.sub} />
+          </Pressable>
+        </View>
+        <BarButton icon="apps" label="홈" accent onPress={onHome} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  page: { flex: 1 },
+  cover: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+  },
+  badge: {
+    width: 72,
+    height: 72,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  title: { fontSize: 21, fontWeight: '800', textAlign: 'center', marginBottom: 12 },
+  chip: {
+    maxWidth: '100%',
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+    borderRadius: 999,
+    marginBottom: 14,
+  },
+  chipText: { fontSize: 14, fontWeight: '700' },
+  body: { fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: 28 },
+  wide: { alignSelf: 'stretch' },
+  second: { marginTop: 10 },
+  track: { height: 3 },
+  fill: { height: '100%' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingTop: 8,
+    paddingHorizontal: 8,
+  },
+  barButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pill: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    height: 40,
+    borderRadius: 12,
+    paddingLeft: 12,
+    paddingRight: 6,
+    marginHorizontal: 4,
+  },
+  pillHost: { flex: 1, fontSize: 14, fontWeight: '600' },
+  pillButton: { width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
+});
