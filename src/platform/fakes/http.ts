@@ -2,7 +2,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../http';
 
 /** What a scripted route answers: a reply, an error (no connection) or nothing ever. */
 export type FakeReply =
-  | { status: number; body?: unknown; raw?: string; bodyNever?: boolean }
+  | { status: number; body?: unknown; raw?: string; bodyNever?: boolean; bodyFails?: boolean }
   | 'offline'
   | 'never';
 
@@ -49,7 +49,12 @@ class FakeHttp {
       reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
     return {
       status: reply.status,
-      text: () => (reply.bodyNever ? whenAborted(request.signal) : Promise.resolve(text)),
+      text: () =>
+        reply.bodyFails
+          ? Promise.reject(new TypeError('Network request failed'))
+          : reply.bodyNever
+            ? whenAborted(request.signal)
+            : Promise.resolve(text),
     };
   }
 }
