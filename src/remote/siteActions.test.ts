@@ -1,0 +1,177 @@
+import { fakeDialogs, fakeHttp, type FakeReply } from '../platform/fakes';
+import type { Site, SiteRequest } from '../store/records';
+import { TILE_COLORS } from '../ui/theme';
+import { remoteSiteActions } from './siteActions';
+
+const SITE: Site = {
+  id: 's1',
+  name: '사전',
+  host: 'dict.naver.com',
+  url: 'https://dict.naver.com',
+  color: TILE_COLORS[0],
+  addedAt: 1,
+};
+const REQUEST: SiteRequest = {
+  id: 'r1',
+  host: 'ko.wikipedia.org',
+  url: 'https://ko.wikipedia.org/wiki/x',
+  requestedAt: 2,
+};
+const OK: FakeReply = { status: 200, body: { data: null } };
+
+/** What happened, in order: the RPC names sent and each run of the refresh. */
+let events: string[];
+let refresh: jest.Mock<Promise<void>, []>;
+
+/** Answers each RPC by name (OK when not named); registration always succeeds. */
+function serve(replies: Record<string, FakeReply> = {}): void {
+  fakeHttp.respond((request) => {
+    if (request.url.endsWith('/v1/register')) return { status: 200, body: { token: 'T' } };
+    const name = request.url.slice(request.url.lastIndexOf('/') + 1);
+    events.push(name);
+    return replies[name] ?? OK;
+  });
+}
+
+// Everything here is promise work without timers: one macrotask turn lets all of it finish.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const sentBody = (name: string) =>
+  JSON.parse(fakeHttp.sentTo(`/v1/rpc/${name}`)[0]?.body ?? 'null') as unknown;
+
+const dialogShown = () => fakeDialogs.shown.map(({ title, message }) => [title, message]);
+
+beforeEach(() => {
+  events = [];
+  refresh = jest.fn(async () => {
+    events.push('refresh');
+  });
+});
+
+describe('onAdd', () => {
+  it.each([
+    ['  사전 \u3000', ' dict.naver.com ', 5, '사전', 'dict.naver.com', 'https://dict.naver.com', 5],
+    ['', 'https://www.Example.com/a', 9, '', 'example.com', 'https://www.Example.com/a', 1],
+    [' ', 'm.ebs.co.kr', 8, '', 'm.ebs.co.kr', 'https://m.ebs.co.kr', 0],
+  ])('sends %j for %j with %i sites shown', async (name, address, count, sentName, host, url, color) => {
+    serve();
+    const actions = remoteSiteActions('d1', count, refresh);
+
+    await expect(actions.onAdd(name, address)).resolves.toBeUndefined();
+
+    expect(sentBody('add_site')).toEqual({
+      deviceId: 'd1',
+      name: sentName,
+      host,
+      url,
+      color: TILE_COLORS[color],
+    });
+    expect(events).toEqual(['add_site', 'refresh']);
+  });
+
+  it.each(['dict naver.com', 'localhost', 'http://192.168.0.1', '   '])(
+    'refuses %j without a call',
+    async (address) => {
+      serve();
+      const message = await remoteSiteActions('d1', 0, refresh).onAdd('x', address);
+
+      expect(message).toBe('주소를 다시 확인해 주세요. (예: naver.com)');
+      expect(fakeHttp.requests).toHaveLength(0);
+      expect(refresh).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each<[string, FakeReply, string]>([
+    ['SITE_EXISTS', { status: 409, body: { error: 'SITE_EXISTS' } }, '이미 등록된 사이트예요.'],
+    ['a lost connection', 'offline', '인터넷 연결을 확인해 주세요.'],
+    ['a server fault', { status: 500 }, '잠시 후 다시 시도해 주세요.'],
+  ])('hands back the message for %s and does not refresh', async (_, reply, message) => {
+    serve({ add_site: reply });
+
+    await expect(remoteSiteActions('d1', 0, refresh).onAdd('x', 'a.com')).resolves.toBe(message);
+
+    expect(refresh).not.toHaveBeenCalled();
+    expect(fakeDialogs.shown).toHaveLength(0);
+  });
+});
+
+describe('onApprove', () => {
+  it('adds the requested host without a name; the addition clears the request', async () => {
+    serve();
+    remoteSiteActions('d1', 3, refresh).onApprove(REQUEST);
+    await settle();
+
+    expect(sentBody('add_site')).toEqual({
+      deviceId: 'd1',
+      name: '',
+      host: 'ko.wikipedia.org',
+      url: 'https://ko.wikipedia.org',
+      color: TILE_COLORS[3],
+    });
+    expect(events).toEqual(['add_site', 'refresh']);
+    expect(fakeDialogs.shown).toHaveLength(0);
+  });
+
+  it('rejects the request of a host already allowed and refreshes once, after that', async () => {
+    serve({ add_site: { status: 409, body: { error: 'SITE_EXISTS' } } });
+    remoteSiteActions('d1', 3, refresh).onApprove(REQUEST);
+    await settle();
+
+    expect(events).toEqual(['add_site', 'reject_request', 'refresh']);
+    expect(sentBody('reject_request')).toEqual({ requestId: 'r1' });
+    expect(fakeDialogs.shown).toHaveLength(0);
+  });
+
+  it('shows a failed rejection of an allowed host, and refreshes', async () => {
+    serve({
+      add_site: { status: 409, body: { error: 'SITE_EXISTS' } },
+      reject_request: 'offline',
+    });
+    remoteSiteActions('d1', 3, refresh).onApprove(REQUEST);
+    await settle();
+
+    expect(events).toEqual(['add_site', 'reject_request', 'refresh']);
+    expect(dialogShown()).toEqual([['반영하지 못했어요', '인터넷 연결을 확인해 주세요.']]);
+  });
+
+  it('shows any other failure, keeps the request and does not refresh', async () => {
+    serve({ add_site: { status: 400, body: { error: 'TOO_MANY_SITES' } } });
+    remoteSiteActions('d1', 200, refresh).onApprove(REQUEST);
+    await settle();
+
+    expect(events).toEqual(['add_site']);
+    expect(dialogShown()).toEqual([['반영하지 못했어요', '사이트는 200개까지 등록할 수 있어요.']]);
+  });
+});
+
+describe('onRemove and onReject', () => {
+  const cases = [
+    ['onRemove', 'remove_site', { siteId: 's1' }],
+    ['onReject', 'reject_request', { requestId: 'r1' }],
+  ] as const;
+  const run = (action: (typeof cases)[number][0]) => {
+    const actions = remoteSiteActions('d1', 1, refresh);
+    if (action === 'onRemove') actions.onRemove(SITE);
+    else actions.onReject(REQUEST);
+  };
+
+  it.each(cases)('%s sends %s and refreshes', async (action, name, body) => {
+    serve();
+    run(action);
+    await settle();
+
+    expect(sentBody(name)).toEqual(body);
+    expect(events).toEqual([name, 'refresh']);
+    expect(fakeDialogs.shown).toHaveLength(0);
+  });
+
+  it.each(cases)('%s that fails offline shows why, then refreshes', async (action, name) => {
+    serve({ [name]: 'offline' });
+    run(action);
+    await settle();
+
+    expect(dialogShown()).toEqual([['반영하지 못했어요', '인터넷 연결을 확인해 주세요.']]);
+    expect(fakeDialogs.last()?.buttons).toBeUndefined();
+    expect(events).toEqual([name, 'refresh']);
+  });
+});

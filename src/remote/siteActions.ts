@@ -1,0 +1,62 @@
+// Site changes for a device whose allowlist the service holds: every change goes to the service,
+// and the lists on screen follow with the refresh that comes after it.
+import type { SiteActions } from '../core/types';
+import { dialogs } from '../platform/dialogs';
+import { normalizeSiteInput, trimWhiteSpace } from '../rules/address';
+import { TILE_COLORS } from '../ui/theme';
+import { describeError, remote, RemoteError } from './client';
+
+export const NOT_APPLIED_TITLE = '반영하지 못했어요';
+
+export function remoteSiteActions(
+  deviceId: string,
+  siteCount: number,
+  refresh: () => Promise<void>,
+): SiteActions {
+  const showFailure = (failure: unknown): void => {
+    dialogs.show(NOT_APPLIED_TITLE, describeError(failure));
+  };
+
+  // The refresh runs either way, so the screen shows what the service really holds.
+  const runWithDialog = async (operation: () => Promise<void>): Promise<void> => {
+    try {
+      await operation();
+    } catch (failure) {
+      showFailure(failure);
+    }
+    await refresh();
+  };
+
+  /** A failure code, or undefined once the site is added and the refresh has run. */
+  const add = async (name: string, address: string): Promise<string | undefined> => {
+    const normalized = normalizeSiteInput(address);
+    if (!normalized) return 'INVALID_ADDRESS';
+    try {
+      await remote.addSite(deviceId, {
+        name: trimWhiteSpace(name),
+        host: normalized.host,
+        url: normalized.url,
+        color: TILE_COLORS[siteCount % TILE_COLORS.length],
+      });
+    } catch (failure) {
+      return failure instanceof RemoteError ? failure.code : 'SERVER';
+    }
+    await refresh();
+    return undefined;
+  };
+
+  return {
+    onAdd: async (name, address) => {
+      const code = await add(name, address);
+      return code === undefined ? undefined : describeError(code);
+    },
+    onRemove: (site) => runWithDialog(() => remote.removeSite(site.id)),
+    onApprove: async (request) => {
+      const code = await add('', request.host);
+      // Already allowed: the request only has to go away, in its own time.
+      if (code === 'SITE_EXISTS') void runWithDialog(() => remote.rejectRequest(request.id));
+      else if (code !== undefined) showFailure(code);
+    },
+    onReject: (request) => runWithDialog(() => remote.rejectRequest(request.id)),
+  };
+}
