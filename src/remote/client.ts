@@ -128,8 +128,6 @@ async function getToken(): Promise<string> {
     heldToken = stored;
     return stored;
   }
-  // A registration may have finished during the read.
-  if (heldToken) return heldToken;
   // Test and record with no wait between, so that every caller shares one registration.
   pendingRegistration ??= register().finally(() => {
     pendingRegistration = undefined;
