@@ -1,0 +1,283 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { APP_NAME } from '../../config';
+import { keyboard } from '../../platform/keyboard';
+import { findSite, isAllowedUrl, normalizeSiteInput, trimWhiteSpace } from '../../rules/address';
+import type { LastVisit, Site, SiteRequest } from '../../store/records';
+import { Button } from '../../ui/Button';
+import { SiteIcon } from '../../ui/SiteIcon';
+import { useTheme } from '../../ui/theme';
+
+export interface HomeScreenProps {
+  sites: readonly Site[];
+  requests: readonly SiteRequest[];
+  last?: LastVisit | null;
+  onOpen: (url: string) => void;
+  onParent: () => void;
+  onRequest: (host: string, url: string) => void;
+}
+
+const RESUME_ICON_SIZE = 42;
+const PRESSED_OPACITY = 0.6;
+
+const matchesQuery = (site: Site, query: string): boolean =>
+  site.name.toLowerCase().includes(query) || site.host.includes(query);
+
+/** The child's start screen: allowed sites, search and typed addresses, the last visit. */
+export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest }: HomeScreenProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [text, setText] = useState('');
+
+  // Lower-cased before it is normalised, so a typed address opens in lower case, path included.
+  const query = trimWhiteSpace(text).toLowerCase();
+  const matches = query === '' ? sites : sites.filter((site) => matchesQuery(site, query));
+  const typed = query === '' ? null : normalizeSiteInput(query);
+  const typedAllowed = typed !== null && isAllowedUrl(typed.url, sites);
+  const typedRequested =
+    typed !== null && requests.some((request) => request.host === typed.host);
+  const resumeSite = last ? findSite(last.url, sites) : null;
+  const offerRequest = typed !== null && !typedAllowed;
+
+  const go = (): void => {
+    keyboard.dismiss();
+    // A typed allowed address wins over a single match.
+    const target = typedAllowed ? typed.url : matches.length === 1 ? matches[0].url : undefined;
+    if (target === undefined) return;
+    onOpen(target);
+    setText('');
+  };
+
+  const openTile = (site: Site): void => {
+    keyboard.dismiss();
+    onOpen(site.url);
+  };
+
+  const resume = () => {
+    if (query !== '' || !last || !resumeSite) return null;
+    const title = last.title || resumeSite.name;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`이어서 보기, ${title}`}
+        onPress={() => onOpen(last.url)}
+        style={({ pressed }) => [
+          styles.resume,
+          { backgroundColor: theme.surface, borderColor: theme.line },
+          pressed && { opacity: PRESSED_OPACITY },
+        ]}
+      >
+        <SiteIcon
+          name={resumeSite.name}
+          url={resumeSite.url}
+          color={resumeSite.color}
+          size={RESUME_ICON_SIZE}
+        />
+        <View style={styles.resumeText}>
+          <Text style={[styles.resumeHeading, { color: theme.accent }]}>이어서 보기</Text>
+          <Text numberOfLines={1} style={[styles.resumeTitle, { color: theme.text }]}>
+            {title}
+          </Text>
+        </View>
+        <Ionicons name="chevron-forward" size={20} color={theme.faint} />
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
+      <View style={styles.topBar}>
+        <View style={styles.brand}>
+          <View style={[styles.brandMark, { backgroundColor: theme.accent }]}>
+            <Ionicons name="planet" size={17} color={theme.onAccent} />
+          </View>
+          <Text style={[styles.brandName, { color: theme.text }]}>{APP_NAME}</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="보호자 모드"
+          onPress={onParent}
+          hitSlop={6}
+          style={({ pressed }) => [
+            styles.guardian,
+            { backgroundColor: theme.surface, borderColor: theme.line },
+            pressed && { opacity: PRESSED_OPACITY },
+          ]}
+        >
+          <Ionicons name="lock-closed" size={13} color={theme.sub} />
+          <Text style={[styles.guardianText, { color: theme.sub }]}>보호자</Text>
+        </Pressable>
+      </View>
+
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
+      >
+        <Text style={[styles.title, { color: theme.text }]}>어디로 갈까?</Text>
+
+        <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+          <Ionicons name="search" size={19} color={theme.faint} />
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            onSubmitEditing={go}
+            placeholder="사이트 이름이나 주소"
+            placeholderTextColor={theme.faint}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="go"
+            style={[styles.input, { color: theme.text }]}
+          />
+          {text !== '' && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="지우기"
+              onPress={() => setText('')}
+              hitSlop={8}
+            >
+              <Ionicons name="close-circle" size={19} color={theme.faint} />
+            </Pressable>
+          )}
+        </View>
+
+        {resume()}
+
+        {sites.length === 0 ? (
+          <View style={[styles.panel, { backgroundColor: theme.surface }]}>
+            <View style={[styles.badge, { backgroundColor: theme.accentSoft }]}>
+              <Ionicons name="planet" size={30} color={theme.accent} />
+            </View>
+            <Text style={[styles.panelTitle, { color: theme.text }]}>
+              아직 등록된 사이트가 없어요
+            </Text>
+            <Text style={[styles.panelBody, { color: theme.sub }]}>
+              {'보호자가 사이트를 등록하면\n여기에 바로 나타나요.'}
+            </Text>
+            <Button
+              label="보호자 모드 열기"
+              variant="soft"
+              icon="lock-open"
+              onPress={onParent}
+              style={styles.wide}
+            />
+          </View>
+        ) : (
+          <>
+            <Text style={[styles.section, { color: theme.sub }]}>
+              {query === '' ? `내 사이트 ${sites.length}` : `검색 결과 ${matches.length}`}
+            </Text>
+            <View style={styles.grid}>
+              {matches.map((site) => (
+                <Pressable
+                  key={site.id}
+                  accessibilityRole="button"
+                  accessibilityLabel={site.name}
+                  onPress={() => openTile(site)}
+                  style={({ pressed }) => [styles.tile, pressed && { opacity: PRESSED_OPACITY }]}
+                >
+                  <SiteIcon name={site.name} url={site.url} color={site.color} />
+                  <Text numberOfLines={1} style={[styles.tileName, { color: theme.text }]}>
+                    {site.name}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+            {query !== '' && matches.length === 0 && (
+              <View style={[styles.panel, { backgroundColor: theme.surface }]}>
+                <Text style={[styles.panelTitle, { color: theme.text }]}>
+                  {offerRequest
+                    ? `${typed.host}은(는) 등록되지 않은 사이트예요`
+                    : '일치하는 사이트가 없어요'}
+                </Text>
+                {offerRequest && (
+                  <Button
+                    label={typedRequested ? '요청을 남겼어요' : '보호자에게 요청하기'}
+                    variant="soft"
+                    size="sm"
+                    icon={typedRequested ? 'checkmark' : 'paper-plane'}
+                    disabled={typedRequested}
+                    onPress={() => onRequest(typed.host, typed.url)}
+                  />
+                )}
+              </View>
+            )}
+          </>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+  },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: 9 },
+  brandMark: {
+    width: 30,
+    height: 30,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  brandName: { fontSize: 19, fontWeight: '800' },
+  guardian: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+    borderRadius: 999,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  guardianText: { fontSize: 13, fontWeight: '600' },
+  content: { paddingHorizontal: 20, paddingTop: 8 },
+  title: { fontSize: 27, fontWeight: '800', marginBottom: 16 },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 9,
+    height: 52,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 15,
+    marginBottom: 18,
+  },
+  input: { flex: 1, fontSize: 16, paddingVertical: 0 },
+  resume: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 13,
+    padding: 14,
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth,
+    marginBottom: 22,
+  },
+  resumeText: { flex: 1 },
+  resumeHeading: { fontSize: 12, fontWeight: '700', marginBottom: 3 },
+  resumeTitle: { fontSize: 15, fontWeight: '600' },
+  section: { fontSize: 13, fontWeight: '700', marginBottom: 12 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
+  tile: { width: '25%', alignItems: 'center', paddingHorizontal: 4, marginBottom: 18 },
+  tileName: { fontSize: 12, fontWeight: '600', marginTop: 7, textAlign: 'center' },
+  panel: { alignItems: 'center', borderRadius: 20, paddingVertical: 28, paddingHorizontal: 22 },
+  badge: {
+    width: 64,
+    height: 64,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  panelTitle: { fontSize: 16, fontWeight: '700', textAlign: 'center', marginBottom: 14 },
+  panelBody: { fontSize: 14, lineHeight: 21, textAlign: 'center', marginBottom: 20 },
+  wide: { alignSelf: 'stretch' },
+});
