@@ -164,6 +164,17 @@ describe('BrowserScreen navigation state reports', () => {
     expect(props.onVisit).toHaveBeenCalledTimes(1);
   });
 
+  it('still leaves the entered page when a navigation from it is refused next', () => {
+    show();
+    report({ url: 'https://site.test/a', canGoBack: true });
+    report({ url: 'https://other.test/' });
+    ask('https://third.test/');
+    expect(screen.getByText('third.test')).toBeTruthy();
+    press('돌아가기');
+    expect(frame().commands).toEqual(['stopLoading', 'goBack']);
+    expect(panelShown()).toBe(false);
+  });
+
   it('records a visit for every finished report of an allowed page, and nothing else', () => {
     jest.useFakeTimers({ now: 1_700_000_000_000 });
     const { props } = show();

@@ -112,8 +112,14 @@ export function BrowserScreen({
   const sitesCell = useLatest(sites);
   const onHomeCell = useLatest(onHome);
 
+  // A refusal never lifts a pending leave: the view may still be on the page it has to leave,
+  // and closing the panel would uncover it.
   const block = (url: string, mustLeave: boolean): void =>
-    setBlocked({ url, host: displayHost(url), mustLeave });
+    setBlocked((previous) => ({
+      url,
+      host: displayHost(url),
+      mustLeave: mustLeave || previous?.mustLeave === true,
+    }));
 
   // Answered at once, on the UI thread, before the navigation goes on: keep it cheap.
   const gate = (url: string, isTopFrame: boolean | undefined): boolean => {
