@@ -55,7 +55,7 @@ describe('reading addresses', () => {
     expect(displayHost(address)).toBe(shown);
   });
 
-  it.each([undefined, null, 42, {}])('gives nothing for a non-text %p instead of throwing', (value) => {
+  it.each([undefined, null, 42, {}])('gives nothing for a non-text %p, never throws', (value) => {
     const address = value as unknown as string;
     expect(parseUrl(address)).toBeNull();
     expect(isWebUrl(address)).toBe(false);
@@ -66,7 +66,8 @@ describe('reading addresses', () => {
 });
 
 describe('white space', () => {
-  const ruleSpaces = '\u0020\u00A0\u1680\u2000\u200A\u202F\u205F\u3000\t\n\u000B\f\r\u2028\u2029\uFEFF';
+  const ruleSpaces =
+    '\u0020\u00A0\u1680\u2000\u200A\u202F\u205F\u3000\t\n\u000B\f\r\u2028\u2029\uFEFF';
 
   it('trims exactly the space separators, the line breaks, tab and U+FEFF', () => {
     for (let code = 0; code <= 0xffff; code++) {
@@ -99,7 +100,10 @@ describe('white space', () => {
     ['zero-width no-break space', '\uFEFF'],
     ['line separator', '\u2028'],
   ])('trims a %s around an address', (_name, char) => {
-    expect(parseUrl(`${char}http://site.test${char}`)).toEqual({ scheme: 'http', host: 'site.test' });
+    expect(parseUrl(`${char}http://site.test${char}`)).toEqual({
+      scheme: 'http',
+      host: 'site.test',
+    });
     expect(normalizeSiteInput(`${char}site.test${char}`)).toEqual({
       host: 'site.test',
       url: 'https://site.test',
@@ -190,9 +194,8 @@ describe('findSite', () => {
     if (!parsed || (parsed.scheme !== 'http' && parsed.scheme !== 'https')) return null;
     let best: T | null = null;
     for (const record of hosts) {
-      if (hostMatches(parsed.host, record.host) && (!best || record.host.length > best.host.length)) {
-        best = record;
-      }
+      const longer = !best || record.host.length > best.host.length;
+      if (hostMatches(parsed.host, record.host) && longer) best = record;
     }
     return best;
   };
@@ -214,21 +217,30 @@ describe('findSite', () => {
       for (let i = 0; i < depth; i++) parts.unshift(labels[next(labels.length)]);
       return parts.join('.');
     };
+    // Prefixes and endings that a plain host-then-"/" reading would get wrong.
+    const prefixes = ['', 'www.', 'a.', 'a.b.', 'user@', 'site.test@', 'u:p@x.test:1@', 'WWW.'];
+    const suffixes = [
+      ...['/', ':81/x', '.', '', '.:81/', ':/', ':8a/'],
+      ...['?q=/x', '#/y', '\\z/', '@a.test/', ' /'],
+    ];
     const makeAddress = () => {
       const scheme = ['https', 'http', 'HTTPS', 'ftp'][next(4)];
       const host = makeHost();
-      return `${scheme}://${['', 'www.', 'a.', 'a.b.'][next(4)]}${host}${['/', ':81/x', '.', ''][next(4)]}`;
+      const prefix = prefixes[next(prefixes.length)];
+      return `${scheme}://${prefix}${host}${suffixes[next(suffixes.length)]}`;
     };
 
     let compared = 0;
     let matched = 0;
-    for (let round = 0; round < 60; round++) {
+    for (let round = 0; round < 100; round++) {
       const hosts = Array.from({ length: 1 + next(40) }, (_, id) => ({
         id,
         host: next(10) === 0 ? '' : makeHost(),
       }));
       // Duplicates of earlier hosts, so that the earliest of equals must win.
-      for (let i = 0; i < 5; i++) hosts.push({ id: hosts.length, host: hosts[next(hosts.length)].host });
+      for (let i = 0; i < 5; i++) {
+        hosts.push({ id: hosts.length, host: hosts[next(hosts.length)].host });
+      }
       for (let i = 0; i < 40; i++) {
         const address = makeAddress();
         const expected = referenceFind(address, hosts);

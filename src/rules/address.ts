@@ -25,21 +25,15 @@ export interface HostRecord {
 const TAB = 0x09;
 const CR = 0x0d;
 const SPACE = 0x20;
-const HASH = 0x23;
-const PLUS = 0x2b;
-const HYPHEN = 0x2d;
 const DOT = 0x2e;
 const SLASH = 0x2f;
-const DIGIT_0 = 0x30;
-const DIGIT_9 = 0x39;
 const COLON = 0x3a;
-const QUESTION = 0x3f;
 const AT = 0x40;
-const UPPER_A = 0x41;
-const UPPER_Z = 0x5a;
-const BACKSLASH = 0x5c;
 const LOWER_A = 0x61;
 const LOWER_Z = 0x7a;
+const ASCII_LIMIT = 0x80;
+/** Or-ing this bit into an ASCII letter gives its lower-case form. */
+const LOWER_CASE_BIT = 0x20;
 
 const WWW_PREFIX = 'www.';
 const DEFAULT_SCHEME_PREFIX = 'https://';
@@ -86,26 +80,44 @@ export const trimWhiteSpace = (text: string): string => {
   return start === 0 && end === text.length ? text : text.slice(start, end);
 };
 
-const isLetter = (code: number): boolean =>
-  (code >= LOWER_A && code <= LOWER_Z) || (code >= UPPER_A && code <= UPPER_Z);
+// Classes of ASCII characters, looked up in the scanning loops instead of calling small helpers.
+const LETTER = 1;
+const SCHEME_CHAR = 2; // letters, digits, "+", "." and "-"
+const HOST_CHAR = 4; // lower-case letters, digits, "." and "-"
+const HOST_EDGE = 8; // lower-case letters and digits: the first and last character of a host
+const DIGIT = 16;
+const AUTHORITY_END = 32; // "/", "\", "?" and "#"
 
-const isDigit = (code: number): boolean => code >= DIGIT_0 && code <= DIGIT_9;
+const CHAR_CLASSES = (() => {
+  const classes = new Uint8Array(ASCII_LIMIT);
+  const mark = (chars: string, bits: number) => {
+    for (let i = 0; i < chars.length; i++) classes[chars.charCodeAt(i)] |= bits;
+  };
+  const lower = 'abcdefghijklmnopqrstuvwxyz';
+  const digits = '0123456789';
+  mark(lower + lower.toUpperCase(), LETTER | SCHEME_CHAR);
+  mark(lower + digits, HOST_CHAR | HOST_EDGE);
+  mark(digits, SCHEME_CHAR | DIGIT);
+  mark('+', SCHEME_CHAR);
+  mark('.-', SCHEME_CHAR | HOST_CHAR);
+  mark('/\\?#', AUTHORITY_END);
+  return classes;
+})();
 
-const isLowerAlnum = (code: number): boolean =>
-  (code >= LOWER_A && code <= LOWER_Z) || isDigit(code);
+/** Whether an ASCII character code has any of the class bits; never for other characters. */
+const hasClass = (code: number, bits: number): boolean =>
+  code < ASCII_LIMIT && (CHAR_CLASSES[code] & bits) !== 0;
 
 /**
  * When text[start, end) begins with a scheme and "://", the index of that ":"; otherwise -1.
  * A scheme is an ASCII letter, then ASCII letters, digits, "+", "." or "-".
  */
 const schemeColon = (text: string, start: number, end: number): number => {
-  if (start >= end || !isLetter(text.charCodeAt(start))) return -1;
+  if (start >= end || !hasClass(text.charCodeAt(start), LETTER)) return -1;
   let i = start + 1;
   while (i < end) {
     const code = text.charCodeAt(i);
-    if (!(isLetter(code) || isDigit(code) || code === PLUS || code === DOT || code === HYPHEN)) {
-      break;
-    }
+    if (code >= ASCII_LIMIT || (CHAR_CLASSES[code] & SCHEME_CHAR) === 0) break;
     i++;
   }
   return i + 2 < end &&
@@ -120,57 +132,77 @@ const schemeColon = (text: string, start: number, end: number): number => {
 const webScheme = (text: string, start: number, colon: number): string | null => {
   const length = colon - start;
   if (length !== 4 && length !== 5) return null;
-  const lower = (offset: number) => text.charCodeAt(start + offset) | 0x20;
-  if (lower(0) !== 0x68 || lower(1) !== 0x74 || lower(2) !== 0x74 || lower(3) !== 0x70) {
+  if (
+    (text.charCodeAt(start) | LOWER_CASE_BIT) !== 0x68 || // h
+    (text.charCodeAt(start + 1) | LOWER_CASE_BIT) !== 0x74 || // t
+    (text.charCodeAt(start + 2) | LOWER_CASE_BIT) !== 0x74 || // t
+    (text.charCodeAt(start + 3) | LOWER_CASE_BIT) !== 0x70 // p
+  ) {
     return null;
   }
   if (length === 4) return 'http';
-  return lower(4) === 0x73 ? 'https' : null;
+  return (text.charCodeAt(start + 4) | LOWER_CASE_BIT) === 0x73 ? 'https' : null; // s
 };
 
-/** Lower-case ASCII letters, digits, "." and "-", with a letter or digit at both ends. */
-const passesHostRule = (host: string): boolean => {
-  const last = host.length - 1;
-  if (last < 0) return false;
-  if (!isLowerAlnum(host.charCodeAt(0)) || !isLowerAlnum(host.charCodeAt(last))) return false;
-  for (let i = 1; i < last; i++) {
-    const code = host.charCodeAt(i);
-    if (!(isLowerAlnum(code) || code === DOT || code === HYPHEN)) return false;
+/** Whether text[start, end) is not empty and begins and ends with a lower-case letter or digit. */
+const passesHostEdges = (text: string, start: number, end: number): boolean =>
+  start < end &&
+  hasClass(text.charCodeAt(start), HOST_EDGE) &&
+  hasClass(text.charCodeAt(end - 1), HOST_EDGE);
+
+/** Whether text[start, end) is lower-case ASCII letters, digits, "." and "-", with good edges. */
+const passesHostRule = (text: string, start: number, end: number): boolean => {
+  if (!passesHostEdges(text, start, end)) return false;
+  for (let i = start + 1; i < end - 1; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= ASCII_LIMIT || (CHAR_CLASSES[code] & HOST_CHAR) === 0) return false;
   }
   return true;
 };
 
-/** The host of the authority that starts at `from`, or null when it fails the host rule. */
-const readHost = (text: string, from: number, end: number): string | null => {
-  let authorityEnd = from;
-  while (authorityEnd < end) {
-    const code = text.charCodeAt(authorityEnd);
-    if (code === SLASH || code === BACKSLASH || code === QUESTION || code === HASH) break;
-    authorityEnd++;
-  }
-  // User information ends at the last "@".
-  let hostStart = from;
-  for (let i = authorityEnd - 1; i >= from; i--) {
-    if (text.charCodeAt(i) === AT) {
-      hostStart = i + 1;
-      break;
-    }
-  }
+// A span of the text being read: after `readScheme` the authority's start and the trimmed end,
+// after `locateHost` the host. A module cell instead of a returned object keeps the per-navigation
+// check free of allocation; every reader here runs to completion before the next starts.
+const span = { start: 0, end: 0 };
+
+/** Where the host ends in an authority that ends at `authorityEnd`: before a port and one dot. */
+const hostEndOf = (text: string, hostStart: number, authorityEnd: number): number => {
   // A port, or a bare ":".
   let hostEnd = authorityEnd;
   let i = hostEnd - 1;
-  while (i >= hostStart && isDigit(text.charCodeAt(i))) i--;
+  while (i >= hostStart && hasClass(text.charCodeAt(i), DIGIT)) i--;
   if (i >= hostStart && text.charCodeAt(i) === COLON) hostEnd = i;
   // One trailing dot, one only.
   if (hostEnd > hostStart && text.charCodeAt(hostEnd - 1) === DOT) hostEnd--;
-
-  const raw = text.slice(hostStart, hostEnd);
-  if (passesHostRule(raw)) return raw;
-  const lower = raw.toLowerCase();
-  return lower !== raw && passesHostRule(lower) ? lower : null;
+  return hostEnd;
 };
 
-const readAddress = (address: string, webOnly: boolean): ParsedUrl | null => {
+/** Puts into `span` the host of the authority at text[from, end), before any check of it. */
+const locateHost = (text: string, from: number, end: number): void => {
+  // The authority runs to the first "/", "\", "?" or "#"; user information ends at its last "@".
+  let hostStart = from;
+  let authorityEnd = from;
+  for (; authorityEnd < end; authorityEnd++) {
+    const code = text.charCodeAt(authorityEnd);
+    if (code === AT) hostStart = authorityEnd + 1;
+    else if (code < ASCII_LIMIT && (CHAR_CLASSES[code] & AUTHORITY_END) !== 0) break;
+  }
+  span.start = hostStart;
+  span.end = hostEndOf(text, hostStart, authorityEnd);
+};
+
+/** The lower-cased text[start, end) when that passes the host rule and the text as is does not. */
+const lowerCasedHost = (text: string, start: number, end: number): string | null => {
+  const raw = text.slice(start, end);
+  const lower = raw.toLowerCase();
+  return lower !== raw && passesHostRule(lower, 0, lower.length) ? lower : null;
+};
+
+/**
+ * The lower-case scheme of an address, with the rest of it in `span`; null when it does not begin
+ * with a scheme and "://", or when `webOnly` and the scheme is neither http nor https.
+ */
+const readScheme = (address: string, webOnly: boolean): string | null => {
   if (typeof address !== 'string') return null;
   const start = startAfterWhiteSpace(address);
   const end = endBeforeWhiteSpace(address, start);
@@ -179,8 +211,19 @@ const readAddress = (address: string, webOnly: boolean): ParsedUrl | null => {
   const scheme = webOnly
     ? webScheme(address, start, colon)
     : address.slice(start, colon).toLowerCase();
+  span.start = colon + 3;
+  span.end = end;
+  return scheme;
+};
+
+const readAddress = (address: string, webOnly: boolean): ParsedUrl | null => {
+  const scheme = readScheme(address, webOnly);
   if (scheme === null) return null;
-  const host = readHost(address, colon + 3, end);
+  locateHost(address, span.start, span.end);
+  const { start, end } = span;
+  const host = passesHostRule(address, start, end)
+    ? address.slice(start, end)
+    : lowerCasedHost(address, start, end);
   return host === null ? null : { scheme, host };
 };
 
@@ -194,22 +237,109 @@ export const hostMatches = (host: string, siteHost: string): boolean => {
   return dotAt >= 0 && host.charCodeAt(dotAt) === DOT && host.endsWith(siteHost);
 };
 
-// Each list maps every stored host to its earliest record. Lists are never changed in place
-// (every change makes a new array), so the index stays valid for as long as its list lives.
-const indexes = new WeakMap<readonly HostRecord[], Map<string, HostRecord>>();
+// The allowlist index: an open-addressing hash table of each distinct stored host and its
+// earliest record. A host matches exactly the stored hosts equal to one of its dot-bounded
+// endings, so a lookup hashes the address's host from its end and probes at every label start.
+// Lists are never changed in place (every change makes a new array), so an index stays valid for
+// as long as its list lives.
+interface HostIndex {
+  records: readonly HostRecord[];
+  /** Hash table size minus one; the size is a power of two. */
+  mask: number;
+  hashes: Int32Array;
+  /** Index into `records` plus one; 0 marks a free slot. */
+  slots: Int32Array;
+}
 
-const indexOf = (list: readonly HostRecord[]): Map<string, HostRecord> => {
-  let index = indexes.get(list);
-  if (index === undefined) {
-    index = new Map();
-    for (const record of list) {
-      if (typeof record?.host === 'string' && !index.has(record.host)) {
-        index.set(record.host, record);
-      }
+const MIN_INDEX_SLOTS = 8;
+const HASH_MULTIPLIER = 31;
+
+/** Steps the hash of a host's ending one character further towards its start. */
+const extendHash = (hash: number, code: number): number =>
+  (Math.imul(hash, HASH_MULTIPLIER) + code) | 0;
+
+const slotOf = (hash: number, mask: number): number => (hash ^ (hash >>> 16)) & mask;
+
+/** The slot holding the host text[start, end), or the first free slot when it is not indexed. */
+const probe = (
+  index: HostIndex,
+  hash: number,
+  text: string,
+  start: number,
+  end: number,
+): number => {
+  for (let slot = slotOf(hash, index.mask); ; slot = (slot + 1) & index.mask) {
+    const entry = index.slots[slot];
+    if (entry === 0) return slot;
+    if (index.hashes[slot] === hash) {
+      const stored = index.records[entry - 1].host;
+      if (stored.length === end - start && text.startsWith(stored, start)) return slot;
     }
-    indexes.set(list, index);
   }
+};
+
+const indexes = new WeakMap<readonly HostRecord[], HostIndex>();
+// The browser asks about one list many times in a row: skip even the WeakMap for it. This holds
+// on to one list at most.
+let lastIndex: HostIndex | null = null;
+
+const indexOf = (records: readonly HostRecord[]): HostIndex => {
+  if (lastIndex !== null && lastIndex.records === records) return lastIndex;
+  const cached = indexes.get(records);
+  if (cached !== undefined) {
+    lastIndex = cached;
+    return cached;
+  }
+  let size = MIN_INDEX_SLOTS;
+  while (size < records.length * 2) size *= 2;
+  const index: HostIndex = {
+    records,
+    mask: size - 1,
+    hashes: new Int32Array(size),
+    slots: new Int32Array(size),
+  };
+  records.forEach((record, position) => {
+    const host: unknown = record?.host;
+    // An empty host can never match: a readable host is never empty and never ends with a dot.
+    if (typeof host !== 'string' || host.length === 0) return;
+    let hash = 0;
+    for (let i = host.length - 1; i >= 0; i--) hash = extendHash(hash, host.charCodeAt(i));
+    const slot = probe(index, hash, host, 0, host.length);
+    if (index.slots[slot] !== 0) return; // an earlier record has this host
+    index.hashes[slot] = hash;
+    index.slots[slot] = position + 1;
+  });
+  indexes.set(records, index);
+  lastIndex = index;
   return index;
+};
+
+/** What `matchEnding` gives when the text fails the host rule. */
+const NOT_A_HOST = -1;
+
+/**
+ * Checks the host rule on text[start, end) and looks up its dot-bounded endings, both in one walk
+ * from the end. Gives the index entry of the longest ending found (0 for none) or NOT_A_HOST.
+ */
+const matchEnding = (index: HostIndex, text: string, start: number, end: number): number => {
+  if (!passesHostEdges(text, start, end)) return NOT_A_HOST;
+  const { slots, mask } = index;
+  // Endings are met shortest first, so the last one found is the longest. The ending after a dot
+  // is complete when the walk reaches that dot.
+  let found = 0;
+  let hash = 0;
+  for (let i = end - 1; i >= start; i--) {
+    const code = text.charCodeAt(i);
+    if (code === DOT && slots[slotOf(hash, mask)] !== 0) {
+      const entry = slots[probe(index, hash, text, i + 1, end)];
+      if (entry !== 0) found = entry;
+    } else if (code >= ASCII_LIMIT || (CHAR_CLASSES[code] & HOST_CHAR) === 0) {
+      return NOT_A_HOST;
+    }
+    hash = extendHash(hash, code);
+  }
+  const entry = slots[probe(index, hash, text, start, end)];
+  return entry !== 0 ? entry : found;
 };
 
 /**
@@ -218,16 +348,24 @@ const indexOf = (list: readonly HostRecord[]): Map<string, HostRecord> => {
  */
 export const findSite = <T extends HostRecord>(address: string, list: readonly T[]): T | null => {
   if (!Array.isArray(list) || list.length === 0) return null;
-  const parsed = readAddress(address, true);
-  if (parsed === null) return null;
+  if (readScheme(address, true) === null) return null;
   const index = indexOf(list);
-  // The host itself, then what follows each of its dots: every host it can match, longest first.
-  const host = parsed.host;
-  let found = index.get(host);
-  for (let dot = host.indexOf('.'); found === undefined && dot >= 0; dot = host.indexOf('.', dot + 1)) {
-    found = index.get(host.slice(dot + 1));
+  const { start: from, end } = span;
+  // Most addresses hold a plain lower-case host, maybe with a port, before their first "/". Then
+  // that is the host, and one walk over it both checks it and looks it up. When anything else is
+  // there ("@", "?", "#", "\", capitals, ...) the walk gives up and the authority is read in full.
+  const slash = address.indexOf('/', from);
+  let found = matchEnding(index, address, from, hostEndOf(address, from, slash < 0 ? end : slash));
+  if (found === NOT_A_HOST) {
+    locateHost(address, from, end);
+    const { start: hostStart, end: hostEnd } = span;
+    found = matchEnding(index, address, hostStart, hostEnd);
+    if (found === NOT_A_HOST) {
+      const lower = lowerCasedHost(address, hostStart, hostEnd);
+      found = lower === null ? 0 : matchEnding(index, lower, 0, lower.length);
+    }
   }
-  return (found as T | undefined) ?? null;
+  return found > 0 ? list[found - 1] : null;
 };
 
 /** An http or https address whose host passes the host rule. */
