@@ -19,7 +19,11 @@ export type ServiceErrorCode =
   /** The token is missing or unknown (status 401). */
   | 'UNAUTHORIZED'
   /** Unknown RPC or parameters of the wrong shape. */
-  | 'BAD_REQUEST';
+  | 'BAD_REQUEST'
+  /** Too many registrations from one network address (status 429). */
+  | 'RATE_LIMITED'
+  /** The request body is over the service's size limit (status 413). */
+  | 'TOO_LARGE';
 
 /** Codes the client makes itself: no reply at all, or a reply it cannot use. */
 export type ClientErrorCode = 'OFFLINE' | 'SERVER';

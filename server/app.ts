@@ -1,0 +1,130 @@
+// HTTP wiring: registration, the RPC routes under a bearer token, health, errors, compression.
+import compress from '@fastify/compress';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import { REGISTER_PATH, RPC_PATH_PREFIX, type RpcName } from '../src/remote/contract';
+import { ping, type Db } from './db/connect';
+import { Store, type Caller } from './db/store';
+import {
+  COUNTER_KEEP_MS,
+  COUNTER_SWEEP_MS,
+  LAST_SEEN_STEP_MS,
+  MAX_BODY_BYTES,
+  RATE_LIMITS,
+  allowRegistration,
+  type RateLimits,
+} from './limits';
+import { refuse, Refusal } from './refusal';
+import { RPCS, type Service } from './rpc';
+import { codeKeys, hashToken, newToken } from './secrets';
+
+export const HEALTH_PATH = '/health';
+/** Replies below this size are not worth compressing. */
+const COMPRESS_THRESHOLD_BYTES = 1024;
+/** Longer than any token this service makes; anything longer is not looked up. */
+const MAX_TOKEN_LENGTH = 128;
+
+export interface ServiceOptions {
+  db: Db;
+  /** The service secret that pairing codes are hashed and sealed with. */
+  codeSecret: string;
+  trustProxy?: FastifyServerOptions['trustProxy'];
+  logger?: FastifyServerOptions['logger'];
+  /** The clock, ms since the epoch; tests move it. */
+  now?: () => number;
+  rateLimits?: Partial<RateLimits>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+const bearerToken = (header: string | undefined): string | null => {
+  const match = header?.match(/^Bearer\s+(\S+)$/i);
+  return match && match[1].length <= MAX_TOKEN_LENGTH ? match[1] : null;
+};
+
+/** Fastify's own 4xx errors (bad JSON, wrong content type, too large) in the contract's terms. */
+const clientErrorCode = (error: FastifyError) => (error.statusCode === 413 ? 'TOO_LARGE' : 'BAD_REQUEST');
+
+export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  const service: Service = {
+    store: new Store(options.db),
+    keys: codeKeys(options.codeSecret),
+    limits: { ...RATE_LIMITS, ...options.rateLimits },
+    now: options.now ?? Date.now,
+  };
+  const { store, limits, now } = service;
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Request lines would be the bulk of the log (every child polls); errors are still logged.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: options.trustProxy ?? false,
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
+  });
+
+  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send({ error: error.code });
+    if (error.validation) return reply.code(400).send({ error: 'BAD_REQUEST' });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: clientErrorCode(error) });
+    // Name, code and stack only: a driver's detail may quote values.
+    request.log.error({ err: { type: error.name, code: error.code, message: error.message, stack: error.stack } }, 'request failed');
+    return reply.code(500).send({ error: 'SERVER' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'BAD_REQUEST' }));
+
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    try {
+      await ping(options.db);
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ error: 'SERVER' });
+    }
+  });
+
+  app.post(REGISTER_PATH, async (request) => {
+    const at = now();
+    if (!(await allowRegistration(store, limits, request.ip, at))) throw refuse('RATE_LIMITED');
+    const token = newToken();
+    await store.addCaller(hashToken(token), at);
+    return { token };
+  });
+
+  app.decorateRequest('caller', null);
+  const authenticate = async (request: { headers: { authorization?: string }; caller: Caller | null }) => {
+    const token = bearerToken(request.headers.authorization);
+    const caller = token === null ? null : await store.caller(hashToken(token));
+    if (caller === null) throw refuse('UNAUTHORIZED');
+    const at = now();
+    if (caller.device !== null && at - caller.device.lastSeen >= LAST_SEEN_STEP_MS) {
+      await store.touch(caller.device.id, at);
+    }
+    request.caller = caller;
+  };
+
+  for (const name of Object.keys(RPCS) as RpcName[]) {
+    const rpc = RPCS[name];
+    app.post(RPC_PATH_PREFIX + name, { schema: { body: rpc.body }, onRequest: authenticate }, async (request) => {
+      const caller = request.caller as Caller;
+      const data = await rpc.run(service, { caller, address: request.ip }, request.body as never);
+      return { data };
+    });
+  }
+
+  const sweep = setInterval(() => {
+    store.sweepCounters(now() - COUNTER_KEEP_MS).catch((error: Error) => app.log.warn({ err: error.message }, 'counter sweep failed'));
+  }, COUNTER_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  return app;
+}

@@ -1,0 +1,94 @@
+// Opens the database: a SQLite file by default, PostgreSQL when a connection URL is given.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+
+import { migrate } from './migrations';
+import type { Database } from './schema';
+
+export type DialectKind = 'sqlite' | 'pg';
+
+export interface Db {
+  db: Kysely<Database>;
+  kind: DialectKind;
+}
+
+export type DbTarget = { file: string } | { url: string };
+
+/** How long a SQLite writer waits for another process's lock before failing. */
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
+/** Distinct statements kept prepared; multi-row inserts of many lengths must not grow it forever. */
+const SQLITE_STATEMENT_CACHE = 500;
+const PG_POOL_SIZE = 10;
+/** PostgreSQL's int8: times and counts come back as JS numbers, not strings. */
+const INT8_OID = 20;
+
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openSqlite(file: string): Kysely<Database> {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const database = new SqliteDatabase(file);
+  // WAL keeps readers off the writer's back; NORMAL still survives a killed process (not a
+  // power cut in the last moments, which FULL would cost an fsync per write to cover).
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(database) }) });
+}
+
+/**
+ * Kysely prepares every query anew; the service runs a handful of distinct statements, so keep
+ * them. Safe because the SQLite dialect runs one query at a time on its single connection.
+ */
+function cachedStatements(database: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        if (statements.size >= SQLITE_STATEMENT_CACHE) statements.clear();
+        statement = database.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** Opens and migrates the database. */
+export async function openDb(target: DbTarget): Promise<Db> {
+  const opened: Db =
+    'url' in target
+      ? {
+          kind: 'pg',
+          db: new Kysely<Database>({
+            dialect: new PostgresDialect({
+              pool: new pg.Pool({ connectionString: target.url, max: PG_POOL_SIZE, types: pgTypes }),
+            }),
+          }),
+        }
+      : { kind: 'sqlite', db: openSqlite(target.file) };
+  try {
+    await migrate(opened);
+  } catch (error) {
+    await opened.db.destroy();
+    throw error;
+  }
+  return opened;
+}
+
+/** A cheap round trip, for the health check. */
+export async function ping({ db }: Db): Promise<void> {
+  await sql`select 1`.execute(db);
+}

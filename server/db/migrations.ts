@@ -1,0 +1,85 @@
+// Schema changes, run at start. Kysely's migrator locks, so instances starting together are safe.
+import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+
+import type { Db, DialectKind } from './connect';
+
+/** An insertion-order key: SQLite's rowid alias, PostgreSQL's bigserial. */
+const serial = (kind: DialectKind) =>
+  [kind === 'pg' ? 'bigserial' : 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey()] as const;
+
+const migrations = (kind: DialectKind): Record<string, Migration> => ({
+  '001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('callers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('devices')
+        .addColumn('seq', ...serial(kind))
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('guardian_id', 'text', (c) =>
+          c.notNull().references('callers.id').onDelete('cascade'),
+        )
+        .addColumn('name', 'text', (c) => c.notNull())
+        // One device per child phone: a claim moves the phone's link.
+        .addColumn('child_id', 'text', (c) =>
+          c.unique().references('callers.id').onDelete('set null'),
+        )
+        .addColumn('code_hash', 'text', (c) => c.unique())
+        .addColumn('code_sealed', 'text')
+        .addColumn('code_expires_at', 'bigint')
+        .addColumn('last_seen', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('devices_guardian').on('devices').column('guardian_id').execute();
+
+      await db.schema
+        .createTable('sites')
+        .addColumn('seq', ...serial(kind))
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('device_id', 'text', (c) =>
+          c.notNull().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('color', 'text', (c) => c.notNull())
+        .addColumn('added_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('sites_device_host', ['device_id', 'host'])
+        .execute();
+
+      await db.schema
+        .createTable('requests')
+        .addColumn('seq', ...serial(kind))
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('device_id', 'text', (c) =>
+          c.notNull().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('requested_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('requests_device_host', ['device_id', 'host'])
+        .execute();
+
+      await db.schema
+        .createTable('counters')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('since', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+});
+
+export async function migrate({ db, kind }: Db): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(kind) },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

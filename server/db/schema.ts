@@ -1,0 +1,63 @@
+// The service's tables as Kysely sees them. Times are ms since the epoch.
+import type { Generated } from 'kysely';
+
+export interface CallerTable {
+  id: string;
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+}
+
+export interface DeviceTable {
+  /** Insertion order, for stable listing. */
+  seq: Generated<number>;
+  id: string;
+  guardian_id: string;
+  name: string;
+  /** The linked child phone, or null while unpaired. */
+  child_id: string | null;
+  /** Keyed hash of the pairing code, for lookup; unique among the codes held. */
+  code_hash: string | null;
+  /** The pairing code sealed under the service key, so the owner can be shown it again. */
+  code_sealed: string | null;
+  code_expires_at: number | null;
+  /** Last call of the linked child phone; 0 for never. */
+  last_seen: number;
+  created_at: number;
+}
+
+export interface SiteTable {
+  seq: Generated<number>;
+  id: string;
+  device_id: string;
+  name: string;
+  host: string;
+  url: string;
+  color: string;
+  added_at: number;
+}
+
+export interface RequestTable {
+  seq: Generated<number>;
+  id: string;
+  device_id: string;
+  host: string;
+  url: string;
+  requested_at: number;
+}
+
+/** Fixed-window counters of the rate limits, shared by every instance. */
+export interface CounterTable {
+  key: string;
+  count: number;
+  /** Start of the current window. */
+  since: number;
+}
+
+export interface Database {
+  callers: CallerTable;
+  devices: DeviceTable;
+  sites: SiteTable;
+  requests: RequestTable;
+  counters: CounterTable;
+}

@@ -1,0 +1,124 @@
+// Caps, bounds and rate limits of the service. Rate limits count in the database, so that
+// several instances behind one load balancer share them.
+import { isIPv4, isIPv6 } from 'node:net';
+
+import type { Store } from './db/store';
+
+export const MAX_SITES_PER_DEVICE = 200;
+export const MAX_DEVICES_PER_GUARDIAN = 10;
+/** As on the phone: newest first, one per host. */
+export const MAX_REQUESTS_PER_DEVICE = 20;
+export const CODE_TTL_MS = 10 * 60_000;
+
+/** Names of devices and sites (a site named after a long host must fit). */
+export const MAX_NAME_LENGTH = 255;
+export const MAX_HOST_LENGTH = 253;
+/** Site addresses are typed in; requested addresses are whole page addresses. */
+export const MAX_SITE_URL_LENGTH = 2048;
+export const MAX_REQUEST_URL_LENGTH = 8192;
+export const MAX_ID_LENGTH = 64;
+/** Room for a claim with 200 sites at the bounds above. */
+export const MAX_BODY_BYTES = 2 * 1024 * 1024;
+
+/** lastSeen moves at most this often, so the 30 s poll rarely writes. */
+export const LAST_SEEN_STEP_MS = 5_000;
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+export interface RateWindow {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Wrong pairing codes from one caller. */
+  callerWrongCodes: RateWindow;
+  /** Wrong pairing codes from one network address (an IPv6 /64), whatever its tokens. */
+  addressWrongCodes: RateWindow;
+  /** Wrong pairing codes across the whole service: the brake on many addresses at once. */
+  serviceWrongCodes: RateWindow;
+  /** New tokens for one network address. */
+  addressRegistrations: RateWindow;
+}
+
+export const RATE_LIMITS: RateLimits = {
+  callerWrongCodes: { max: 5, windowMs: 10 * MINUTE_MS },
+  addressWrongCodes: { max: 10, windowMs: DAY_MS },
+  serviceWrongCodes: { max: 1000, windowMs: 10 * MINUTE_MS },
+  addressRegistrations: { max: 30, windowMs: HOUR_MS },
+};
+
+/** Counters older than the longest window are dropped this often. */
+export const COUNTER_SWEEP_MS = HOUR_MS;
+export const COUNTER_KEEP_MS = DAY_MS;
+
+const IPV6_GROUPS = 8;
+const NETWORK_GROUPS = 4;
+
+/**
+ * The network a client address belongs to, for per-address limits: an IPv4 address itself
+ * (also when IPv4-mapped), an IPv6 address's /64, which one subscriber usually holds whole.
+ */
+export function networkOf(address: string): string {
+  const mapped = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+  if (isIPv4(mapped)) return mapped;
+  if (!isIPv6(address)) return address;
+  const bare = address.split('%')[0].toLowerCase();
+  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, undefined];
+  const groupsOf = (part: string | undefined) =>
+    // A dotted IPv4 ending fills two groups; only the first four groups matter here.
+    part ? part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group])) : [];
+  const front = groupsOf(head);
+  const back = groupsOf(tail);
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array<string>(IPV6_GROUPS - front.length - back.length).fill('0'), ...back];
+  return `${groups
+    .slice(0, NETWORK_GROUPS)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * Counts a pairing attempt against the caller, its network and the whole service, in that order,
+ * stopping at the first that is full (so a refused caller does not fill its network's count).
+ * Gives a function that takes the attempt back (a right code), or null when refused.
+ */
+export async function reserveCodeAttempt(
+  store: Store,
+  limits: RateLimits,
+  callerId: string,
+  address: string,
+  now: number,
+): Promise<(() => Promise<void>) | null> {
+  const counts: [string, RateWindow][] = [
+    [`code:caller:${callerId}`, limits.callerWrongCodes],
+    [`code:net:${networkOf(address)}`, limits.addressWrongCodes],
+    ['code:service', limits.serviceWrongCodes],
+  ];
+  const taken: string[] = [];
+  const giveBack = async () => {
+    for (const key of taken) await store.give(key);
+  };
+  for (const [key, { max, windowMs }] of counts) {
+    if (!(await store.take(key, max, windowMs, now))) {
+      await giveBack();
+      return null;
+    }
+    taken.push(key);
+  }
+  return giveBack;
+}
+
+export async function allowRegistration(
+  store: Store,
+  limits: RateLimits,
+  address: string,
+  now: number,
+): Promise<boolean> {
+  const { max, windowMs } = limits.addressRegistrations;
+  return store.take(`register:net:${networkOf(address)}`, max, windowMs, now);
+}

@@ -1,0 +1,46 @@
+// Starts the service: `npm run server`. Settings come from the environment (see the README).
+import { buildService } from './app';
+import { openDb } from './db/connect';
+import { codeSecret, readSettings } from './settings';
+
+/** In-flight calls get this long to finish on SIGTERM or SIGINT. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const db = await openDb(settings.database);
+  const app = await buildService({
+    db,
+    codeSecret: codeSecret(settings),
+    trustProxy: settings.trustProxy,
+    logger: { level: settings.logLevel },
+  });
+  app.addHook('onClose', () => db.db.destroy());
+  await app.listen({ port: settings.port, host: settings.host });
+  app.log.info({ database: db.kind }, 'ready');
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => {
+      app.log.error('shutdown timed out');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        app.log.error({ err: error.message }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+}
+
+main().catch((error: Error) => {
+  console.error(`kinlo service: ${error.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,240 @@
+// The twelve RPCs: who may call each, what it checks, what it answers.
+import {
+  displayHost,
+  isWebUrl,
+  normalizeSiteInput,
+  trimWhiteSpace,
+} from '../src/rules/address';
+import type {
+  DeviceInfo,
+  RpcData,
+  RpcName,
+  RpcParams,
+  SiteInput,
+} from '../src/remote/contract';
+import type { Caller, DeviceRow, Store, StoredCode } from './db/store';
+import {
+  CODE_TTL_MS,
+  MAX_DEVICES_PER_GUARDIAN,
+  MAX_HOST_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_REQUEST_URL_LENGTH,
+  MAX_REQUESTS_PER_DEVICE,
+  MAX_SITE_URL_LENGTH,
+  MAX_SITES_PER_DEVICE,
+  reserveCodeAttempt,
+  type RateLimits,
+} from './limits';
+import { Refusal, refuse } from './refusal';
+import { isCodeShaped, newCode, type CodeKeys } from './secrets';
+
+export interface Service {
+  store: Store;
+  keys: CodeKeys;
+  limits: RateLimits;
+  now: () => number;
+}
+
+export interface CallContext {
+  caller: Caller;
+  /** The client's network address, as the proxy settings reveal it. */
+  address: string;
+}
+
+interface Rpc<N extends RpcName> {
+  /** JSON schema of the body; unknown fields and wrong types are refused, never coerced. */
+  body: object;
+  run(service: Service, context: CallContext, params: RpcParams<N>): Promise<RpcData<N>>;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+const id = text(MAX_ID_LENGTH);
+// Addresses are bounded by the handlers, which answer INVALID_ADDRESS rather than BAD_REQUEST.
+const address = { type: 'string' };
+
+const object = (properties: Record<string, object>) => ({
+  type: 'object',
+  properties,
+  required: Object.keys(properties),
+  additionalProperties: false,
+});
+
+const siteSchema = object({
+  name: text(MAX_NAME_LENGTH),
+  host: address,
+  url: address,
+  color: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
+});
+
+/** A site as sent, checked with the app's own address rules; an empty name becomes the host. */
+function checkedSite({ name, host, url, color }: SiteInput): SiteInput {
+  const normalized = url.length <= MAX_SITE_URL_LENGTH ? normalizeSiteInput(url) : null;
+  if (normalized === null || normalized.host !== host || normalized.url !== url || host.length > MAX_HOST_LENGTH) {
+    throw refuse('INVALID_ADDRESS');
+  }
+  return { name: trimWhiteSpace(name) || host, host, url, color };
+}
+
+const storedCode = (keys: CodeKeys, code: string, now: number): StoredCode => ({
+  hash: keys.hash(code),
+  sealed: keys.seal(code),
+  expiresAt: now + CODE_TTL_MS,
+});
+
+/**
+ * The code the guardian is shown: a live one, or an expired one on a device still waiting for
+ * its first phone (shown as expired). A lapsed move offer on a linked device shows the link again.
+ */
+function shownCode(device: DeviceRow, keys: CodeKeys, now: number): Pick<DeviceInfo, 'code' | 'codeExpiresAt'> {
+  const { codeSealed, codeExpiresAt } = device;
+  const code = codeSealed === null || codeExpiresAt === null ? null : keys.open(codeSealed);
+  if (code === null || codeExpiresAt === null || (device.paired && codeExpiresAt <= now)) {
+    return { code: null, codeExpiresAt: null };
+  }
+  return { code, codeExpiresAt };
+}
+
+function linkedDevice(caller: Caller) {
+  if (caller.device === null) throw refuse('DEVICE_NOT_FOUND');
+  return caller.device;
+}
+
+type Rpcs = { [N in RpcName]: Rpc<N> };
+
+export const RPCS: Rpcs = {
+  guardian_devices: {
+    body: object({}),
+    run: ({ store }, { caller }) => store.guardianDevices(caller.id),
+  },
+
+  create_device: {
+    body: object({ name: text(MAX_NAME_LENGTH) }),
+    async run({ store, keys, now }, { caller }, { name }) {
+      const trimmed = trimWhiteSpace(name);
+      if (trimmed === '') throw refuse('NAME_REQUIRED');
+      const at = now();
+      const draw = () => storedCode(keys, newCode(), at);
+      const id = await store.createDevice(caller.id, trimmed, draw, at, MAX_DEVICES_PER_GUARDIAN);
+      return { id };
+    },
+  },
+
+  new_pair_code: {
+    body: object({ deviceId: id }),
+    async run({ store, keys, now }, { caller }, { deviceId }) {
+      const at = now();
+      let code = '';
+      const draw = () => storedCode(keys, (code = newCode()), at);
+      const { expiresAt } = await store.setCode(caller.id, deviceId, draw, at);
+      return { code, codeExpiresAt: expiresAt };
+    },
+  },
+
+  delete_device: {
+    body: object({ deviceId: id }),
+    async run({ store }, { caller }, { deviceId }) {
+      await store.deleteDevice(caller.id, deviceId);
+      return null;
+    },
+  },
+
+  device_detail: {
+    body: object({ deviceId: id }),
+    async run({ store, keys, now }, { caller }, { deviceId }) {
+      const device = await store.device(caller.id, deviceId);
+      const [sites, requests] = await Promise.all([store.sites(deviceId), store.requests(deviceId)]);
+      return {
+        device: {
+          id: device.id,
+          name: device.name,
+          paired: device.paired,
+          ...shownCode(device, keys, now()),
+          lastSeen: device.lastSeen,
+        },
+        sites,
+        requests,
+      };
+    },
+  },
+
+  add_site: {
+    body: object({ deviceId: id, ...siteSchema.properties }),
+    run({ store, now }, { caller }, { deviceId, ...site }) {
+      return store.addSite(caller.id, deviceId, checkedSite(site), now(), MAX_SITES_PER_DEVICE);
+    },
+  },
+
+  remove_site: {
+    body: object({ siteId: id }),
+    async run({ store }, { caller }, { siteId }) {
+      await store.removeSite(caller.id, siteId);
+      return null;
+    },
+  },
+
+  reject_request: {
+    body: object({ requestId: id }),
+    async run({ store }, { caller }, { requestId }) {
+      await store.removeRequest(caller.id, requestId);
+      return null;
+    },
+  },
+
+  claim_device: {
+    body: object({ code: text(MAX_ID_LENGTH), sites: { type: 'array', items: siteSchema } }),
+    async run({ store, keys, limits, now }, { caller, address }, { code, sites }) {
+      // Refusals of a claim are data: the link sheet shows them in place.
+      try {
+        if (sites.length > MAX_SITES_PER_DEVICE) throw refuse('TOO_MANY_SITES');
+        const checked = sites.map(checkedSite);
+        // A code of the wrong shape cannot match: no guess is spent on it.
+        if (!isCodeShaped(code)) throw refuse('CODE_INVALID');
+        const at = now();
+        const giveBack = await reserveCodeAttempt(store, limits, caller.id, address, at);
+        if (giveBack === null) throw refuse('TOO_MANY_ATTEMPTS');
+        try {
+          const device = await store.claim(caller.id, keys.hash(code), checked, at, MAX_SITES_PER_DEVICE);
+          await giveBack();
+          return { ok: true, device };
+        } catch (error) {
+          // Only a wrong code counts against the limits.
+          if (!(error instanceof Refusal && error.code === 'CODE_INVALID')) await giveBack();
+          throw error;
+        }
+      } catch (error) {
+        if (error instanceof Refusal) return { ok: false, error: error.code };
+        throw error;
+      }
+    },
+  },
+
+  child_state: {
+    body: object({}),
+    async run({ store }, { caller }) {
+      if (caller.device === null) return { linked: false };
+      const { id, name } = caller.device;
+      const [sites, requests] = await Promise.all([store.sites(id), store.requests(id)]);
+      return { linked: true, device: { id, name }, sites, requests };
+    },
+  },
+
+  request_site: {
+    body: object({ host: address, url: address }),
+    run({ store, now }, { caller }, { host, url }) {
+      const device = linkedDevice(caller);
+      if (url.length > MAX_REQUEST_URL_LENGTH || !isWebUrl(url) || displayHost(url) !== host) {
+        throw refuse('INVALID_ADDRESS');
+      }
+      return store.addRequest(device.id, host, url, now(), MAX_REQUESTS_PER_DEVICE);
+    },
+  },
+
+  leave_device: {
+    body: object({}),
+    async run({ store }, { caller }) {
+      await store.leave(caller.id);
+      return null;
+    },
+  },
+};

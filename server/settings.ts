@@ -1,0 +1,75 @@
+// The service's settings, all from the environment (documented in the README).
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { FastifyServerOptions } from 'fastify';
+
+import type { DbTarget } from './db/connect';
+
+export const DEFAULT_PORT = 8787;
+const DEFAULT_HOST = '0.0.0.0';
+const DEFAULT_DATABASE_FILE = join(__dirname, 'data', 'kinlo.db');
+const GENERATED_SECRET_BYTES = 32;
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: DbTarget;
+  trustProxy: FastifyServerOptions['trustProxy'];
+  /** Given, or null to use (and on first start make) the key file beside the SQLite file. */
+  codeSecret: string | null;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const given = (env: Env, name: string): string | undefined => {
+  const value = env[name]?.trim();
+  return value === '' ? undefined : value;
+};
+
+function port(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_PORT;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0 || number > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
+  }
+  return number;
+}
+
+/** "true" (any peer: only behind a proxy that overwrites the header), or proxy addresses/ranges. */
+function trustProxy(value: string | undefined): FastifyServerOptions['trustProxy'] {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  return value.split(',').map((part) => part.trim()).filter((part) => part !== '');
+}
+
+export function readSettings(env: Env): Settings {
+  const url = given(env, 'DATABASE_URL');
+  return {
+    port: port(given(env, 'PORT')),
+    host: given(env, 'HOST') ?? DEFAULT_HOST,
+    database: url ? { url } : { file: given(env, 'KINLO_DATABASE_FILE') ?? DEFAULT_DATABASE_FILE },
+    trustProxy: trustProxy(given(env, 'KINLO_TRUST_PROXY')),
+    codeSecret: given(env, 'KINLO_CODE_SECRET') ?? null,
+    logLevel: given(env, 'KINLO_LOG_LEVEL') ?? 'info',
+  };
+}
+
+/**
+ * The secret for pairing codes. Several instances must share one, so PostgreSQL needs it set;
+ * a lone SQLite service keeps a generated one in a file beside its database, outside the data.
+ */
+export function codeSecret({ codeSecret: secret, database }: Settings): string {
+  if (secret !== null) return secret;
+  if ('url' in database) {
+    throw new Error('KINLO_CODE_SECRET must be set when DATABASE_URL is: every instance needs the same one');
+  }
+  if (database.file === ':memory:') return randomBytes(GENERATED_SECRET_BYTES).toString('base64url');
+  const keyFile = `${database.file}.key`;
+  if (!existsSync(keyFile)) {
+    writeFileSync(keyFile, randomBytes(GENERATED_SECRET_BYTES).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  }
+  return readFileSync(keyFile, 'utf8').trim();
+}

@@ -1,0 +1,181 @@
+// Shared set-up of the service's tests: a real service on loopback over a real database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+
+import { RPC_PATH_PREFIX, REGISTER_PATH, type RpcData, type RpcName } from '../../src/remote/contract';
+import { buildService, type ServiceOptions } from '../app';
+import { openDb, type Db } from '../db/connect';
+import { RATE_LIMITS } from '../limits';
+import { newId } from '../secrets';
+
+export const TEST_SECRET = 'test-secret';
+const PG_URL = process.env.KINLO_TEST_DATABASE_URL;
+
+export interface Backend {
+  open(): Promise<Db>;
+  /** Drops what `open` made; the Db must be destroyed first. */
+  dispose(): Promise<void>;
+}
+
+export function sqliteBackend(): Backend {
+  const dir = mkdtempSync(join(tmpdir(), 'kinlo-test-'));
+  return {
+    open: () => openDb({ file: join(dir, 'kinlo.db') }),
+    dispose: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** A database of its own on the test cluster, so that test files can run side by side. */
+function postgresBackend(url: string): Backend {
+  const name = `kinlo_test_${newId().toLowerCase().replace(/[^a-z0-9]/g, '')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    async open() {
+      await admin(`create database ${name}`);
+      const target = new URL(url);
+      target.pathname = `/${name}`;
+      return openDb({ url: target.toString() });
+    },
+    dispose: () => admin(`drop database if exists ${name} with (force)`),
+  };
+}
+
+/** Runs the suite once per database; PostgreSQL shows as skipped when no server was given. */
+export function eachBackend(suite: (backend: () => Backend) => void): void {
+  describe('sqlite', () => suite(sqliteBackend));
+  if (PG_URL) {
+    describe('postgres', () => suite(() => postgresBackend(PG_URL)));
+  } else {
+    describe.skip('postgres (set KINLO_TEST_DATABASE_URL, as npm test does)', () => suite(sqliteBackend));
+  }
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export interface Phone {
+  token: string;
+  call(name: string, params?: unknown): Promise<Reply>;
+  /** An RPC that must succeed; its data. */
+  rpc<N extends RpcName>(name: N, params?: object): Promise<RpcData<N>>;
+  /** An RPC that must fail; its status and code. */
+  refused(name: RpcName, params?: object): Promise<{ status: number; error: string }>;
+}
+
+export interface TestService {
+  url: string;
+  db: Db;
+  clock: { now: number; advance(ms: number): void };
+  post(path: string, body: string | undefined, headers?: Record<string, string>): Promise<Reply>;
+  phone(headers?: Record<string, string>): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export async function startService(backend: Backend, options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const db = await backend.open();
+  const clock = {
+    now: Date.now(),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const app: FastifyInstance = await buildService({
+    db,
+    codeSecret: TEST_SECRET,
+    now: () => clock.now,
+    // Every test phone comes from 127.0.0.1; the registration limit has a test of its own.
+    rateLimits: { addressRegistrations: { ...RATE_LIMITS.addressRegistrations, max: 100_000 } },
+    ...options,
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+
+  const post = async (path: string, body: string | undefined, headers: Record<string, string> = {}) => {
+    const response = await fetch(url + path, {
+      method: 'POST',
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      body,
+    });
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+    return { status: response.status, body: parsed as any, headers: response.headers };
+  };
+
+  const phone = async (headers: Record<string, string> = {}): Promise<Phone> => {
+    const registered = await post(REGISTER_PATH, '{}', headers);
+    if (registered.status !== 200) throw new Error(`register: ${registered.status} ${JSON.stringify(registered.body)}`);
+    const token: string = registered.body.token;
+    const call = (name: string, params: unknown = {}) =>
+      post(RPC_PATH_PREFIX + name, JSON.stringify(params), { ...headers, authorization: `Bearer ${token}` });
+    return {
+      token,
+      call,
+      async rpc(name, params) {
+        const reply = await call(name, params);
+        if (reply.status !== 200) throw new Error(`${name}: ${reply.status} ${JSON.stringify(reply.body)}`);
+        return reply.body.data;
+      },
+      async refused(name, params) {
+        const reply = await call(name, params);
+        if (reply.status === 200) throw new Error(`${name} succeeded: ${JSON.stringify(reply.body)}`);
+        return { status: reply.status, error: reply.body.error };
+      },
+    };
+  };
+
+  return {
+    url,
+    db,
+    clock,
+    post,
+    phone,
+    async close() {
+      await app.close();
+      await db.db.destroy();
+      await backend.dispose();
+    },
+  };
+}
+
+export const site = (host: string, name = host) => ({
+  name,
+  host,
+  url: `https://${host}`,
+  color: '#4f7cff',
+});
+
+/** A guardian with a device, and its pairing code. */
+export async function guardianWithDevice(service: TestService, name = '민준이 폰') {
+  const guardian = await service.phone();
+  const { id } = await guardian.rpc('create_device', { name });
+  const { device } = await guardian.rpc('device_detail', { deviceId: id });
+  return { guardian, deviceId: id, code: device.code as string };
+}
+
+/** A guardian with a device linked to a child phone that sent `sites`. */
+export async function linkedPair(service: TestService, sites: object[] = []) {
+  const { guardian, deviceId, code } = await guardianWithDevice(service);
+  const child = await service.phone();
+  const claim = await child.rpc('claim_device', { code, sites });
+  if (!claim.ok) throw new Error(`claim: ${claim.error}`);
+  return { guardian, child, deviceId };
+}
