@@ -61,16 +61,19 @@ beforeEach(() => {
 });
 
 describe('WebFrame', () => {
-  it('keeps every address inside the view and under the app’s test', () => {
-    renderFrame();
+  it.each([
+    ['a browser', true],
+    ['a plain frame', false],
+  ])('keeps every address inside the view and under the app’s test (%s)', (_, browsing) => {
+    renderFrame({ browsing });
     expect(newest()).toMatchObject({
       source: { uri: 'https://site.test/start' },
       originWhitelist: ['*'],
       setSupportMultipleWindows: false,
-      allowsBackForwardNavigationGestures: true,
+      allowsBackForwardNavigationGestures: browsing,
       allowsLinkPreview: false,
-      pullToRefreshEnabled: true,
-      allowsInlineMediaPlayback: true,
+      pullToRefreshEnabled: browsing,
+      allowsInlineMediaPlayback: browsing,
       allowFileAccess: false,
     });
     expect(newest().onOpenWindow).toBeUndefined();

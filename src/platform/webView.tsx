@@ -42,6 +42,8 @@ export interface WebFrameProps {
   onProcessEnded?: () => void;
   /** Drawn over the page area after a failed load. */
   renderError?: () => ReactElement;
+  /** Browser conveniences: back/forward swipes, pull-to-refresh, inline media. Off by default. */
+  browsing?: boolean;
 }
 
 type NativeHandlers = Required<
@@ -143,10 +145,10 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
       style={[styles.fill, { backgroundColor: props.backgroundColor }]}
       originWhitelist={ORIGIN_WHITELIST}
       setSupportMultipleWindows={false}
-      allowsBackForwardNavigationGestures
+      allowsBackForwardNavigationGestures={props.browsing ?? false}
       allowsLinkPreview={false}
-      pullToRefreshEnabled
-      allowsInlineMediaPlayback
+      pullToRefreshEnabled={props.browsing ?? false}
+      allowsInlineMediaPlayback={props.browsing ?? false}
       allowFileAccess={false}
       renderLoading={renderNoLoadingCover}
       renderError={props.renderError}

@@ -325,8 +325,9 @@ describe('BrowserScreen bar and failures', () => {
     expect(frame().commands).toEqual(['reload']);
   });
 
-  it('gives the web view the surface colour as its background', () => {
+  it('asks for a browsing web view on the surface colour', () => {
     show();
     expect(frame().props.backgroundColor).toBe(LIGHT_THEME.surface);
+    expect(frame().props.browsing).toBe(true);
   });
 });

@@ -203,6 +203,7 @@ export function BrowserScreen({
           ref={frame}
           url={startUrl}
           backgroundColor={theme.surface}
+          browsing
           onNavigationTest={gate}
           onNavigationState={onNavigationState}
           onProgress={setProgress}
