@@ -1,0 +1,335 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  fakeDialogs,
+  fakeHttp,
+  fakeKeyValueStore,
+  fakeLifecycle,
+  fakeSecureStore,
+} from '../platform/fakes';
+import { STORE_KEYS } from '../store/localStore';
+import { PIN_KEYS, setPin } from '../store/pinLock';
+import type { DeviceLink } from '../store/records';
+import { lockedOnBackground, Root } from './Root';
+import type { Screen } from './types';
+
+// The screens other parts of the app draw stand in as their name, and keep their last inputs
+// here so a test can call their callbacks.
+const mockInputs: Record<string, Record<string, (...args: never[]) => unknown>> = {};
+
+function mockScreen(name: string) {
+  return function StandIn(props: Record<string, unknown>) {
+    mockInputs[name] = props as (typeof mockInputs)[string];
+    return <Text>{name}</Text>;
+  };
+}
+
+jest.mock('../screens/child/HomeScreen', () => ({ HomeScreen: mockScreen('HomeScreen') }));
+jest.mock('../screens/child/BrowserScreen', () => ({ BrowserScreen: mockScreen('BrowserScreen') }));
+jest.mock('../screens/info/AboutScreen', () => ({ AboutScreen: mockScreen('AboutScreen') }));
+jest.mock('../screens/info/ReportScreen', () => ({ ReportScreen: mockScreen('ReportScreen') }));
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+const PIN = '123456';
+const LINK: DeviceLink = { deviceId: 'dev-1', name: '민준 폰' };
+
+/** The service of a linked phone whose state is empty. */
+const serveLinked = () =>
+  fakeHttp.respond((sent) =>
+    sent.url.endsWith('/v1/register')
+      ? { status: 200, body: { token: 'tok' } }
+      : {
+          status: 200,
+          body: {
+            data: { linked: true, device: { id: LINK.deviceId, name: LINK.name }, sites: [] },
+          },
+        },
+  );
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+async function start() {
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <Root />
+    </SafeAreaProvider>,
+  );
+  await settle();
+}
+
+const installed = () => fakeKeyValueStore.data.set(STORE_KEYS.installed, '1');
+const storeRole = (role: string) =>
+  fakeKeyValueStore.data.set(STORE_KEYS.role, JSON.stringify(role));
+const call = async (screenName: string, callback: string, ...args: unknown[]) => {
+  await act(async () => {
+    (mockInputs[screenName][callback] as (...values: unknown[]) => void)(...args);
+  });
+  await settle();
+};
+const press = async (label: string) => {
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  await settle();
+};
+const enterPin = async (digits: string) => {
+  for (const digit of digits) fireEvent.press(screen.getByRole('button', { name: digit }));
+  await settle();
+};
+const background = () => act(() => fakeLifecycle.set('background'));
+const spinnerShown = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length > 0;
+const settingsLabels = () =>
+  ['비밀번호 변경', '보호자 폰 연결 끊기', '보호자 폰과 연결', '앱 정보 · 업데이트'].filter(
+    (label) => screen.queryByRole('button', { name: label }) !== null,
+  );
+
+/** Home, with a PIN set, after start-up. */
+async function startAtHome() {
+  installed();
+  await setPin(PIN);
+  await start();
+  expect(screen.getByText('HomeScreen')).toBeTruthy();
+}
+
+async function openGuardianMode() {
+  await startAtHome();
+  await call('HomeScreen', 'onParent');
+  await enterPin(PIN);
+  expect(screen.getByText('보호자 모드')).toBeTruthy();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  for (const key of Object.keys(mockInputs)) delete mockInputs[key];
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('clears a PIN left from an earlier installation on a first start, and welcomes', async () => {
+    await setPin(PIN);
+    fakeSecureStore.data.set('kinlo_server_token', 'kept');
+    await start();
+    expect(screen.getByText('이 폰은 누가 쓰나요?')).toBeTruthy();
+    expect(Object.values(PIN_KEYS).filter((key) => fakeSecureStore.data.has(key))).toEqual([]);
+    expect(fakeSecureStore.data.get('kinlo_server_token')).toBe('kept');
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.installed)).toBe('1');
+  });
+
+  // Each step answers the store's waiting calls and holds the next ones.
+  const step = async () => {
+    const before = fakeKeyValueStore.log.length;
+    fakeKeyValueStore.release();
+    fakeKeyValueStore.hold();
+    await settle();
+    return fakeKeyValueStore.log.slice(before);
+  };
+  const READS = ['sites', 'requests', 'last', 'role', 'link'].map((key) => `get kinlo.${key}`);
+
+  it('reads the marker, then everything at once, before the first screen', async () => {
+    installed();
+    await setPin(PIN);
+    fakeKeyValueStore.hold();
+    await start();
+    expect(fakeKeyValueStore.log).toEqual(['get kinlo.installed']);
+    expect(spinnerShown()).toBe(true);
+    expect([...(await step())].sort()).toEqual([...READS].sort());
+    expect(fakeSecureStore.log).toContain(`get ${PIN_KEYS.hash}`);
+    expect(spinnerShown()).toBe(true);
+    expect(await step()).toEqual([]);
+    expect(screen.getByText('HomeScreen')).toBeTruthy();
+  });
+
+  it('on a first run writes the marker and clears the PIN in between', async () => {
+    fakeKeyValueStore.hold();
+    await start();
+    expect(fakeKeyValueStore.log).toEqual(['get kinlo.installed']);
+    expect(await step()).toEqual(['set kinlo.installed']);
+    expect([...(await step())].sort()).toEqual([...READS].sort());
+    expect(fakeSecureStore.log.indexOf(`remove ${PIN_KEYS.hash}`)).toBeLessThan(
+      fakeSecureStore.log.indexOf(`get ${PIN_KEYS.hash}`),
+    );
+    expect(await step()).toEqual([]);
+    expect(screen.getByText('이 폰은 누가 쓰나요?')).toBeTruthy();
+  });
+
+  it.each([
+    ['guardian', true, 'GuardianScreen'],
+    ['guardian', false, 'GuardianScreen'],
+    ['child', true, 'HomeScreen'],
+    [undefined, true, 'HomeScreen'],
+    [undefined, false, '이 폰은 누가 쓰나요?'],
+  ])('with the stored role %s and a PIN %s shows %s', async (role, pin, shown) => {
+    installed();
+    if (role) storeRole(role);
+    if (pin) await setPin(PIN);
+    await start();
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  // None of these may leave the spinner up, and none may open PIN creation to a child.
+  it.each([
+    ['the first-run marker cannot be written', () => fakeKeyValueStore.fail('set')],
+    ['the PIN clearing fails', () => fakeSecureStore.fail('remove')],
+    ['the PIN test fails', () => fakeSecureStore.fail('get')],
+  ])('starts at home behind the PIN when %s', async (_, breakIt) => {
+    await setPin(PIN);
+    breakIt();
+    await start();
+    expect(spinnerShown()).toBe(false);
+    expect(screen.getByText('HomeScreen')).toBeTruthy();
+  });
+
+  it('runs the first sync at once with a stored link', async () => {
+    installed();
+    await setPin(PIN);
+    fakeKeyValueStore.data.set(STORE_KEYS.link, JSON.stringify(LINK));
+    serveLinked();
+    await start();
+    expect(fakeHttp.sentTo('/v1/rpc/child_state')).toHaveLength(1);
+  });
+});
+
+describe('welcome', () => {
+  it('stores the child role, creates the PIN with no way back, opens guardian mode', async () => {
+    await start();
+    await press('자녀가 써요 · 비밀번호 만들기');
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"child"');
+    expect(screen.getByText('보호자 비밀번호 만들기')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '닫기' })).toBeNull();
+    await enterPin(PIN);
+    await enterPin(PIN);
+    expect(screen.getByText('보호자 모드')).toBeTruthy();
+  });
+
+  it('stores the guardian role and shows the device list without a PIN', async () => {
+    await start();
+    await press('보호자가 써요 · 원격으로 관리하기');
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"guardian"');
+    expect(screen.getByText('GuardianScreen')).toBeTruthy();
+  });
+});
+
+describe('guardian mode', () => {
+  it('is reached from home through the PIN; cancelling returns home', async () => {
+    await startAtHome();
+    await call('HomeScreen', 'onParent');
+    expect(screen.getByText('보호자 비밀번호')).toBeTruthy();
+    await press('닫기');
+    expect(screen.getByText('HomeScreen')).toBeTruthy();
+    await call('HomeScreen', 'onParent');
+    await enterPin(PIN);
+    expect(settingsLabels()).toEqual(['비밀번호 변경', '보호자 폰과 연결', '앱 정보 · 업데이트']);
+    await press('잠그고 나가기');
+    expect(screen.getByText('HomeScreen')).toBeTruthy();
+  });
+
+  it('asks only for the new PIN on a change, and its cancel returns to guardian mode', async () => {
+    await openGuardianMode();
+    await press('비밀번호 변경');
+    expect(screen.getByText('보호자 비밀번호 만들기')).toBeTruthy();
+    await press('닫기');
+    expect(screen.getByText('보호자 모드')).toBeTruthy();
+  });
+
+  it('returns from about and report to guardian mode without the PIN', async () => {
+    await openGuardianMode();
+    await press('앱 정보 · 업데이트');
+    await call('AboutScreen', 'onReport');
+    expect(mockInputs.ReportScreen.where).toBe('보호자 모드');
+    await call('ReportScreen', 'onBack');
+    expect(screen.getByText('AboutScreen')).toBeTruthy();
+    await call('AboutScreen', 'onBack');
+    expect(screen.getByText('보호자 모드')).toBeTruthy();
+  });
+
+  it('manages local sites with the local operations', async () => {
+    await openGuardianMode();
+    await press('사이트 추가');
+    fireEvent.changeText(screen.getByLabelText('주소'), 'site.test');
+    await press('추가');
+    expect(screen.getByText('허용된 사이트 1')).toBeTruthy();
+    expect(JSON.parse(fakeKeyValueStore.data.get(STORE_KEYS.sites) ?? '[]')).toMatchObject([
+      { host: 'site.test' },
+    ]);
+  });
+
+  it('shows the link while linked, and unlinks after the confirmation', async () => {
+    serveLinked();
+    fakeKeyValueStore.data.set(STORE_KEYS.link, JSON.stringify(LINK));
+    await openGuardianMode();
+    expect(screen.getByText('보호자 폰과 연결됨 · 민준 폰')).toBeTruthy();
+    expect(settingsLabels()).toEqual(['비밀번호 변경', '보호자 폰 연결 끊기', '앱 정보 · 업데이트']);
+    await press('보호자 폰 연결 끊기');
+    act(() => fakeDialogs.press('끊기'));
+    await settle();
+    expect(screen.queryByText('보호자 폰과 연결됨 · 민준 폰')).toBeNull();
+    expect(settingsLabels()).toEqual(['비밀번호 변경', '보호자 폰과 연결', '앱 정보 · 업데이트']);
+    expect(screen.getByText('보호자 모드')).toBeTruthy();
+  });
+
+  it('opens the link sheet over guardian mode; the background closes both', async () => {
+    await openGuardianMode();
+    expect(screen.queryByText('LinkSheet')).toBeNull();
+    await press('보호자 폰과 연결');
+    expect(screen.getByText('LinkSheet')).toBeTruthy();
+    expect(screen.getByText('보호자 모드')).toBeTruthy();
+    background();
+    expect(screen.getByText('HomeScreen')).toBeTruthy();
+  });
+});
+
+describe('the child’s screens', () => {
+  it('opens the browser from home and leaves a request through the operations', async () => {
+    await startAtHome();
+    await call('HomeScreen', 'onOpen', 'https://a.test/x');
+    expect(mockInputs.BrowserScreen.initialUrl).toBe('https://a.test/x');
+    await call('BrowserScreen', 'onRequest', 'b.test', 'https://b.test/');
+    expect(mockInputs.BrowserScreen.requests).toMatchObject([{ host: 'b.test' }]);
+    await call('BrowserScreen', 'onHome');
+    expect(mockInputs.HomeScreen.requests).toMatchObject([{ host: 'b.test' }]);
+  });
+});
+
+describe('background lock', () => {
+  it.each<[Screen, boolean]>([
+    [{ name: 'parent' }, true],
+    [{ name: 'parent', linking: true }, true],
+    [{ name: 'pin-change' }, true],
+    [{ name: 'pin-unlock' }, true],
+    [{ name: 'about', from: 'parent' }, true],
+    [{ name: 'report', from: 'parent' }, true],
+    [{ name: 'about', from: 'guardian' }, false],
+    [{ name: 'report', from: 'guardian' }, false],
+    [{ name: 'pin-create' }, false],
+    [{ name: 'browser', url: 'https://a.test' }, false],
+    [{ name: 'home' }, false],
+    [{ name: 'welcome' }, false],
+    [{ name: 'guardian' }, false],
+    [{ name: 'loading' }, false],
+  ])('%o locks: %s', (value, locks) => {
+    expect(lockedOnBackground(value)).toBe(locks);
+  });
+
+  it('returns home from the screen current at the event, in the background only', async () => {
+    await openGuardianMode();
+    await press('앱 정보 · 업데이트');
+    act(() => fakeLifecycle.set('inactive'));
+    expect(screen.getByText('AboutScreen')).toBeTruthy();
+    background();
+    expect(screen.getByText('HomeScreen')).toBeTruthy();
+  });
+
+  it('leaves PIN creation on screen', async () => {
+    await start();
+    await press('자녀가 써요 · 비밀번호 만들기');
+    background();
+    expect(screen.getByText('보호자 비밀번호 만들기')).toBeTruthy();
+  });
+});
