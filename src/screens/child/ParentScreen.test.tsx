@@ -134,11 +134,18 @@ describe('ParentScreen quick add', () => {
     ['nothing for the "www." host itself', ['www.nl.go.kr'], []],
   ])('hides %s', (_, hosts, hidden) => {
     show({ sites: hosts.map((host, index) => site(host, index)) });
-    expect(chips()).toEqual(SUGGESTED_SITES.map(({ name }) => name).filter((n) => !hidden.includes(n)));
+    const names = SUGGESTED_SITES.map(({ name }) => name);
+    expect(chips()).toEqual(names.filter((name) => !hidden.includes(name)));
   });
 
   it('drops the section when every suggestion is a site', () => {
-    const hosts = ['ebsi.co.kr', 'dict.naver.com', 'ko.wikipedia.org', 'ko.khanacademy.org', 'nl.go.kr'];
+    const hosts = [
+      'ebsi.co.kr',
+      'dict.naver.com',
+      'ko.wikipedia.org',
+      'ko.khanacademy.org',
+      'nl.go.kr',
+    ];
     show({ sites: hosts.map((host, index) => site(host, index)) });
     expect(screen.queryByText('빠른 추가')).toBeNull();
   });

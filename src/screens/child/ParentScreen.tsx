@@ -26,12 +26,11 @@ const ICON_SIZE = 40;
 const SUGGESTED_NAMES = ['EBSi', '네이버 사전', '위키백과', '칸아카데미', '국립중앙도서관'];
 
 /** Quick-add suggestions, in order; the addresses are bare hosts from the build settings. */
-export const SUGGESTED_SITES: readonly { name: string; address: string }[] = SUGGESTED_NAMES.flatMap(
-  (name, index) => {
+export const SUGGESTED_SITES: readonly { name: string; address: string }[] =
+  SUGGESTED_NAMES.flatMap((name, index) => {
     const address = QUICK_ADD_HOSTS[index];
     return address ? [{ name, address }] : [];
-  },
-);
+  });
 
 const WWW_PREFIX = 'www.';
 const withoutWww = (host: string): string =>
@@ -53,7 +52,7 @@ interface ParentScreenBase {
   settings: SettingsRow[];
 }
 
-/** Local actions, or a remote device whose actions go through the service (then `actions` is unused). */
+/** Local actions, or a remote device whose changes go through the service instead. */
 export type ParentScreenProps = ParentScreenBase &
   ({ actions: SiteActions; remote?: undefined } | { actions?: SiteActions; remote: RemoteDevice });
 
@@ -274,7 +273,7 @@ export interface AddSheetProps {
   onClose: () => void;
 }
 
-/** The add-site sheet: an address, an optional name, and the operation's message when it refuses. */
+/** The add-site sheet: an address, an optional name, and the refusal of the operation. */
 export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
   const sheet = useSheetStyles();
   const [address, setAddress] = useState('');

@@ -71,7 +71,7 @@ describe('PinScreen in create mode', () => {
     expect(fakeHaptics.log).not.toContain('error');
   });
 
-  it('goes back to the first step on a mismatch, and the next digit clears the message', async () => {
+  it('returns to the first step on a mismatch; the next digit clears the message', async () => {
     const { onDone } = show();
     await enter(PIN);
     await enter('654321');
@@ -90,7 +90,7 @@ describe('PinScreen in create mode', () => {
     });
   });
 
-  it('keeps the digits when the lock cannot store the PIN, and submits again after a delete', async () => {
+  it('keeps the digits when the PIN cannot be stored; after a delete it submits again', async () => {
     const { onDone } = show();
     await enter(PIN);
     fakeCrypto.failing = true;
