@@ -173,7 +173,7 @@ export function ParentScreen(props: ParentScreenProps) {
                   onPress={() => void quickAdd(suggestion.name, suggestion.address)}
                   style={({ pressed }) => [
                     styles.chip,
-                    { backgroundColor: theme.surface, borderColor: theme.line },
+                    { backgroundColor: theme.surfaceAlt },
                     pressed && styles.pressed,
                   ]}
                 >
@@ -387,7 +387,6 @@ const styles = StyleSheet.create({
     height: 38,
     paddingHorizontal: 14,
     borderRadius: 19,
-    borderWidth: StyleSheet.hairlineWidth,
   },
   chipText: { fontSize: 14, fontWeight: '600' },
   settingLabel: { flex: 1, fontSize: 15, fontWeight: '600' },
