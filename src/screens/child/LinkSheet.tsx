@@ -1,0 +1,94 @@
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput } from 'react-native';
+
+import { APP_NAME } from '../../config';
+import { keyboard } from '../../platform/keyboard';
+import { describeError, remote } from '../../remote/client';
+import type { DeviceLink, Site } from '../../store/records';
+import { Button } from '../../ui/Button';
+import { Sheet, useSheetStyles } from '../../ui/Sheet';
+
+/** Digits in a pairing code. */
+export const CODE_LENGTH = 6;
+
+const NOT_DIGITS = /[^0-9]/g;
+
+export interface LinkSheetProps {
+  /** The phone's allowlist, handed to the guardian's device entry. */
+  sites: Site[];
+  onLinked: (link: DeviceLink) => void;
+  onClose: () => void;
+}
+
+/** Links this child phone to a guardian phone's device entry by its pairing code. */
+export function LinkSheet({ sites, onLinked, onClose }: LinkSheetProps) {
+  const sheet = useSheetStyles();
+  const [code, setCode] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const ready = !busy && code.length === CODE_LENGTH;
+
+  const submit = async (): Promise<void> => {
+    if (!ready) return;
+    setBusy(true);
+    let message: string;
+    try {
+      const reply = await remote.claimDevice(code, sites);
+      if (reply.ok) {
+        // Stays busy: the controller commits the link and closes the sheet.
+        keyboard.dismiss();
+        onLinked({ deviceId: reply.device.id, name: reply.device.name });
+        return;
+      }
+      message = describeError(reply.error);
+    } catch (failure) {
+      message = describeError(failure);
+    }
+    setError(message);
+    setBusy(false);
+  };
+
+  const help =
+    `보호자 폰의 ${APP_NAME}에서 '자녀 기기 추가'를 누르면 코드가 나와요.` +
+    (sites.length > 0 ? ` 지금 등록된 사이트 ${sites.length}개는 그대로 옮겨져요.` : '');
+
+  return (
+    <Sheet title="보호자 폰과 연결" onClose={onClose}>
+      <Text style={sheet.label}>연결 코드 6자리</Text>
+      <TextInput
+        accessibilityLabel="연결 코드 6자리"
+        value={code}
+        // No native length limit: a pasted "123-456" must reach the filter whole.
+        onChangeText={(text) => {
+          setCode(text.replace(NOT_DIGITS, '').slice(0, CODE_LENGTH));
+          setError(undefined);
+        }}
+        placeholder="000000"
+        placeholderTextColor={sheet.placeholderColor}
+        keyboardType="number-pad"
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={() => void submit()}
+        style={[sheet.input, styles.code]}
+      />
+      <Text style={error !== undefined ? sheet.error : sheet.help}>{error ?? help}</Text>
+      <Button
+        label={busy ? '연결하는 중…' : '연결'}
+        disabled={!ready}
+        onPress={() => void submit()}
+        style={sheet.button}
+      />
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  code: {
+    height: 64,
+    fontSize: 30,
+    fontWeight: '700',
+    letterSpacing: 8,
+    textAlign: 'center',
+    fontVariant: ['tabular-nums'],
+  },
+});
