@@ -1,0 +1,14 @@
+const MINUTE_MS = 60000;
+const MINUTES_PER_HOUR = 60;
+const MINUTES_PER_DAY = 1440;
+
+/** When a child phone last reached the service, in words; missing or 0 means never. */
+export function lastSeenText(lastSeen: number | null | undefined, now: number): string {
+  if (!lastSeen) return '아직 확인 전';
+  // A clock behind the service's gives a negative age: that is still "just now".
+  const minutes = Math.floor((now - lastSeen) / MINUTE_MS);
+  if (minutes < 1) return '방금 확인';
+  if (minutes < MINUTES_PER_HOUR) return `${minutes}분 전 확인`;
+  if (minutes < MINUTES_PER_DAY) return `${Math.floor(minutes / MINUTES_PER_HOUR)}시간 전 확인`;
+  return `${Math.floor(minutes / MINUTES_PER_DAY)}일 전 확인`;
+}
