@@ -26,7 +26,7 @@ const config: ExpoConfig = {
   },
   ios: { bundleIdentifier: 'app.kinlo', supportsTablet: false },
   android: { package: 'app.kinlo', predictiveBackGestureEnabled: false },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', lang: 'ko' },
   extra: {
     serverUrl: env('KINLO_SERVER_URL', ''),
     siteUrl: env('KINLO_SITE_URL', 'https://kinlo.app'),

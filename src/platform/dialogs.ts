@@ -20,3 +20,6 @@ export const dialogs: Dialogs = {
     );
   },
 };
+
+/** The phone draws its own alerts; the web variant renders them here. */
+export const DialogHost = (): null => null;

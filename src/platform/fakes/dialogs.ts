@@ -35,3 +35,5 @@ export const dialogs: Dialogs = {
     fakeDialogs.shown.push({ title, message, buttons });
   },
 };
+
+export const DialogHost = (): null => null;

@@ -1,0 +1,24 @@
+import type { HardwareBack } from './back';
+
+// A computer has no back button: Escape plays its part, so a sheet, a device or the PIN screen
+// can be closed from the keyboard. The newest registration takes the key.
+const handlers: (() => void)[] = [];
+
+function onKeyDown(event: KeyboardEvent): void {
+  const newest = handlers[handlers.length - 1];
+  if (event.key !== 'Escape' || event.defaultPrevented || !newest) return;
+  event.preventDefault();
+  newest();
+}
+
+export const hardwareBack: HardwareBack = {
+  register(handler) {
+    if (handlers.length === 0) window.addEventListener('keydown', onKeyDown);
+    handlers.push(handler);
+    return () => {
+      const index = handlers.lastIndexOf(handler);
+      if (index >= 0) handlers.splice(index, 1);
+      if (handlers.length === 0) window.removeEventListener('keydown', onKeyDown);
+    };
+  },
+};

@@ -1,0 +1,6 @@
+import type { HapticFeedback } from './haptics';
+
+// Browsers give no haptic feedback worth the name; the calls do nothing.
+const none = (): void => undefined;
+
+export const haptics: HapticFeedback = { error: none, selection: none };

@@ -1,0 +1,13 @@
+import type { AppLifecycle, LifecycleState } from './lifecycle';
+
+// A hidden page (another tab, a minimised window, a locked screen) is the app in the background.
+const read = (): LifecycleState => (document.visibilityState === 'hidden' ? 'background' : 'active');
+
+export const appLifecycle: AppLifecycle = {
+  current: read,
+  subscribe(listener) {
+    const onChange = (): void => listener(read());
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+};
