@@ -1,0 +1,346 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fakeBack, fakeDialogs, fakeHttp, type FakeReply } from '../../platform/fakes';
+import type { DeviceInfo } from '../../remote/contract';
+import type { Site } from '../../store/records';
+import { TILE_COLORS } from '../../ui/theme';
+import { CODE_TICK_MS, DEVICE_REFRESH_MS, DeviceView, PairCodeCard } from './DeviceView';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+const NOW = 1_800_000_000_000;
+const TEN_MINUTES = 600_000;
+
+const SITE: Site = {
+  id: 's1',
+  name: '사전',
+  host: 'dict.naver.com',
+  url: 'https://dict.naver.com',
+  color: TILE_COLORS[0],
+  addedAt: 1,
+};
+
+const device = (fields: Partial<DeviceInfo> = {}): DeviceInfo => ({
+  id: 'd1',
+  name: '민준이 폰',
+  paired: false,
+  code: null,
+  codeExpiresAt: null,
+  ...fields,
+});
+
+const detailReply = (fields: Partial<DeviceInfo> = {}, sites: Site[] = []): FakeReply => ({
+  status: 200,
+  body: { data: { device: device(fields), sites, requests: [] } },
+});
+const OK: FakeReply = { status: 200, body: { data: null } };
+const failure = (error: string): FakeReply => ({ status: 400, body: { error } });
+
+type Route = FakeReply | (() => FakeReply | Promise<FakeReply>);
+
+/** The RPC names sent, in order. */
+let calls: string[];
+
+/** Answers each RPC by name (a plain success when not named); registration always succeeds. */
+function serve(routes: Record<string, Route>): void {
+  fakeHttp.respond((request) => {
+    if (request.url.endsWith('/v1/register')) return { status: 200, body: { token: 'T' } };
+    const name = request.url.slice(request.url.lastIndexOf('/') + 1);
+    calls.push(name);
+    const route = routes[name] ?? OK;
+    return typeof route === 'function' ? route() : route;
+  });
+}
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const count = (name: string) => calls.filter((call) => call === name).length;
+
+async function open() {
+  const onBack = jest.fn();
+  const view = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <DeviceView deviceId="d1" onBack={onBack} />
+    </SafeAreaProvider>,
+  );
+  await settle();
+  return { onBack, view };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  calls = [];
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('PairCodeCard', () => {
+  const card = (props: Partial<Parameters<typeof PairCodeCard>[0]> = {}) => {
+    const onRenew = jest.fn();
+    render(
+      <PairCodeCard
+        code="123456"
+        expiresAt={NOW + TEN_MINUTES}
+        paired={false}
+        onRenew={onRenew}
+        {...props}
+      />,
+    );
+    return onRenew;
+  };
+
+  it.each([
+    [TEN_MINUTES, '10:00'],
+    [61_200, '1:02'],
+    [599_000, '9:59'],
+    [400, '0:01'],
+  ])('with %i ms left counts down from %s', (left, text) => {
+    card({ expiresAt: NOW + left });
+    expect(screen.getByText(`${text} 뒤에 만료돼요`)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '새 코드 받기' })).toBeNull();
+  });
+
+  it('groups the code and spells it out for the screen reader', () => {
+    card();
+    expect(screen.getByLabelText('연결 코드 1 2 3 4 5 6')).toHaveTextContent('123 456');
+  });
+
+  it('ticks every second and turns expired on the first tick at the expiry', async () => {
+    const onRenew = card({ expiresAt: NOW + 2 * CODE_TICK_MS });
+    expect(screen.getByText('0:02 뒤에 만료돼요')).toBeTruthy();
+    await advance(CODE_TICK_MS);
+    expect(screen.getByText('0:01 뒤에 만료돼요')).toBeTruthy();
+    await advance(CODE_TICK_MS);
+    expect(screen.getByText('코드가 만료됐어요')).toBeTruthy();
+    expect(screen.queryByText('123 456')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '새 코드 받기' }));
+    expect(onRenew).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no expiry', { expiresAt: null }, '코드가 만료됐어요'],
+    ['expiry 0', { expiresAt: 0 }, '코드가 만료됐어요'],
+    ['a past expiry', { expiresAt: NOW - 1 }, '코드가 만료됐어요'],
+    ['no code', { code: null }, '연결 코드가 필요해요'],
+    ['an empty code', { code: '' }, '연결 코드가 필요해요'],
+  ])('with %s offers a new code', (_, props, text) => {
+    card(props);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/뒤에 만료돼요/)).toBeNull();
+    expect(screen.getByRole('button', { name: '새 코드 받기' })).toBeTruthy();
+  });
+
+  it.each([
+    [false, '연결 대기 중'],
+    [true, '다른 폰으로 옮기기'],
+  ])('paired %s: heading %s', (paired, heading) => {
+    card({ paired });
+    expect(screen.getByText(heading)).toBeTruthy();
+    expect(screen.getByText('자녀 폰의 Kinlo에서\n보호자 → 비밀번호 입력 → 보호자 폰과 연결')).toBeTruthy();
+  });
+});
+
+describe('DeviceView notice and settings', () => {
+  it('an unpaired device without a code needs one and cannot be moved', async () => {
+    serve({ device_detail: detailReply() });
+    await open();
+    expect(screen.getByText('민준이 폰')).toBeTruthy();
+    expect(screen.getByText('연결 대기 중')).toBeTruthy();
+    expect(screen.getByText('연결 코드가 필요해요')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '새 코드 받기' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '다른 폰으로 옮기기' })).toBeNull();
+    expect(screen.getByRole('button', { name: '기기 삭제' })).toBeTruthy();
+  });
+
+  it.each([
+    ['less than a minute old', NOW - 30_000, '연결됨 · 방금 확인'],
+    ['missing', undefined, '연결됨 · 아직 확인 전'],
+  ])('a paired device without a code shows its link, contact %s', async (_, lastSeen, text) => {
+    serve({ device_detail: detailReply({ paired: true, lastSeen }) });
+    await open();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('새 코드 받기')).toBeNull();
+    expect(screen.getByRole('button', { name: '다른 폰으로 옮기기' })).toBeTruthy();
+  });
+
+  it('a paired device with a code shows the card under the heading of moving', async () => {
+    const codeExpiresAt = NOW + TEN_MINUTES;
+    serve({ device_detail: detailReply({ paired: true, code: '987654', codeExpiresAt }) });
+    await open();
+    expect(screen.getByText('987 654')).toBeTruthy();
+    expect(screen.getByText('10:00 뒤에 만료돼요')).toBeTruthy();
+    // The card's heading and the settings row.
+    expect(screen.getAllByText('다른 폰으로 옮기기')).toHaveLength(2);
+    expect(screen.queryByText(/연결됨/)).toBeNull();
+  });
+});
+
+describe('DeviceView refresh', () => {
+  it('refreshes every 10000 ms and shows the newest state', async () => {
+    let reply = detailReply();
+    serve({ device_detail: () => reply });
+    await open();
+    expect(count('device_detail')).toBe(1);
+    reply = detailReply({ paired: true, lastSeen: NOW });
+    await advance(DEVICE_REFRESH_MS);
+    expect(count('device_detail')).toBe(2);
+    expect(screen.getByText('연결됨 · 방금 확인')).toBeTruthy();
+  });
+
+  it('keeps the shown state through a failed refresh', async () => {
+    let reply = detailReply();
+    serve({ device_detail: () => reply });
+    await open();
+    reply = 'offline';
+    await advance(DEVICE_REFRESH_MS);
+    expect(screen.getByText('연결 코드가 필요해요')).toBeTruthy();
+    expect(screen.queryByText('인터넷 연결을 확인해 주세요.')).toBeNull();
+  });
+
+  it('goes back without a message once the device is gone', async () => {
+    let reply = detailReply();
+    serve({ device_detail: () => reply });
+    const { onBack } = await open();
+    reply = { status: 404, body: { error: 'DEVICE_NOT_FOUND' } };
+    await advance(DEVICE_REFRESH_MS);
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(fakeDialogs.shown).toHaveLength(0);
+  });
+
+  it('ignores a reply that arrives after the view closed', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined;
+    serve({ device_detail: () => new Promise((resolve) => (answer = resolve)) });
+    const { onBack, view } = await open();
+    view.unmount();
+    answer({ status: 404, body: { error: 'DEVICE_NOT_FOUND' } });
+    await settle();
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the next periodic run', () => advance(DEVICE_REFRESH_MS)],
+    [
+      '"다시 시도"',
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+        await settle();
+      },
+    ],
+  ])('opened offline, waits with both buttons and recovers on %s', async (_, recover) => {
+    let reply: FakeReply = 'offline';
+    serve({ device_detail: () => reply });
+    const { onBack } = await open();
+    expect(screen.getByText('인터넷 연결을 확인해 주세요.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '목록으로' }));
+    expect(fakeBack.press()).toBe(true);
+    expect(onBack).toHaveBeenCalledTimes(2);
+
+    reply = detailReply();
+    await recover();
+    expect(screen.getByText('민준이 폰')).toBeTruthy();
+    expect(screen.queryByText('인터넷 연결을 확인해 주세요.')).toBeNull();
+  });
+
+  it('removes a site through the service, then refreshes', async () => {
+    serve({ device_detail: detailReply({}, [SITE]) });
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: '사전 삭제' }));
+    fakeDialogs.press('삭제');
+    await settle();
+    expect(calls).toEqual(['device_detail', 'remove_site', 'device_detail']);
+    expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/remove_site')[0].body ?? '')).toEqual({
+      siteId: 's1',
+    });
+  });
+});
+
+describe('DeviceView renewal', () => {
+  it.each([
+    ['the card', false, '새 코드 받기'],
+    ['the settings row', true, '다른 폰으로 옮기기'],
+  ])('from %s asks for a code and shows it after the refresh', async (_, paired, label) => {
+    let reply = detailReply({ paired });
+    serve({
+      device_detail: () => reply,
+      new_pair_code: () => {
+        const code = { code: '246810', codeExpiresAt: NOW + TEN_MINUTES };
+        reply = detailReply({ paired, ...code });
+        return { status: 200, body: { data: code } };
+      },
+    });
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await settle();
+    expect(calls).toEqual(['device_detail', 'new_pair_code', 'device_detail']);
+    expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/new_pair_code')[0].body ?? '')).toEqual({
+      deviceId: 'd1',
+    });
+    expect(screen.getByText('246 810')).toBeTruthy();
+  });
+
+  it('a failed renewal shows its message and still refreshes', async () => {
+    serve({ device_detail: detailReply(), new_pair_code: 'offline' });
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: '새 코드 받기' }));
+    await settle();
+    expect(fakeDialogs.last()).toMatchObject({
+      title: '반영하지 못했어요',
+      message: '인터넷 연결을 확인해 주세요.',
+      buttons: undefined,
+    });
+    expect(calls).toEqual(['device_detail', 'new_pair_code', 'device_detail']);
+  });
+});
+
+describe('DeviceView deletion', () => {
+  const askToDelete = () => {
+    fireEvent.press(screen.getByRole('button', { name: '기기 삭제' }));
+    expect(fakeDialogs.last()).toMatchObject({
+      title: '민준이 폰 삭제',
+      message:
+        '원격 관리가 끊겨요. 자녀 폰에는 지금의 허용 목록이 그대로 남고, 그 폰의 보호자 비밀번호로만 바꿀 수 있게 돼요.',
+    });
+  };
+
+  it('cancelled sends nothing', async () => {
+    serve({ device_detail: detailReply() });
+    const { onBack } = await open();
+    askToDelete();
+    fakeDialogs.press('취소');
+    await settle();
+    expect(count('delete_device')).toBe(0);
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
+  it('confirmed deletes the device and goes back', async () => {
+    serve({ device_detail: detailReply() });
+    const { onBack } = await open();
+    askToDelete();
+    fakeDialogs.press('삭제');
+    await settle();
+    expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/delete_device')[0].body ?? '')).toEqual({
+      deviceId: 'd1',
+    });
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed deletion says so and stays', async () => {
+    serve({ device_detail: detailReply(), delete_device: failure('DEVICE_NOT_FOUND') });
+    const { onBack } = await open();
+    askToDelete();
+    fakeDialogs.press('삭제');
+    await settle();
+    expect(fakeDialogs.last()).toMatchObject({
+      title: '삭제하지 못했어요',
+      message: '기기를 찾을 수 없어요. 삭제됐을 수 있어요.',
+    });
+    expect(onBack).not.toHaveBeenCalled();
+    expect(screen.getByText('민준이 폰')).toBeTruthy();
+  });
+});

@@ -1,0 +1,248 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { APP_NAME } from '../../config';
+import { usePolling } from '../../core/polling';
+import type { SettingsRow } from '../../core/types';
+import { dialogs } from '../../platform/dialogs';
+import { timers } from '../../platform/timers';
+import { describeError, remote, RemoteError } from '../../remote/client';
+import type { DeviceDetail } from '../../remote/contract';
+import { NOT_APPLIED_TITLE } from '../../remote/siteActions';
+import { Button } from '../../ui/Button';
+import { useTheme } from '../../ui/theme';
+import { useHardwareBack } from '../../ui/useHardwareBack';
+import { ParentScreen } from '../child/ParentScreen';
+import { lastSeenText } from './lastSeen';
+
+/** Period of the open device's refresh while the app is active. */
+export const DEVICE_REFRESH_MS = 10000;
+/** Tick of the pairing code's countdown. */
+export const CODE_TICK_MS = 1000;
+
+/** Digits shown before the gap in a pairing code. */
+const CODE_GROUP = 3;
+
+export interface DeviceViewProps {
+  deviceId: string;
+  onBack: () => void;
+}
+
+/** One child device managed from the guardian phone: its sites, requests, link and pairing code. */
+export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
+  const theme = useTheme();
+  const [detail, setDetail] = useState<DeviceDetail | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // Late replies must not close the list's next device view, nor touch this one once it is gone.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const refresh = async (): Promise<void> => {
+    try {
+      const reply = await remote.deviceDetail(deviceId);
+      if (!shown.current) return;
+      setDetail(reply);
+      setError(undefined);
+    } catch (failure) {
+      if (!shown.current) return;
+      if (failure instanceof RemoteError && failure.code === 'DEVICE_NOT_FOUND') onBack();
+      else setError(describeError(failure));
+    }
+  };
+
+  usePolling(refresh, DEVICE_REFRESH_MS);
+
+  const renew = async (): Promise<void> => {
+    try {
+      await remote.newPairCode(deviceId);
+    } catch (failure) {
+      dialogs.show(NOT_APPLIED_TITLE, describeError(failure));
+    }
+    await refresh();
+  };
+
+  const remove = async (): Promise<void> => {
+    try {
+      await remote.deleteDevice(deviceId);
+    } catch (failure) {
+      dialogs.show('삭제하지 못했어요', describeError(failure));
+      return;
+    }
+    if (shown.current) onBack();
+  };
+
+  if (!detail) {
+    return <Waiting error={error} onBack={onBack} onRetry={() => void refresh()} />;
+  }
+
+  const { device } = detail;
+  const linked = device.paired && !device.code;
+
+  const confirmRemove = (): void =>
+    dialogs.show(
+      `${device.name} 삭제`,
+      '원격 관리가 끊겨요. 자녀 폰에는 지금의 허용 목록이 그대로 남고, 그 폰의 보호자 비밀번호로만 바꿀 수 있게 돼요.',
+      [
+        { text: '취소', style: 'cancel' },
+        { text: '삭제', style: 'destructive', onPress: () => void remove() },
+      ],
+    );
+
+  const moveRow: SettingsRow = {
+    icon: 'swap-horizontal',
+    label: '다른 폰으로 옮기기',
+    onPress: () => void renew(),
+  };
+  const deleteRow: SettingsRow = {
+    icon: 'trash-outline',
+    label: '기기 삭제',
+    danger: true,
+    onPress: confirmRemove,
+  };
+
+  return (
+    <ParentScreen
+      title={device.name}
+      close={{ label: '목록', icon: 'chevron-back' }}
+      onClose={onBack}
+      sites={detail.sites}
+      requests={detail.requests}
+      remote={{ deviceId, refresh }}
+      notice={
+        linked ? (
+          <View style={[styles.linked, { backgroundColor: theme.okSoft }]}>
+            <Ionicons name="checkmark-circle" size={20} color={theme.ok} />
+            <Text style={[styles.linkedText, { color: theme.text }]}>
+              {`연결됨 · ${lastSeenText(device.lastSeen, timers.now())}`}
+            </Text>
+          </View>
+        ) : (
+          <PairCodeCard
+            code={device.code}
+            expiresAt={device.codeExpiresAt}
+            paired={device.paired}
+            onRenew={() => void renew()}
+          />
+        )
+      }
+      settings={device.paired ? [moveRow, deleteRow] : [deleteRow]}
+    />
+  );
+}
+
+export interface WaitingProps {
+  /** The last refresh's failure; none while the first one runs. */
+  error: string | undefined;
+  onBack: () => void;
+  onRetry: () => void;
+}
+
+/** Stands in for the device until its first state arrives. */
+export function Waiting({ error, onBack, onRetry }: WaitingProps) {
+  const theme = useTheme();
+  useHardwareBack(onBack);
+  return (
+    <View style={[styles.waiting, { backgroundColor: theme.bg }]}>
+      {error === undefined ? (
+        <ActivityIndicator color={theme.accent} />
+      ) : (
+        <>
+          <Text style={[styles.waitingText, { color: theme.sub }]}>{error}</Text>
+          <Button label="다시 시도" icon="refresh" variant="soft" size="sm" onPress={onRetry} />
+          <Button label="목록으로" variant="ghost" size="sm" onPress={onBack} />
+        </>
+      )}
+    </View>
+  );
+}
+
+export interface PairCodeCardProps {
+  code: string | null | undefined;
+  /** Milliseconds since the epoch; none or 0 counts as expired. */
+  expiresAt: number | null | undefined;
+  /** A child phone is linked already: the code moves the device to another phone. */
+  paired: boolean;
+  onRenew: () => void;
+}
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** The pairing code with its countdown, or the way to get a new one. */
+export function PairCodeCard({ code, expiresAt, paired, onRenew }: PairCodeCardProps) {
+  const theme = useTheme();
+  const [now, setNow] = useState(timers.now);
+
+  useEffect(() => {
+    // Counted from the first showing, not from the expiry: the change may come up to a tick late.
+    const interval = timers.setInterval(() => setNow(timers.now()), CODE_TICK_MS);
+    return () => timers.clearInterval(interval);
+  }, []);
+
+  const live = !!code && !!expiresAt && expiresAt > now;
+
+  const body = (() => {
+    if (!live) {
+      return (
+        <Text style={[styles.cardState, { color: theme.text }]}>
+          {code ? '코드가 만료됐어요' : '연결 코드가 필요해요'}
+        </Text>
+      );
+    }
+    // Rounded up, so a live code never reads 0:00.
+    const seconds = Math.max(0, Math.ceil((expiresAt - now) / 1000));
+    return (
+      <>
+        <Text
+          accessibilityLabel={`연결 코드 ${[...code].join(' ')}`}
+          style={[styles.code, { color: theme.text }]}
+        >
+          {`${code.slice(0, CODE_GROUP)} ${code.slice(CODE_GROUP)}`}
+        </Text>
+        <Text style={[styles.cardSub, { color: theme.sub }]}>
+          {`${Math.floor(seconds / 60)}:${twoDigits(seconds % 60)} 뒤에 만료돼요`}
+        </Text>
+      </>
+    );
+  })();
+
+  return (
+    <View style={[styles.card, { backgroundColor: theme.accentSoft }]}>
+      <Text style={[styles.cardHeading, { color: theme.accent }]}>
+        {paired ? '다른 폰으로 옮기기' : '연결 대기 중'}
+      </Text>
+      {body}
+      <Text style={[styles.cardSub, styles.steps, { color: theme.sub }]}>
+        {`자녀 폰의 ${APP_NAME}에서\n보호자 → 비밀번호 입력 → 보호자 폰과 연결`}
+      </Text>
+      {live ? null : (
+        <Button label="새 코드 받기" icon="refresh" size="sm" onPress={onRenew} style={styles.renew} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 32 },
+  waitingText: { fontSize: 15, lineHeight: 21, textAlign: 'center', marginBottom: 4 },
+  linked: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 16, padding: 16 },
+  linkedText: { flex: 1, fontSize: 15, fontWeight: '600' },
+  card: { alignItems: 'center', borderRadius: 20, paddingVertical: 22, paddingHorizontal: 18 },
+  cardHeading: { fontSize: 13, fontWeight: '700' },
+  code: {
+    marginTop: 10,
+    fontSize: 40,
+    fontWeight: '800',
+    letterSpacing: 4,
+    fontVariant: ['tabular-nums'],
+  },
+  cardState: { marginTop: 12, fontSize: 18, fontWeight: '700' },
+  cardSub: { marginTop: 6, fontSize: 13, lineHeight: 19, textAlign: 'center' },
+  steps: { marginTop: 14 },
+  renew: { marginTop: 14 },
+});
