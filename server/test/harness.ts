@@ -10,7 +10,7 @@ import { RPC_PATH_PREFIX, REGISTER_PATH, type RpcData, type RpcName } from '../.
 import { buildService, type ServiceOptions } from '../app';
 import { openDb, type Db } from '../db/connect';
 import { RATE_LIMITS } from '../limits';
-import { newId } from '../secrets';
+import { codeKeys, newCode, newId } from '../secrets';
 
 export const TEST_SECRET = 'test-secret';
 const PG_URL = process.env.KINLO_TEST_DATABASE_URL;
@@ -178,4 +178,16 @@ export async function linkedPair(service: TestService, sites: object[] = []) {
   const claim = await child.rpc('claim_device', { code, sites });
   if (!claim.ok) throw new Error(`claim: ${claim.error}`);
   return { guardian, child, deviceId };
+}
+
+/** A six-digit code that no device of the service holds, live or not. */
+export async function wrongCode(service: TestService): Promise<string> {
+  const keys = codeKeys(TEST_SECRET);
+  const held = new Set(
+    (await service.db.db.selectFrom('devices').select('code_hash').execute()).map((row) => row.code_hash),
+  );
+  for (;;) {
+    const code = newCode();
+    if (!held.has(keys.hash(code))) return code;
+  }
 }
