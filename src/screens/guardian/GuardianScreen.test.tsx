@@ -1,0 +1,291 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  fakeBack,
+  fakeDialogs,
+  fakeHttp,
+  fakeKeyboard,
+  type FakeReply,
+} from '../../platform/fakes';
+import type { GuardianDevice } from '../../remote/contract';
+import { LIGHT_THEME } from '../../ui/theme';
+import { DEVICE_REFRESH_MS } from './DeviceView';
+import { DEVICE_LIST_REFRESH_MS, GuardianScreen, MAX_DEVICE_NAME_LENGTH } from './GuardianScreen';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+const NOW = 1_800_000_000_000;
+const SHEET_HELP = '다음 화면에 나오는 6자리 코드를 자녀 폰에 입력하면 연결돼요.';
+
+const row = (fields: Partial<GuardianDevice> & { id: string }): GuardianDevice => ({
+  name: `기기 ${fields.id}`,
+  paired: true,
+  siteCount: 0,
+  requestCount: 0,
+  ...fields,
+});
+
+const listReply = (devices: GuardianDevice[]): FakeReply => ({
+  status: 200,
+  body: { data: devices },
+});
+const detailReply = (id: string, name: string): FakeReply => ({
+  status: 200,
+  body: {
+    data: {
+      device: { id, name, paired: false, code: null, codeExpiresAt: null },
+      sites: [],
+      requests: [],
+    },
+  },
+});
+
+type Route = FakeReply | (() => FakeReply | Promise<FakeReply>);
+
+/** The RPC names sent, in order. */
+let calls: string[];
+
+/** Answers each RPC by name; registration always succeeds, anything unnamed is offline. */
+function serve(routes: Record<string, Route>): void {
+  fakeHttp.respond((request) => {
+    if (request.url.endsWith('/v1/register')) return { status: 200, body: { token: 'T' } };
+    const name = request.url.slice(request.url.lastIndexOf('/') + 1);
+    calls.push(name);
+    const route = routes[name] ?? 'offline';
+    return typeof route === 'function' ? route() : route;
+  });
+}
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const count = (name: string) => calls.filter((call) => call === name).length;
+const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator);
+
+async function show() {
+  const onAbout = jest.fn();
+  const onSwitchRole = jest.fn();
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <GuardianScreen onAbout={onAbout} onSwitchRole={onSwitchRole} />
+    </SafeAreaProvider>,
+  );
+  await settle();
+  return { onAbout, onSwitchRole };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  calls = [];
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('GuardianScreen list', () => {
+  it('first start offline shows the error box alone, the links and the footer', async () => {
+    serve({});
+    const { onAbout } = await show();
+    expect(screen.getByText('Kinlo')).toBeTruthy();
+    expect(screen.getByText('보호자용')).toBeTruthy();
+    expect(screen.getByText('자녀 기기')).toBeTruthy();
+    expect(screen.getByText('인터넷 연결을 확인해 주세요.')).toHaveStyle({
+      color: LIGHT_THEME.danger,
+    });
+    expect(spinners()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: '자녀 기기 추가' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: '앱 정보 · 업데이트' }));
+    expect(onAbout).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a spinner while the first refresh runs, then the empty state', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined;
+    serve({ guardian_devices: () => new Promise((resolve) => (answer = resolve)) });
+    await show();
+    expect(spinners()).toHaveLength(1);
+    answer(listReply([]));
+    await settle();
+    expect(spinners()).toHaveLength(0);
+    expect(screen.getByText('자녀 기기를 연결해 보세요')).toBeTruthy();
+    const text = '연결하면 이 폰에서 허용 사이트를\n바로 추가하고 뺄 수 있어요.';
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('draws each device with its link state, last contact and requests', async () => {
+    serve({
+      guardian_devices: listReply([
+        row({ id: 'a', name: '민준', siteCount: 3, lastSeen: NOW - 5 * 60_000, requestCount: 3 }),
+        row({ id: 'b', name: '서연', paired: false, siteCount: 7, lastSeen: NOW }),
+        row({ id: 'c', name: '하준', siteCount: 0 }),
+      ]),
+    });
+    await show();
+    expect(screen.getByText('사이트 3개 · 5분 전 확인')).toBeTruthy();
+    expect(screen.getByText('연결 대기 중')).toBeTruthy();
+    expect(screen.queryByText(/사이트 7개/)).toBeNull();
+    expect(screen.getByText('사이트 0개 · 아직 확인 전')).toBeTruthy();
+    expect(screen.getAllByText(/^요청 /)).toHaveLength(1);
+    expect(screen.getByRole('button', { name: '민준' })).toHaveTextContent(/요청 3/);
+  });
+
+  it('refreshes every 15000 ms; a failure keeps the list under the box', async () => {
+    let reply = listReply([row({ id: 'a', name: '민준' })]);
+    serve({ guardian_devices: () => reply });
+    await show();
+    reply = { status: 500, body: { error: 'SITE_EXISTS' } };
+    await advance(DEVICE_LIST_REFRESH_MS);
+    expect(screen.getByText('잠시 후 다시 시도해 주세요.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '민준' })).toBeTruthy();
+    reply = listReply([row({ id: 'a', name: '민준' }), row({ id: 'b', name: '서연' })]);
+    await advance(DEVICE_LIST_REFRESH_MS);
+    expect(screen.queryByText('잠시 후 다시 시도해 주세요.')).toBeNull();
+    expect(screen.getByRole('button', { name: '서연' })).toBeTruthy();
+    expect(count('guardian_devices')).toBe(3);
+  });
+
+  it('asks before turning the phone into a child phone', async () => {
+    serve({ guardian_devices: listReply([]) });
+    const { onSwitchRole } = await show();
+    fireEvent.press(screen.getByRole('link', { name: '이 폰을 자녀용으로 쓰기' }));
+    expect(fakeDialogs.last()).toMatchObject({
+      title: '자녀용으로 바꿀까요?',
+      message: '이 폰이 허용된 사이트만 여는 자녀용 브라우저가 돼요.',
+    });
+    fakeDialogs.press('취소');
+    expect(onSwitchRole).not.toHaveBeenCalled();
+    fakeDialogs.press('바꾸기');
+    expect(onSwitchRole).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the back button to the platform', async () => {
+    serve({ guardian_devices: listReply([]) });
+    await show();
+    expect(fakeBack.press()).toBe(false);
+  });
+});
+
+describe('GuardianScreen open device', () => {
+  it('pauses the list while a device is open and refreshes it at once on return', async () => {
+    serve({
+      guardian_devices: listReply([row({ id: 'a', name: '민준' })]),
+      device_detail: detailReply('a', '민준'),
+    });
+    await show();
+    fireEvent.press(screen.getByRole('button', { name: '민준' }));
+    await settle();
+    expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/device_detail')[0].body ?? '')).toEqual({
+      deviceId: 'a',
+    });
+    expect(screen.getByRole('button', { name: '목록' })).toBeTruthy();
+    await advance(2 * DEVICE_LIST_REFRESH_MS);
+    expect(count('guardian_devices')).toBe(1);
+
+    fireEvent.press(screen.getByRole('button', { name: '목록' }));
+    expect(screen.getByRole('button', { name: '민준' })).toBeTruthy();
+    await settle();
+    expect(count('guardian_devices')).toBe(2);
+    const detailCalls = count('device_detail');
+    await advance(DEVICE_REFRESH_MS);
+    expect(count('device_detail')).toBe(detailCalls);
+  });
+});
+
+describe('AddDeviceSheet', () => {
+  const openSheet = async () => {
+    await show();
+    fireEvent.press(screen.getByRole('button', { name: '자녀 기기 추가' }));
+  };
+  const field = () => screen.getByLabelText('기기 이름');
+  const next = () => screen.getByRole('button', { name: /^(다음|만드는 중…)$/ });
+
+  it('keeps a blank name from being sent, and cuts a long one at 30 characters', async () => {
+    serve({ guardian_devices: listReply([]) });
+    await openSheet();
+    expect(next()).toBeDisabled();
+    fireEvent.changeText(field(), '   ');
+    expect(next()).toBeDisabled();
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(count('create_device')).toBe(0);
+    fireEvent.changeText(field(), 'ㄱ'.repeat(MAX_DEVICE_NAME_LENGTH + 1));
+    expect(field().props.value).toBe('ㄱ'.repeat(MAX_DEVICE_NAME_LENGTH));
+  });
+
+  it('sends the name as typed, stays busy, then opens the new device', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined;
+    serve({
+      guardian_devices: listReply([]),
+      create_device: () => new Promise((resolve) => (answer = resolve)),
+      device_detail: detailReply('new', ' 민준이 폰 '),
+    });
+    await openSheet();
+    fireEvent.changeText(field(), ' 민준이 폰 ');
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(next()).toHaveTextContent('만드는 중…');
+    expect(next()).toBeDisabled();
+    fireEvent.press(next());
+    await settle();
+    expect(count('create_device')).toBe(1);
+    expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/create_device')[0].body ?? '')).toEqual({
+      name: ' 민준이 폰 ',
+    });
+
+    answer({ status: 200, body: { data: { id: 'new' } } });
+    await settle();
+    expect(fakeKeyboard.dismissed).toBe(1);
+    expect(screen.queryByLabelText('기기 이름')).toBeNull();
+    expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/device_detail')[0].body ?? '')).toEqual({
+      deviceId: 'new',
+    });
+    expect(screen.getByText('연결 코드가 필요해요')).toBeTruthy();
+  });
+
+  it.each<[string, FakeReply, string]>([
+    [
+      'too many devices',
+      { status: 400, body: { error: 'TOO_MANY_DEVICES' } },
+      '기기는 10대까지 등록할 수 있어요.',
+    ],
+    ['no connection', 'offline', '인터넷 연결을 확인해 주세요.'],
+    ['a reply without an id', { status: 200, body: { data: {} } }, '잠시 후 다시 시도해 주세요.'],
+  ])('shows %s in the help line and lets the name be sent again', async (_, reply, message) => {
+    serve({ guardian_devices: listReply([]), create_device: reply });
+    await openSheet();
+    fireEvent.changeText(field(), '민준');
+    fireEvent.press(next());
+    await settle();
+    expect(screen.getByText(message)).toHaveStyle({ color: LIGHT_THEME.danger });
+    expect(field().props.value).toBe('민준');
+    expect(next()).toBeEnabled();
+    fireEvent.changeText(field(), '민준이');
+    expect(screen.getByText(SHEET_HELP)).toHaveStyle({ color: LIGHT_THEME.sub });
+  });
+
+  it('a creation that succeeds after the sheet was closed still opens the device', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined;
+    serve({
+      guardian_devices: listReply([]),
+      create_device: () => new Promise((resolve) => (answer = resolve)),
+      device_detail: detailReply('new', '민준'),
+    });
+    await openSheet();
+    fireEvent.changeText(field(), '민준');
+    fireEvent.press(next());
+    await settle();
+    act(() => {
+      fakeBack.press();
+    });
+    expect(screen.queryByLabelText('기기 이름')).toBeNull();
+
+    answer({ status: 200, body: { data: { id: 'new' } } });
+    await settle();
+    expect(count('device_detail')).toBe(1);
+    expect(screen.getByRole('button', { name: '목록' })).toBeTruthy();
+  });
+});

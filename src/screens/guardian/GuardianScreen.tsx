@@ -1,0 +1,331 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { APP_NAME } from '../../config';
+import { usePolling } from '../../core/polling';
+import { dialogs } from '../../platform/dialogs';
+import { keyboard } from '../../platform/keyboard';
+import { timers } from '../../platform/timers';
+import { describeError, remote } from '../../remote/client';
+import type { GuardianDevice } from '../../remote/contract';
+import { trimWhiteSpace } from '../../rules/address';
+import { Button } from '../../ui/Button';
+import { Sheet, useSheetStyles } from '../../ui/Sheet';
+import { useTheme, type Theme } from '../../ui/theme';
+import { DeviceView } from './DeviceView';
+import { lastSeenText } from './lastSeen';
+
+/** Period of the device list's refresh while the app is active and no device is open. */
+export const DEVICE_LIST_REFRESH_MS = 15000;
+/** Longest device name the add sheet takes. */
+export const MAX_DEVICE_NAME_LENGTH = 30;
+/** Free room under the links, so they scroll clear of the footer button. */
+const FOOTER_ROOM = 110;
+const PRESSED_OPACITY = 0.6;
+
+export interface GuardianScreenProps {
+  onAbout: () => void;
+  onSwitchRole: () => void;
+}
+
+/** The guardian phone's list of child devices, the way to add one, and the open device. */
+export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [devices, setDevices] = useState<GuardianDevice[] | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [openId, setOpenId] = useState<string | undefined>(undefined);
+  const [adding, setAdding] = useState(false);
+
+  const refresh = async (): Promise<void> => {
+    try {
+      const list = await remote.guardianDevices();
+      setDevices(list);
+      setError(undefined);
+    } catch (failure) {
+      setError(describeError(failure));
+    }
+  };
+
+  usePolling(refresh, DEVICE_LIST_REFRESH_MS, openId === undefined);
+
+  if (openId !== undefined) {
+    // Keyed, so another device never inherits this one's state or polling.
+    return <DeviceView key={openId} deviceId={openId} onBack={() => setOpenId(undefined)} />;
+  }
+
+  const confirmSwitch = (): void =>
+    dialogs.show('자녀용으로 바꿀까요?', '이 폰이 허용된 사이트만 여는 자녀용 브라우저가 돼요.', [
+      { text: '취소', style: 'cancel' },
+      { text: '바꾸기', onPress: onSwitchRole },
+    ]);
+
+  const now = timers.now();
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
+      <View style={styles.topBar}>
+        <View style={[styles.brandMark, { backgroundColor: theme.accent }]}>
+          <Ionicons name="planet" size={17} color={theme.onAccent} />
+        </View>
+        <Text style={[styles.brandName, { color: theme.text }]}>{APP_NAME}</Text>
+        <View style={[styles.chip, { backgroundColor: theme.accentSoft }]}>
+          <Text style={[styles.chipText, { color: theme.accent }]}>보호자용</Text>
+        </View>
+      </View>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: FOOTER_ROOM + insets.bottom }]}
+      >
+        <Text accessibilityRole="header" style={[styles.heading, { color: theme.text }]}>
+          자녀 기기
+        </Text>
+        {error !== undefined ? (
+          <View style={[styles.errorBox, { backgroundColor: theme.dangerSoft }]}>
+            <Ionicons name="cloud-offline-outline" size={20} color={theme.danger} />
+            <Text style={[styles.errorText, { color: theme.danger }]}>{error}</Text>
+          </View>
+        ) : null}
+        {devices === undefined ? (
+          error === undefined ? (
+            <ActivityIndicator color={theme.accent} style={styles.spinner} />
+          ) : null
+        ) : devices.length === 0 ? (
+          <View style={styles.empty}>
+            <View style={[styles.emptyMark, { backgroundColor: theme.accentSoft }]}>
+              <Ionicons name="phone-portrait-outline" size={28} color={theme.accent} />
+            </View>
+            <Text style={[styles.emptyTitle, { color: theme.text }]}>자녀 기기를 연결해 보세요</Text>
+            <Text style={[styles.emptyText, { color: theme.sub }]}>
+              {'연결하면 이 폰에서 허용 사이트를\n바로 추가하고 뺄 수 있어요.'}
+            </Text>
+          </View>
+        ) : (
+          devices.map((device) => (
+            <DeviceRow
+              key={device.id}
+              theme={theme}
+              device={device}
+              now={now}
+              onPress={() => setOpenId(device.id)}
+            />
+          ))
+        )}
+        <View style={styles.links}>
+          <TextLink label="앱 정보 · 업데이트" color={theme.sub} onPress={onAbout} />
+          <TextLink label="이 폰을 자녀용으로 쓰기" color={theme.faint} onPress={confirmSwitch} />
+        </View>
+      </ScrollView>
+      <View
+        pointerEvents="box-none"
+        style={[styles.footer, { paddingBottom: Math.max(insets.bottom, 16) }]}
+      >
+        <Button label="자녀 기기 추가" icon="add" onPress={() => setAdding(true)} />
+      </View>
+      {adding ? (
+        <AddDeviceSheet
+          onClose={() => setAdding(false)}
+          onCreated={(id) => {
+            setAdding(false);
+            setOpenId(id);
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+interface DeviceRowProps {
+  theme: Theme;
+  device: GuardianDevice;
+  now: number;
+  onPress: () => void;
+}
+
+function DeviceRow({ theme, device, now, onPress }: DeviceRowProps) {
+  const { name, paired, siteCount, lastSeen, requestCount } = device;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.row,
+        { backgroundColor: theme.surface, borderColor: theme.line },
+        pressed && { opacity: PRESSED_OPACITY },
+      ]}
+    >
+      <View
+        style={[styles.rowMark, { backgroundColor: paired ? theme.okSoft : theme.surfaceAlt }]}
+      >
+        <Ionicons
+          name="phone-portrait-outline"
+          size={20}
+          color={paired ? theme.ok : theme.sub}
+        />
+      </View>
+      <View style={styles.rowTexts}>
+        <Text numberOfLines={1} style={[styles.rowName, { color: theme.text }]}>
+          {name}
+        </Text>
+        <Text numberOfLines={1} style={[styles.rowSub, { color: theme.sub }]}>
+          {paired ? `사이트 ${siteCount}개 · ${lastSeenText(lastSeen, now)}` : '연결 대기 중'}
+        </Text>
+      </View>
+      {requestCount > 0 ? (
+        <View style={[styles.badge, { backgroundColor: theme.accent }]}>
+          <Text style={[styles.badgeText, { color: theme.onAccent }]}>{`요청 ${requestCount}`}</Text>
+        </View>
+      ) : null}
+      <Ionicons name="chevron-forward" size={18} color={theme.faint} />
+    </Pressable>
+  );
+}
+
+interface TextLinkProps {
+  label: string;
+  color: string;
+  onPress: () => void;
+}
+
+function TextLink({ label, color, onPress }: TextLinkProps) {
+  return (
+    <Pressable accessibilityRole="link" accessibilityLabel={label} hitSlop={8} onPress={onPress}>
+      {({ pressed }) => (
+        <Text style={[styles.link, { color }, pressed && { opacity: PRESSED_OPACITY }]}>
+          {label}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+export interface AddDeviceSheetProps {
+  onCreated: (deviceId: string) => void;
+  onClose: () => void;
+}
+
+/** Names a new child device; the service answers with its id, and its view shows the code. */
+export function AddDeviceSheet({ onCreated, onClose }: AddDeviceSheetProps) {
+  const sheet = useSheetStyles();
+  const [name, setName] = useState('');
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const ready = !busy && trimWhiteSpace(name) !== '';
+
+  const submit = async (): Promise<void> => {
+    if (!ready) return;
+    setBusy(true);
+    try {
+      // Sent as typed; the service decides what a name may hold.
+      const { id } = await remote.createDevice(name);
+      // Stays busy: the sheet is about to close. Closed already, the device still opens.
+      keyboard.dismiss();
+      onCreated(id);
+    } catch (failure) {
+      setMessage(describeError(failure));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Sheet title="자녀 기기 추가" onClose={onClose}>
+      <Text style={sheet.label}>기기 이름</Text>
+      <TextInput
+        accessibilityLabel="기기 이름"
+        value={name}
+        // Cut here too, so the limit holds whatever hands the text in.
+        onChangeText={(text) => {
+          setName(text.slice(0, MAX_DEVICE_NAME_LENGTH));
+          setMessage(undefined);
+        }}
+        placeholder="예: 민준이 폰"
+        placeholderTextColor={sheet.placeholderColor}
+        maxLength={MAX_DEVICE_NAME_LENGTH}
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={() => void submit()}
+        style={sheet.input}
+      />
+      <Text style={message !== undefined ? sheet.error : sheet.help}>
+        {message ?? '다음 화면에 나오는 6자리 코드를 자녀 폰에 입력하면 연결돼요.'}
+      </Text>
+      <Button
+        label={busy ? '만드는 중…' : '다음'}
+        disabled={!ready}
+        onPress={() => void submit()}
+        style={sheet.button}
+      />
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 9,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+  },
+  brandMark: {
+    width: 30,
+    height: 30,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  brandName: { fontSize: 19, fontWeight: '800' },
+  chip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
+  chipText: { fontSize: 12, fontWeight: '700' },
+  content: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
+  heading: { fontSize: 26, fontWeight: '800', marginBottom: 6 },
+  errorBox: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 14, padding: 14 },
+  errorText: { flex: 1, fontSize: 14, fontWeight: '600' },
+  spinner: { marginVertical: 40 },
+  empty: { alignItems: 'center', paddingVertical: 36, gap: 8 },
+  emptyMark: {
+    width: 60,
+    height: 60,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 6,
+  },
+  emptyTitle: { fontSize: 17, fontWeight: '700' },
+  emptyText: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  rowMark: {
+    width: 40,
+    height: 40,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowTexts: { flex: 1, gap: 2 },
+  rowName: { fontSize: 16, fontWeight: '700' },
+  rowSub: { fontSize: 13 },
+  badge: { paddingHorizontal: 9, paddingVertical: 3, borderRadius: 999 },
+  badgeText: { fontSize: 12, fontWeight: '700' },
+  links: { alignItems: 'center', gap: 16, marginTop: 24 },
+  link: { fontSize: 14, textDecorationLine: 'underline' },
+  footer: { position: 'absolute', left: 20, right: 20, bottom: 0 },
+});
