@@ -1,0 +1,89 @@
+// A service process killed outright (SIGKILL) in the middle of writes keeps every write it had
+// answered: SQLite in WAL mode commits before the reply goes out.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const WRITERS = 4;
+const ANSWERED_BEFORE_KILL = 200;
+
+const dir = mkdtempSync(join(tmpdir(), 'kinlo-crash-'));
+const running = new Set<ChildProcess>();
+
+/** Starts `npm run server`'s entry on the test database; resolves with its address. */
+function startProcess(): Promise<{ url: string; process: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
+    env: { ...process.env, KINLO_DATABASE_FILE: join(dir, 'kinlo.db'), PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  running.add(child);
+  child.on('exit', () => running.delete(child));
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (url) resolve({ url, process: child });
+    });
+  });
+}
+
+const post = async (url: string, path: string, body: object, token?: string) => {
+  const response = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as any };
+};
+
+afterAll(() => {
+  running.forEach((child) => child.kill('SIGKILL'));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('keeps every answered write after the process is killed', async () => {
+  const first = await startProcess();
+  const writers = await Promise.all(
+    Array.from({ length: WRITERS }, async () => {
+      const { body } = await post(first.url, '/v1/register', {});
+      const device = await post(first.url, '/v1/rpc/create_device', { name: '기기' }, body.token);
+      return { token: body.token as string, deviceId: device.body.data.id as string, answered: [] as string[] };
+    }),
+  );
+
+  let answered = 0;
+  let killed = false;
+  const write = async (writer: (typeof writers)[number]) => {
+    for (let i = 0; !killed; i++) {
+      const host = `site-${i}.test`;
+      try {
+        const reply = await post(
+          first.url,
+          '/v1/rpc/add_site',
+          { deviceId: writer.deviceId, name: '', host, url: `https://${host}`, color: '#4f7cff' },
+          writer.token,
+        );
+        if (reply.status !== 200) throw new Error(`add_site: ${reply.status}`);
+        writer.answered.push(host);
+        if (++answered >= ANSWERED_BEFORE_KILL && !killed) {
+          killed = true;
+          first.process.kill('SIGKILL');
+        }
+      } catch (error) {
+        if (!killed) throw error;
+      }
+    }
+  };
+  await Promise.all(writers.map(write));
+
+  const second = await startProcess();
+  for (const writer of writers) {
+    const { body } = await post(second.url, '/v1/rpc/device_detail', { deviceId: writer.deviceId }, writer.token);
+    const stored = new Set((body.data.sites as { host: string }[]).map((s) => s.host));
+    expect(writer.answered.filter((host) => !stored.has(host))).toEqual([]);
+    expect(writer.answered.length).toBeGreaterThan(0);
+  }
+  second.process.kill('SIGTERM');
+}, 30_000);
