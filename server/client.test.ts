@@ -22,8 +22,8 @@ function phone() {
   let client!: Client;
   let store!: StoreFake['fakeSecureStore'];
   jest.isolateModules(() => {
-    client = require('../src/remote/client');
-    ({ fakeSecureStore: store } = require('../src/platform/fakes/secureStore'));
+    client = jest.requireActual<Client>('../src/remote/client');
+    ({ fakeSecureStore: store } = jest.requireActual<StoreFake>('../src/platform/fakes/secureStore'));
   });
   return { ...client, store };
 }
