@@ -30,6 +30,10 @@ jest.mock('../screens/child/HomeScreen', () => ({ HomeScreen: mockScreen('HomeSc
 jest.mock('../screens/child/BrowserScreen', () => ({ BrowserScreen: mockScreen('BrowserScreen') }));
 jest.mock('../screens/info/AboutScreen', () => ({ AboutScreen: mockScreen('AboutScreen') }));
 jest.mock('../screens/info/ReportScreen', () => ({ ReportScreen: mockScreen('ReportScreen') }));
+jest.mock('../screens/guardian/GuardianScreen', () => ({
+  GuardianScreen: mockScreen('GuardianScreen'),
+}));
+jest.mock('../screens/child/LinkSheet', () => ({ LinkSheet: mockScreen('LinkSheet') }));
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

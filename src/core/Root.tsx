@@ -1,13 +1,15 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { appLifecycle } from '../platform/lifecycle';
 import { remoteConfigured } from '../remote/client';
 import { BrowserScreen } from '../screens/child/BrowserScreen';
 import { HomeScreen } from '../screens/child/HomeScreen';
+import { LinkSheet } from '../screens/child/LinkSheet';
 import { ParentScreen } from '../screens/child/ParentScreen';
 import { PinScreen } from '../screens/child/PinScreen';
 import { Welcome } from '../screens/child/Welcome';
+import { GuardianScreen } from '../screens/guardian/GuardianScreen';
 import { AboutScreen } from '../screens/info/AboutScreen';
 import { ReportScreen } from '../screens/info/ReportScreen';
 import { hasPin } from '../store/pinLock';
@@ -140,8 +142,7 @@ export function Root() {
         );
       case 'guardian':
         return (
-          <Placeholder
-            name="GuardianScreen"
+          <GuardianScreen
             onAbout={() => setScreen({ name: 'about', from: 'guardian' })}
             onSwitchRole={switchToChild}
           />
@@ -204,13 +205,15 @@ export function Root() {
               })}
             />
             {screen.linking && !link ? (
-              <Placeholder
-                name="LinkSheet"
+              <LinkSheet
                 sites={child.sites}
                 onClose={() => setScreen({ name: 'parent' })}
                 onLinked={(next: DeviceLink) => {
                   child.commitLink(next);
-                  setScreen({ name: 'parent' });
+                  // A claim that lands after the background lock must not reopen guardian mode.
+                  setScreen((current) =>
+                    current.name === 'parent' ? { name: 'parent' } : current,
+                  );
                 }}
               />
             ) : null}
@@ -244,16 +247,6 @@ export function Root() {
   })();
 
   return <View style={[styles.root, { backgroundColor: theme.bg }]}>{content}</View>;
-}
-
-// Stands in for a screen that is not wired yet.
-function Placeholder({ name }: { name: string; [input: string]: unknown }) {
-  const theme = useTheme();
-  return (
-    <View style={styles.centre}>
-      <Text style={{ color: theme.sub }}>{name}</Text>
-    </View>
-  );
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,114 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fakeHttp, fakeKeyValueStore, fakeLifecycle, type FakeReply } from '../platform/fakes';
+import { STORE_KEYS } from '../store/localStore';
+import { setPin } from '../store/pinLock';
+import type { Site } from '../store/records';
+import { TILE_COLORS } from '../ui/theme';
+import { Root } from './Root';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+const PIN = '123456';
+const DEVICE = { id: 'dev-1', name: '민준 폰' };
+const SITE: Site = {
+  id: 'srv-1',
+  name: '사전',
+  host: 'dict.naver.com',
+  url: 'https://dict.naver.com',
+  color: TILE_COLORS[0],
+  addedAt: 1,
+};
+const CLAIMED: FakeReply = { status: 200, body: { data: { ok: true, device: DEVICE } } };
+
+/** The service after the claim: the device holds the sites the phone sent. */
+function serve(claim: () => FakeReply | Promise<FakeReply>): void {
+  fakeHttp.respond((request) => {
+    if (request.url.endsWith('/v1/register')) return { status: 200, body: { token: 'T' } };
+    if (request.url.endsWith('/claim_device')) return claim();
+    if (request.url.endsWith('/child_state')) {
+      return {
+        status: 200,
+        body: { data: { linked: true, device: DEVICE, sites: [SITE], requests: [] } },
+      };
+    }
+    return { status: 200, body: { data: null } };
+  });
+}
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+const press = async (label: string) => {
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  await settle();
+};
+
+async function openLinkSheet() {
+  fakeKeyValueStore.data.set(STORE_KEYS.installed, '1');
+  await setPin(PIN);
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <Root />
+    </SafeAreaProvider>,
+  );
+  await settle();
+  await press('보호자 모드');
+  for (const digit of PIN) fireEvent.press(screen.getByRole('button', { name: digit }));
+  await settle();
+  await press('보호자 폰과 연결');
+  fireEvent.changeText(screen.getByLabelText('연결 코드 6자리'), '246810');
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('linking from guardian mode', () => {
+  it('links with the code, shows the link, and sends site changes to the service', async () => {
+    serve(() => CLAIMED);
+    await openLinkSheet();
+    await press('연결');
+
+    expect(screen.queryByLabelText('연결 코드 6자리')).toBeNull();
+    expect(screen.getByText('보호자 폰과 연결됨 · 민준 폰')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '보호자 폰 연결 끊기' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '보호자 폰과 연결' })).toBeNull();
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.link)).toBe(
+      JSON.stringify({ deviceId: 'dev-1', name: '민준 폰' }),
+    );
+    // The sync right after the link brings the device's list.
+    expect(screen.getByText('허용된 사이트 1')).toBeTruthy();
+
+    await press('사이트 추가');
+    fireEvent.changeText(screen.getByLabelText('주소'), 'ko.wikipedia.org');
+    await press('추가');
+    expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/add_site')[0]?.body ?? 'null')).toMatchObject({
+      deviceId: 'dev-1',
+      host: 'ko.wikipedia.org',
+    });
+  });
+
+  it('keeps a claim that lands after the background lock, leaving guardian mode shut', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined;
+    serve(() => new Promise((resolve) => (answer = resolve)));
+    await openLinkSheet();
+    await press('연결');
+    act(() => fakeLifecycle.set('background'));
+    expect(screen.getByRole('button', { name: '보호자 모드' })).toBeTruthy();
+
+    answer(CLAIMED);
+    await settle();
+    expect(screen.getByRole('button', { name: '보호자 모드' })).toBeTruthy();
+    expect(screen.queryByText('보호자 폰과 연결됨 · 민준 폰')).toBeNull();
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.link)).toBe(
+      JSON.stringify({ deviceId: 'dev-1', name: '민준 폰' }),
+    );
+  });
+});
