@@ -289,6 +289,40 @@ describe('guardian mode', () => {
   });
 });
 
+describe('the guardian phone', () => {
+  async function startAsGuardian(pin: boolean) {
+    installed();
+    storeRole('guardian');
+    if (pin) await setPin(PIN);
+    await start();
+    expect(screen.getByText('GuardianScreen')).toBeTruthy();
+  }
+
+  it('opens about and report from the list and keeps them in the background', async () => {
+    await startAsGuardian(true);
+    await call('GuardianScreen', 'onAbout');
+    await call('AboutScreen', 'onReport');
+    expect(mockInputs.ReportScreen.where).toBe('보호자용 화면');
+    background();
+    expect(screen.getByText('ReportScreen')).toBeTruthy();
+    await call('ReportScreen', 'onBack');
+    await call('AboutScreen', 'onBack');
+    expect(screen.getByText('GuardianScreen')).toBeTruthy();
+  });
+
+  it.each([
+    ['a PIN exists', true, () => undefined, 'HomeScreen'],
+    ['no PIN exists', false, () => undefined, '보호자 비밀번호 만들기'],
+    ['the PIN test fails', false, () => fakeSecureStore.fail('get'), 'HomeScreen'],
+  ])('switches to the child role: %s', async (_, pin, breakIt, shown) => {
+    await startAsGuardian(pin);
+    breakIt();
+    await call('GuardianScreen', 'onSwitchRole');
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"child"');
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+});
+
 describe('the child’s screens', () => {
   it('opens the browser from home and leaves a request through the operations', async () => {
     await startAtHome();
