@@ -364,6 +364,34 @@ describe('background lock', () => {
     expect(screen.getByText('HomeScreen')).toBeTruthy();
   });
 
+  // A PIN check or change still running when the lock returns home must not open guardian mode.
+  it.each([
+    [
+      'an unlock',
+      async () => {
+        await startAtHome();
+        await call('HomeScreen', 'onParent');
+      },
+    ],
+    [
+      'a change',
+      async () => {
+        await openGuardianMode();
+        await press('비밀번호 변경');
+        await enterPin(PIN);
+      },
+    ],
+  ])('keeps guardian mode shut when %s completes after the background', async (_, reach) => {
+    await reach();
+    fakeSecureStore.hold();
+    for (const digit of PIN) fireEvent.press(screen.getByRole('button', { name: digit }));
+    background();
+    expect(screen.getByText('HomeScreen')).toBeTruthy();
+    fakeSecureStore.release();
+    await settle();
+    expect(screen.getByText('HomeScreen')).toBeTruthy();
+  });
+
   it('leaves PIN creation on screen', async () => {
     await start();
     await press('자녀가 써요 · 비밀번호 만들기');

@@ -54,10 +54,19 @@ export function PinScreen({ mode, onDone, onCancel }: PinScreenProps) {
   const [now, setNow] = useState(() => timers.now());
   // A ref, not state: a press right after a submission must see it before the next drawing.
   const busy = useRef(false);
+  // A check that ends after the screen closed (the background lock) must not open guardian mode.
+  const shown = useRef(true);
   const [shake] = useState(() => new Animated.Value(0));
   const locked = lockEnd > now;
 
   useHardwareBack(() => onCancel?.());
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (!unlock) return undefined;
@@ -115,10 +124,11 @@ export function PinScreen({ mode, onDone, onCancel }: PinScreenProps) {
           failWith(MISMATCH_MESSAGE);
         } else {
           await setPin(pin);
-          done = true;
+          done = shown.current;
         }
       } else {
         const result = await verifyPin(pin);
+        if (!shown.current) return;
         if (result.ok) {
           done = true;
         } else if (result.lockedUntil !== 0) {
