@@ -203,6 +203,21 @@ describe('ParentScreen add sheet', () => {
     expect(screen.getByText(HELP)).toBeTruthy();
   });
 
+  it('leaves a sheet opened again alone when an earlier sheet’s add completes', async () => {
+    let answer: (message: string | undefined) => void = () => undefined;
+    show({ actions: localActions(() => new Promise((resolve) => (answer = resolve))) });
+    openSheet();
+    fireEvent.changeText(screen.getByLabelText('주소'), 'site.test');
+    fireEvent.press(addButton());
+    act(() => {
+      fakeBack.press();
+    });
+    openSheet();
+    await act(async () => answer(undefined));
+    expect(screen.getByLabelText('주소')).toBeTruthy();
+    expect(fakeKeyboard.dismissed).toBe(0);
+  });
+
   it.each([
     [3, TILE_COLORS[3]],
     [8, TILE_COLORS[0]],

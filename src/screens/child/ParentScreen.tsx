@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Fragment, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -281,12 +281,22 @@ export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const nameField = useRef<TextInput>(null);
+  // An add that ends after this sheet closed must not close the next one.
+  const shown = useRef(true);
   const empty = trimWhiteSpace(address) === '';
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const submit = async (): Promise<void> => {
     if (busy || empty) return;
     setBusy(true);
     const result = await onAdd(name, address);
+    if (!shown.current) return;
     setBusy(false);
     if (result !== undefined) {
       setMessage(result);
