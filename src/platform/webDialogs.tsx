@@ -6,7 +6,8 @@ import { useTheme } from '../ui/theme';
 import type { DialogButton, Dialogs } from './dialogs';
 
 // The web's Alert does nothing, so dialogs are drawn by the app: DialogHost shows the oldest
-// open one over everything; the rest wait their turn, as alerts do on a phone.
+// open one over everything; the rest wait their turn, as alerts do on a phone. Only the web
+// variant of ./dialogs uses this file.
 
 interface OpenDialog {
   id: number;
@@ -41,11 +42,9 @@ function choose(dialog: OpenDialog, button: DialogButton): void {
   button.onPress?.();
 }
 
-export const dialogs: Dialogs = {
-  show(title, message, buttons) {
-    const shown = buttons && buttons.length > 0 ? buttons : [DEFAULT_BUTTON];
-    publish([...open, { id: nextId++, title, message, buttons: shown }]);
-  },
+export const showDialog: Dialogs['show'] = (title, message, buttons) => {
+  const shown = buttons && buttons.length > 0 ? buttons : [DEFAULT_BUTTON];
+  publish([...open, { id: nextId++, title, message, buttons: shown }]);
 };
 
 const variantOf = (button: DialogButton): ButtonVariant =>
