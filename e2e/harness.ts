@@ -1,0 +1,204 @@
+// The web app and the real service on loopback, and Chromium pages that stand for phones.
+// Shared by the end-to-end tests and the screenshots.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
+
+import { ROOT, buildWeb, freePort, serveWeb, startService } from '../scripts/webStack';
+
+const CHROMIUM = process.env.KINLO_CHROMIUM ?? '/usr/bin/chromium';
+// Keep the browser off every network but loopback: no updates, no sync, no QUIC probes.
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+/** A phone-sized page. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+const BUILD_DIR = join(ROOT, 'dist-e2e');
+/**
+ * The app is opened under a name of its own, which the browser maps to loopback. So an allowed
+ * site can live on the app's own origin (under /fixtures/), where a browser tab can watch the
+ * frame's links; the origin counts as secure, as 127.0.0.1 would, so the PIN digest works.
+ */
+export const APP_HOST = 'kinlo.test';
+export const FIXTURES_PATH = '/fixtures/';
+
+const FIXTURES: Record<string, string> = {
+  'start.html': `<title>학교 첫 화면</title><h1>학교</h1>
+<p><a href="https://other.test/games">다른 사이트</a></p>
+<p><a href="${FIXTURES_PATH}next.html" target="_blank">새 창으로 열기</a></p>`,
+  'next.html': '<title>다음 쪽</title><h1>다음 쪽</h1>',
+};
+
+export interface Stack {
+  /** The address the app is served at; its service shares the origin. */
+  url: string;
+  /** A page of the app's own origin: an allowed site whose links the frame can see. */
+  fixtureUrl: string;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+/** Builds the web app for a fresh service with an empty database and starts both, and Chromium. */
+export async function startStack(): Promise<Stack> {
+  if (!existsSync(CHROMIUM)) {
+    throw new Error(`no Chromium at ${CHROMIUM}: install it (apt-get install -y chromium) or set KINLO_CHROMIUM`);
+  }
+  const port = await freePort();
+  const url = `http://${APP_HOST}:${port}`;
+  await buildWeb(BUILD_DIR, { KINLO_SERVER_URL: url, KINLO_UPDATES_URL: '' });
+  const data = await mkdtemp(join(tmpdir(), 'kinlo-e2e-'));
+  const stops: (() => Promise<void>)[] = [() => rm(data, { recursive: true, force: true })];
+  const stop = async () => {
+    for (const step of stops.reverse()) await step().catch(() => undefined);
+  };
+  try {
+    const service = await startService({ KINLO_DATABASE_FILE: join(data, 'kinlo.db') });
+    stops.push(service.stop);
+    const web = await serveWeb(BUILD_DIR, service.url, '127.0.0.1', port);
+    stops.push(web.close);
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [
+        ...CHROMIUM_FLAGS,
+        `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1`,
+        `--unsafely-treat-insecure-origin-as-secure=${url}`,
+      ],
+    });
+    stops.push(() => browser.close());
+    return { url, fixtureUrl: `${url}${FIXTURES_PATH}start.html`, browser, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+const page = (body: string) => `<!doctype html><html lang="ko"><head><meta charset="utf-8">
+<style>body{font-family:sans-serif;padding:24px;line-height:1.6}</style></head><body>${body}</body></html>`;
+
+/**
+ * Every address but the app's own is answered here, never fetched: a site's page is a small page
+ * named after its host, the install site's version file says this version is the newest, and
+ * favicons are missing (the tiles keep their letters). The fixtures stand for a site on the
+ * app's origin.
+ */
+async function answerOutside(route: Route): Promise<void> {
+  const address = new URL(route.request().url());
+  if (address.pathname.startsWith(FIXTURES_PATH)) {
+    const fixture = FIXTURES[address.pathname.slice(FIXTURES_PATH.length)];
+    return fixture === undefined
+      ? route.fulfill({ status: 404, body: '' })
+      : route.fulfill({ contentType: 'text/html; charset=utf-8', body: page(fixture) });
+  }
+  if (address.pathname === '/favicon.ico') return route.fulfill({ status: 404, body: '' });
+  if (address.pathname === '/version.json') {
+    return route.fulfill({
+      json: { version: '0.0.0', notes: '' },
+      headers: { 'access-control-allow-origin': '*' },
+    });
+  }
+  return route.fulfill({
+    contentType: 'text/html; charset=utf-8',
+    body: page(`<title>${address.host}</title><h1>${address.host}</h1><p>${address.pathname}</p>`),
+  });
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  deviceScaleFactor?: number;
+}
+
+/** One phone: its own browser context, so its own storage, token and role. */
+export class Phone {
+  private readonly errors: string[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('pageerror', (error) => this.errors.push(error.message));
+  }
+
+  static async open(stack: Stack, options: PhoneOptions = {}): Promise<Phone> {
+    const context = await stack.browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      colorScheme: options.colorScheme ?? 'light',
+      locale: 'ko-KR',
+      timezoneId: 'Asia/Seoul',
+      serviceWorkers: 'block',
+    });
+    const app = new URL(stack.url).origin;
+    await context.route(
+      (address) => address.origin !== app || address.pathname.startsWith(FIXTURES_PATH),
+      (route) => answerOutside(route),
+    );
+    const phone = new Phone(context, await context.newPage());
+    await phone.page.goto(stack.url);
+    return phone;
+  }
+
+  /** Uncaught errors of the page so far. */
+  pageErrors(): readonly string[] {
+    return this.errors;
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  text(text: string | RegExp): Locator {
+    return this.page.getByText(text, { exact: true });
+  }
+
+  field(label: string): Locator {
+    return this.page.getByLabel(label, { exact: true });
+  }
+
+  async tap(name: string): Promise<void> {
+    await this.button(name).click();
+  }
+
+  /** Waits until the text is on screen. */
+  async sees(text: string | RegExp, timeout?: number): Promise<void> {
+    await this.text(text).first().waitFor({ state: 'visible', timeout });
+  }
+
+  /** Waits until the text is gone. */
+  async missing(text: string | RegExp, timeout?: number): Promise<void> {
+    await this.text(text).first().waitFor({ state: 'hidden', timeout });
+  }
+
+  /** Types digits on the PIN screen's keypad. */
+  async keypad(digits: string): Promise<void> {
+    for (const digit of digits) await this.tap(digit);
+  }
+
+  /**
+   * Hides or shows the page as the browser does for a background tab or a minimised window.
+   * Headless Chromium keeps every page visible, so the state is set on the document and the
+   * change announced, which is what the app listens to.
+   */
+  async setHidden(hidden: boolean): Promise<void> {
+    // A string, because the test runner's compiler would add helpers that the page lacks.
+    await this.page.evaluate(`(() => {
+      const hide = ${JSON.stringify(hidden)};
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hide ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}

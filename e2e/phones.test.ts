@@ -1,0 +1,246 @@
+// A guardian phone and a child phone, each a browser context, against the real service. The
+// steps build on each other, so after a failed step the rest are skipped.
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it, type TestContext } from 'node:test';
+
+import { Phone, startStack, type Stack } from './harness';
+
+// The app's own periods (child sync, open device view), plus room for the calls and drawing.
+const CHILD_SYNC_MS = 30_000;
+const DEVICE_REFRESH_MS = 10_000;
+const SLACK_MS = 10_000;
+const SYNC_WAIT_MS = CHILD_SYNC_MS + SLACK_MS;
+const DEVICE_WAIT_MS = DEVICE_REFRESH_MS + SLACK_MS;
+/** Building the bundle, starting the service and the browser. */
+const SETUP_MS = 180_000;
+const STEP_MS = 120_000;
+
+const PIN = '135790';
+const WRONG_PIN = '000000';
+const DEVICE_NAME = '민준이 폰';
+const FRAME = 'iframe[title="웹 페이지"]';
+
+let stack: Stack;
+let guardian: Phone;
+let child: Phone;
+let code = '';
+let failed = false;
+
+/** A step of the run; once one fails, the later ones cannot mean anything and are skipped. */
+function step(name: string, body: () => Promise<void>): void {
+  it(name, { timeout: STEP_MS }, async (t: TestContext) => {
+    if (failed) {
+      t.skip('an earlier step failed');
+      return;
+    }
+    try {
+      await body();
+    } catch (error) {
+      failed = true;
+      await keepScreens(name);
+      throw error;
+    }
+  });
+}
+
+/** Pictures of both phones at the moment of a failure, for the person reading the log. */
+async function keepScreens(name: string): Promise<void> {
+  const dir = join(tmpdir(), 'kinlo-e2e-failures');
+  await mkdir(dir, { recursive: true });
+  const slug = name.replace(/[^\w]+/g, '-').slice(0, 60);
+  for (const [role, phone] of [
+    ['guardian', guardian],
+    ['child', child],
+  ] as const) {
+    const path = join(dir, `${slug}-${role}.png`);
+    if (await phone?.page.screenshot({ path }).then(() => true, () => false)) {
+      console.error(`screen of the ${role} phone: ${path}`);
+    }
+  }
+}
+
+async function unlockGuardianMode(): Promise<void> {
+  await child.tap('보호자 모드');
+  await child.sees('보호자 비밀번호');
+  await child.keypad(PIN);
+  await child.sees('보호자 모드');
+}
+
+describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS }, () => {
+  before(async () => {
+    stack = await startStack();
+    [guardian, child] = await Promise.all([Phone.open(stack), Phone.open(stack)]);
+  }, { timeout: SETUP_MS });
+
+  after(async () => {
+    await stack?.stop();
+  });
+
+  step('guardian phone: a new child device shows its pairing code', async () => {
+    await guardian.tap('보호자가 써요 · 원격으로 관리하기');
+    await guardian.sees('자녀 기기를 연결해 보세요');
+    await guardian.tap('자녀 기기 추가');
+    await guardian.field('기기 이름').fill(DEVICE_NAME);
+    await guardian.tap('다음');
+    await guardian.sees('연결 대기 중');
+    const label = await guardian.page.getByLabel(/^연결 코드 \d( \d){5}$/).getAttribute('aria-label');
+    code = (label ?? '').replace(/\D/g, '');
+    assert.match(code, /^\d{6}$/);
+    await guardian.sees(/^\d+:\d{2} 뒤에 만료돼요$/);
+  });
+
+  step('guardian phone: a reload keeps the role, the token and the device', async () => {
+    await guardian.page.reload();
+    await guardian.sees('자녀 기기');
+    await guardian.button(DEVICE_NAME).waitFor();
+    await guardian.sees('연결 대기 중');
+    await guardian.tap(DEVICE_NAME);
+    await guardian.page.getByLabel(`연결 코드 ${[...code].join(' ')}`).waitFor();
+  });
+
+  step('child phone: a PIN made twice opens guardian mode, where two sites are added', async () => {
+    await child.tap('자녀가 써요 · 비밀번호 만들기');
+    await child.sees('보호자 비밀번호 만들기');
+    await child.keypad(PIN);
+    await child.sees('한 번 더 입력해 주세요');
+    await child.keypad(PIN);
+    await child.sees('보호자 모드');
+
+    for (const [address, name] of [
+      ['science.test', '과학'],
+      [stack.fixtureUrl, '학교'],
+    ]) {
+      await child.tap('사이트 추가');
+      await child.field('주소').fill(address);
+      await child.field('이름 (선택)').fill(name);
+      await child.tap('추가');
+      await child.button(`${name} 삭제`).waitFor();
+    }
+  });
+
+  step('child phone: the frame tests the links it can see and keeps its own history', async () => {
+    await child.tap('잠그고 나가기');
+    await child.tap('학교');
+    const frame = child.page.frameLocator(FRAME);
+    await frame.getByRole('heading', { name: '학교' }).waitFor();
+
+    await frame.getByRole('link', { name: '다른 사이트' }).click();
+    await child.sees('여기는 아직 갈 수 없어요');
+    await child.sees('other.test');
+    await child.tap('보호자에게 요청하기');
+    await child.button('요청을 남겼어요').waitFor();
+    await child.tap('돌아가기');
+    await child.missing('여기는 아직 갈 수 없어요');
+
+    // A new window loads in the frame instead.
+    await frame.getByRole('link', { name: '새 창으로 열기' }).click();
+    await frame.getByRole('heading', { name: '다음 쪽' }).waitFor();
+    await child.tap('뒤로');
+    await frame.getByRole('heading', { name: '학교' }).waitFor();
+    await child.tap('홈');
+    await child.button('이어서 보기, 학교 첫 화면').waitFor();
+  });
+
+  step('child phone: a wrong code is refused, the right one links the phone', async () => {
+    await unlockGuardianMode();
+    await child.sees('other.test');
+    await child.tap('보호자 폰과 연결');
+    const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
+    await child.field('연결 코드 6자리').fill(wrong);
+    await child.tap('연결');
+    await child.sees('코드가 맞지 않거나 만료됐어요.');
+    await child.field('연결 코드 6자리').fill(code);
+    await child.tap('연결');
+    await child.sees(`보호자 폰과 연결됨 · ${DEVICE_NAME}`);
+    await child.button('보호자 폰 연결 끊기').waitFor();
+  });
+
+  step('guardian phone: the device is linked with the child’s sites; a new one reaches home', async () => {
+    await guardian.sees(/^연결됨 · /, DEVICE_WAIT_MS);
+    await guardian.button('과학 삭제').waitFor();
+    await guardian.button('학교 삭제').waitFor();
+    await guardian.tap('사이트 추가');
+    await guardian.field('주소').fill('music.test');
+    await guardian.field('이름 (선택)').fill('음악');
+    await guardian.tap('추가');
+    await guardian.button('음악 삭제').waitFor();
+
+    await child.tap('잠그고 나가기');
+    await child.sees('어디로 갈까?');
+    await child.button('음악').waitFor({ timeout: SYNC_WAIT_MS });
+    await child.button('과학').waitFor();
+  });
+
+  step('child phone: a site of another origin opens in the frame', async () => {
+    await child.tap('음악');
+    await child.page.frameLocator(FRAME).getByRole('heading', { name: 'music.test' }).waitFor();
+    await child.sees('music.test');
+    await child.tap('홈');
+    await child.button('이어서 보기, 음악').waitFor();
+  });
+
+  step('child phone asks for a site; the guardian allows it; the child gets it', async () => {
+    await child.page.getByPlaceholder('사이트 이름이나 주소').fill('games.test');
+    await child.sees('games.test은(는) 등록되지 않은 사이트예요');
+    await child.tap('보호자에게 요청하기');
+    await child.button('요청을 남겼어요').waitFor();
+
+    await guardian.sees('자녀가 요청했어요', DEVICE_WAIT_MS);
+    await guardian.tap('허용');
+    await guardian.missing('자녀가 요청했어요', DEVICE_WAIT_MS);
+    await guardian.button('games.test 삭제').waitFor();
+
+    await child.button('games.test').waitFor({ timeout: SYNC_WAIT_MS });
+    await child.tap('지우기');
+  });
+
+  step('child phone: the background locks guardian mode and the PIN is asked again', async () => {
+    await unlockGuardianMode();
+    await child.setHidden(true);
+    await child.setHidden(false);
+    await child.sees('어디로 갈까?');
+    await child.missing('잠그고 나가기');
+    await child.tap('보호자 모드');
+    await child.sees('보호자 비밀번호');
+    await child.tap('닫기');
+    await child.sees('어디로 갈까?');
+  });
+
+  step('guardian phone deletes the device; the child reads that it is unlinked and keeps its list', async () => {
+    await unlockGuardianMode();
+    await child.sees(`보호자 폰과 연결됨 · ${DEVICE_NAME}`);
+
+    await guardian.tap('기기 삭제');
+    const dialog = guardian.page.getByRole('alertdialog', { name: `${DEVICE_NAME} 삭제` });
+    await dialog.getByRole('button', { name: '취소', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await guardian.tap('기기 삭제');
+    await dialog.getByRole('button', { name: '삭제', exact: true }).click();
+    await guardian.sees('자녀 기기를 연결해 보세요');
+
+    await child.button('보호자 폰과 연결').waitFor({ timeout: SYNC_WAIT_MS });
+    await child.missing(`보호자 폰과 연결됨 · ${DEVICE_NAME}`);
+    await child.tap('잠그고 나가기');
+    for (const site of ['과학', '학교', '음악', 'games.test']) await child.button(site).waitFor();
+  });
+
+  step('child phone: five wrong PINs show the lock-out countdown', async () => {
+    await child.tap('보호자 모드');
+    for (let left = 4; left >= 1; left -= 1) {
+      await child.keypad(WRONG_PIN);
+      await child.sees(`비밀번호가 달라요 · ${left}번 더 틀리면 잠겨요`);
+    }
+    await child.keypad(WRONG_PIN);
+    await child.sees(/^(1분 0초|\d{1,2}초) 뒤에 다시 시도할 수 있어요$/);
+    // The keypad is dead while locked.
+    await child.button('1').click({ force: true });
+    await child.page.getByLabel('6자리 중 0자리 입력').waitFor();
+  });
+
+  step('no page failed on either phone', async () => {
+    assert.deepEqual([...guardian.pageErrors(), ...child.pageErrors()], []);
+  });
+});
