@@ -110,6 +110,35 @@ describe('device token', () => {
     expect(fakeHttp.requests.filter(isRegister)).toHaveLength(2);
   });
 
+  it.each([
+    ['an empty store', undefined],
+    ['a token the service has refused', 'old'],
+  ])('a slow read of %s keeps the token registered meanwhile', async (_, stored) => {
+    if (stored) fakeSecureStore.data.set(client.TOKEN_KEY, stored);
+    serve((request) =>
+      bearer(request) === 'Bearer old' ? { status: 401 } : { status: 200, body: { data: null } },
+    );
+    let finishRead: () => void = () => {};
+    const readDone = new Promise<void>((resolve) => {
+      finishRead = resolve;
+    });
+    // This read sees the store as it was when asked, and answers only after the other call ended.
+    jest.spyOn(fakeSecureStore, 'get').mockImplementationOnce(async (key) => {
+      const value = fakeSecureStore.data.get(key) ?? null;
+      await readDone;
+      return value;
+    });
+
+    const slow = client.remote.removeSite('slow');
+    await client.remote.removeSite('quick');
+    finishRead();
+    await slow;
+
+    expect(fakeHttp.requests.filter(isRegister)).toHaveLength(1);
+    expect(rpcCalls().at(-1)?.headers?.authorization).toBe('Bearer T1');
+    expect(fakeSecureStore.data.get(client.TOKEN_KEY)).toBe('T1');
+  });
+
   it('passes a failing secure store through unchanged and registers again next time', async () => {
     serve(() => ({ status: 200, body: { data: null } }));
     fakeSecureStore.fail('set');

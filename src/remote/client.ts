@@ -124,6 +124,8 @@ async function register(): Promise<string> {
 async function getToken(): Promise<string> {
   if (heldToken) return heldToken;
   const stored = await secureStore.getItem(TOKEN_KEY);
+  // A registration may have finished while the store was read: its token is the newest.
+  if (heldToken) return heldToken;
   if (stored) {
     heldToken = stored;
     return stored;
