@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeKeyboard } from '../../platform/fakes';
@@ -186,6 +187,23 @@ describe('HomeScreen resume card', () => {
   it('shows the name of its site when the last page had no title', () => {
     show({ last: { ...LAST, title: '' } });
     expect(screen.getByRole('button', { name: '이어서 보기, Site' })).toBeTruthy();
+  });
+
+  it('draws the icon of the site it now belongs to, not the marks of the one before', () => {
+    const { update } = show({ last: LAST });
+    const favicon = () =>
+      within(screen.getByRole('button', { name: '이어서 보기, 깊은 페이지' })).UNSAFE_getByType(Image);
+    const hostParent = (node: ReturnType<typeof favicon>) => {
+      let parent = node.parent!;
+      while (typeof parent.type !== 'string') parent = parent.parent!;
+      return parent;
+    };
+    act(() => fireEvent(favicon(), 'load'));
+    // The guardian replaced the site: the new record's favicon has not loaded yet.
+    update({ sites: [{ ...SITE, id: 'again', color: '#FF6B6B' }, DICT, KIDS] });
+    const layer = hostParent(favicon());
+    expect(layer).toHaveStyle({ opacity: 0 });
+    expect(hostParent(layer)).toHaveStyle({ backgroundColor: '#FF6B6B' });
   });
 
   it.each<[string, Partial<HomeScreenProps>, string]>([

@@ -70,7 +70,9 @@ export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest 
           pressed && { opacity: PRESSED_OPACITY },
         ]}
       >
+        {/* Keyed: the icon keeps its favicon marks, which belong to one site. */}
         <SiteIcon
+          key={resumeSite.id}
           name={resumeSite.name}
           url={resumeSite.url}
           color={resumeSite.color}
