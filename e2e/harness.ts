@@ -80,7 +80,7 @@ export async function startStack(): Promise<Stack> {
 }
 
 const page = (body: string) => `<!doctype html><html lang="ko"><head><meta charset="utf-8">
-<style>body{font-family:sans-serif;padding:24px;line-height:1.6}</style></head><body>${body}</body></html>`;
+<style>body{font-family:sans-serif;padding:24px;line-height:1.6;background:#fff;color:#111}</style></head><body>${body}</body></html>`;
 
 /**
  * Every address but the app's own is answered here, never fetched: a site's page is a small page

@@ -1,0 +1,197 @@
+// `npm run screenshots`: every screen, sheet and dialog of the web app, in light and in dark,
+// written to screenshots/<scheme>/ (not committed). A guardian and a child phone are driven
+// against a fresh service, as in the end-to-end run.
+import { execFileSync } from 'node:child_process';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { Phone, startStack, type Stack } from '../e2e/harness';
+import { ROOT } from './webStack';
+
+const OUT_DIR = join(ROOT, 'screenshots');
+const SCHEMES = ['light', 'dark'] as const;
+/** Retina-like pictures; the layout is the phone-sized one of the tests. */
+const SCALE = 2;
+/** Lets a press's fade and the first draw of a sheet settle before the picture. */
+const SETTLE_MS = 350;
+/** The open device view's refresh period, plus room: how long a child's request takes to show. */
+const DEVICE_WAIT_MS = 20_000;
+const PIN = '135790';
+const DEVICE_NAME = '민준이 폰';
+
+type Scheme = (typeof SCHEMES)[number];
+
+/** Korean text drawn in boxes would make the pictures useless. */
+function warnWithoutKoreanFont(): void {
+  let fonts = '';
+  try {
+    fonts = execFileSync('fc-list', [':lang=ko'], { encoding: 'utf8' });
+  } catch {
+    // no fontconfig: say nothing, the browser may still have a font
+    return;
+  }
+  if (fonts.trim() === '') {
+    console.warn('screenshots: no Korean font found; install one (apt-get install -y fonts-nanum)');
+  }
+}
+
+async function shootScheme(stack: Stack, scheme: Scheme): Promise<string[]> {
+  const dir = join(OUT_DIR, scheme);
+  await mkdir(dir, { recursive: true });
+  const options = { colorScheme: scheme, deviceScaleFactor: SCALE };
+  const [guardian, child] = await Promise.all([Phone.open(stack, options), Phone.open(stack, options)]);
+  const taken: string[] = [];
+  let count = 0;
+  const shoot = async (phone: Phone, name: string): Promise<void> => {
+    await phone.page.waitForTimeout(SETTLE_MS);
+    count += 1;
+    const file = join(dir, `${String(count).padStart(2, '0')}-${name}.png`);
+    await phone.page.screenshot({ path: file });
+    taken.push(file);
+  };
+  const cancelDialog = async (phone: Phone): Promise<void> => {
+    await phone.page.getByRole('alertdialog').getByRole('button', { name: '취소', exact: true }).click();
+  };
+
+  // First start, and the guardian's side before any child is linked.
+  await child.button('자녀가 써요 · 비밀번호 만들기').waitFor();
+  await shoot(child, 'welcome');
+  await guardian.tap('보호자가 써요 · 원격으로 관리하기');
+  await guardian.sees('자녀 기기를 연결해 보세요');
+  await shoot(guardian, 'guardian-list-empty');
+  await guardian.tap('자녀 기기 추가');
+  await guardian.field('기기 이름').fill(DEVICE_NAME);
+  await shoot(guardian, 'add-device-sheet');
+  await guardian.tap('다음');
+  await guardian.sees('연결 대기 중');
+  const label = await guardian.page.getByLabel(/^연결 코드 \d( \d){5}$/).getAttribute('aria-label');
+  const code = (label ?? '').replace(/\D/g, '');
+  await shoot(guardian, 'device-pairing-code');
+
+  // The child phone: PIN, guardian mode, sites, the link.
+  await child.tap('자녀가 써요 · 비밀번호 만들기');
+  await child.sees('보호자 비밀번호 만들기');
+  await shoot(child, 'pin-create');
+  await child.keypad(PIN);
+  await child.sees('한 번 더 입력해 주세요');
+  await child.keypad(PIN.slice(0, 2));
+  await shoot(child, 'pin-confirm');
+  await child.keypad(PIN.slice(2));
+  await child.sees('첫 사이트를 등록해 보세요');
+  await shoot(child, 'guardian-mode-empty');
+  const sites: [string, string][] = [
+    ['science.test', '과학'],
+    [stack.fixtureUrl, '학교'],
+    ['music.test', '음악'],
+  ];
+  for (const [index, [address, name]] of sites.entries()) {
+    await child.tap('사이트 추가');
+    await child.field('주소').fill(address);
+    await child.field('이름 (선택)').fill(name);
+    if (index === 0) await shoot(child, 'add-site-sheet');
+    await child.tap('추가');
+    await child.button(`${name} 삭제`).waitFor();
+  }
+  await child.button('과학 삭제').click();
+  await shoot(child, 'dialog-delete-site');
+  await cancelDialog(child);
+  await child.tap('보호자 폰과 연결');
+  await child.field('연결 코드 6자리').fill(code);
+  await shoot(child, 'link-sheet');
+  await child.tap('연결');
+  await child.sees(`보호자 폰과 연결됨 · ${DEVICE_NAME}`);
+  await shoot(child, 'guardian-mode-linked');
+  await child.tap('보호자 폰 연결 끊기');
+  await shoot(child, 'dialog-unlink');
+  await cancelDialog(child);
+  await child.tap('비밀번호 변경');
+  await child.sees('보호자 비밀번호 만들기');
+  await shoot(child, 'pin-change');
+  await child.tap('닫기');
+  await child.tap('앱 정보 · 업데이트');
+  await child.sees('오류 신고');
+  await shoot(child, 'about');
+  await child.tap('오류 신고');
+  await child.page.frameLocator('iframe').locator('h1').waitFor();
+  await shoot(child, 'report');
+  await child.tap('닫기');
+  await child.tap('닫기');
+
+  // Home and the browser.
+  await child.tap('잠그고 나가기');
+  await child.sees('어디로 갈까?');
+  await child.tap('학교');
+  const frame = child.page.frameLocator('iframe[title="웹 페이지"]');
+  await frame.getByRole('heading', { name: '학교' }).waitFor();
+  await shoot(child, 'browser');
+  await frame.getByRole('link', { name: '다른 사이트' }).click();
+  await child.sees('여기는 아직 갈 수 없어요');
+  await shoot(child, 'browser-blocked');
+  await child.tap('돌아가기');
+  await child.tap('홈');
+  await child.button('이어서 보기, 학교 첫 화면').waitFor();
+  await shoot(child, 'home');
+  await child.page.getByPlaceholder('사이트 이름이나 주소').fill('games.test');
+  await child.sees('games.test은(는) 등록되지 않은 사이트예요');
+  await shoot(child, 'home-not-allowed');
+  await child.tap('보호자에게 요청하기');
+  await child.button('요청을 남겼어요').waitFor();
+  await child.tap('지우기');
+
+  // The guardian's side with a linked child and a request.
+  await guardian.sees('자녀가 요청했어요', DEVICE_WAIT_MS);
+  await guardian.sees(/^연결됨 · /);
+  await shoot(guardian, 'device-linked');
+  await guardian.tap('기기 삭제');
+  await shoot(guardian, 'dialog-delete-device');
+  await cancelDialog(guardian);
+  await guardian.tap('목록');
+  await guardian.sees(/^사이트 \d+개 · /);
+  await shoot(guardian, 'guardian-list');
+  await guardian.page.getByRole('link', { name: '이 폰을 자녀용으로 쓰기' }).click();
+  await shoot(guardian, 'dialog-switch-role');
+  await cancelDialog(guardian);
+
+  // The same screens while the service cannot be reached.
+  await guardian.page.route('**/v1/rpc/**', (route) => route.abort('internetdisconnected'));
+  await guardian.tap(DEVICE_NAME);
+  await guardian.button('목록으로').waitFor();
+  await shoot(guardian, 'device-offline');
+  await guardian.tap('목록으로');
+  await guardian.sees('인터넷 연결을 확인해 주세요.');
+  await shoot(guardian, 'guardian-list-offline');
+  await guardian.page.unrouteAll();
+
+  // PIN entry last: the lock-out keeps guardian mode shut for a minute.
+  await child.tap('보호자 모드');
+  await child.sees('보호자 비밀번호');
+  await shoot(child, 'pin-unlock');
+  for (let left = 4; left >= 1; left -= 1) {
+    await child.keypad('000000');
+    await child.sees(`비밀번호가 달라요 · ${left}번 더 틀리면 잠겨요`);
+  }
+  await shoot(child, 'pin-wrong');
+  await child.keypad('000000');
+  await child.sees(/뒤에 다시 시도할 수 있어요$/);
+  await shoot(child, 'pin-locked');
+
+  await Promise.all([guardian.close(), child.close()]);
+  return taken;
+}
+
+async function main(): Promise<void> {
+  warnWithoutKoreanFont();
+  await rm(OUT_DIR, { recursive: true, force: true });
+  const stack = await startStack();
+  try {
+    const taken = await Promise.all(SCHEMES.map((scheme) => shootScheme(stack, scheme)));
+    console.log(`screenshots: ${taken.flat().length} pictures in ${OUT_DIR}`);
+  } finally {
+    await stack.stop();
+  }
+}
+
+main().catch((error: Error) => {
+  console.error(`screenshots: ${error.message}`);
+  process.exit(1);
+});
