@@ -224,6 +224,37 @@ describe('DeviceView refresh', () => {
   });
 
   it.each([
+    [
+      'a renewal',
+      'new_pair_code',
+      () => fireEvent.press(screen.getByRole('button', { name: '새 코드 받기' })),
+    ],
+    [
+      'a deletion',
+      'delete_device',
+      () => {
+        fireEvent.press(screen.getByRole('button', { name: '기기 삭제' }));
+        fakeDialogs.press('삭제');
+      },
+    ],
+  ])('shows nothing when %s fails after the view closed', async (_, name, start) => {
+    let answer: (reply: FakeReply) => void = () => undefined;
+    serve({
+      device_detail: detailReply(),
+      [name]: () => new Promise<FakeReply>((resolve) => (answer = resolve)),
+    });
+    const { onBack, view } = await open();
+    start();
+    await settle();
+    const dialogsBefore = fakeDialogs.shown.length;
+    view.unmount();
+    answer('offline');
+    await settle();
+    expect(fakeDialogs.shown).toHaveLength(dialogsBefore);
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['the next periodic run', () => advance(DEVICE_REFRESH_MS)],
     [
       '"다시 시도"',

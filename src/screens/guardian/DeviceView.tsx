@@ -34,7 +34,7 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
   const theme = useTheme();
   const [detail, setDetail] = useState<DeviceDetail | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  // Late replies must not close the list's next device view, nor touch this one once it is gone.
+  // Late replies must not close the list's next device view, nor show anything once it is gone.
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -62,7 +62,7 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
     try {
       await remote.newPairCode(deviceId);
     } catch (failure) {
-      dialogs.show(NOT_APPLIED_TITLE, describeError(failure));
+      if (shown.current) dialogs.show(NOT_APPLIED_TITLE, describeError(failure));
     }
     await refresh();
   };
@@ -71,7 +71,7 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
     try {
       await remote.deleteDevice(deviceId);
     } catch (failure) {
-      dialogs.show('삭제하지 못했어요', describeError(failure));
+      if (shown.current) dialogs.show('삭제하지 못했어요', describeError(failure));
       return;
     }
     if (shown.current) onBack();
