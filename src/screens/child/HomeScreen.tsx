@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { APP_NAME } from '../../config';
 import { keyboard } from '../../platform/keyboard';
 import { findSite, isAllowedUrl, normalizeSiteInput, trimWhiteSpace } from '../../rules/address';
 import type { LastVisit, Site, SiteRequest } from '../../store/records';
+import { Brand } from '../../ui/Brand';
 import { Button } from '../../ui/Button';
 import { SiteIcon } from '../../ui/SiteIcon';
 import { useTheme } from '../../ui/theme';
@@ -92,12 +92,7 @@ export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest 
   return (
     <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
       <View style={styles.topBar}>
-        <View style={styles.brand}>
-          <View style={[styles.brandMark, { backgroundColor: theme.accent }]}>
-            <Ionicons name="planet" size={17} color={theme.onAccent} />
-          </View>
-          <Text style={[styles.brandName, { color: theme.text }]}>{APP_NAME}</Text>
-        </View>
+        <Brand />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="보호자 모드"
@@ -222,15 +217,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 12,
   },
-  brand: { flexDirection: 'row', alignItems: 'center', gap: 9 },
-  brandMark: {
-    width: 30,
-    height: 30,
-    borderRadius: 9,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  brandName: { fontSize: 19, fontWeight: '800' },
   guardian: {
     flexDirection: 'row',
     alignItems: 'center',

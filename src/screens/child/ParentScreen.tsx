@@ -10,6 +10,7 @@ import { keyboard } from '../../platform/keyboard';
 import { remoteSiteActions } from '../../remote/siteActions';
 import { trimWhiteSpace } from '../../rules/address';
 import type { Site, SiteRequest } from '../../store/records';
+import { TitleBar } from '../../ui/TitleBar';
 import { Button } from '../../ui/Button';
 import type { IconName } from '../../ui/icons';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
@@ -83,16 +84,7 @@ export function ParentScreen(props: ParentScreenProps) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
-        <Text
-          accessibilityRole="header"
-          numberOfLines={1}
-          style={[styles.title, { color: theme.text }]}
-        >
-          {title}
-        </Text>
-        <Button label={close.label} icon={close.icon} variant="ghost" size="sm" onPress={onClose} />
-      </View>
+      <TitleBar title={title} closeLabel={close.label} closeIcon={close.icon} onClose={onClose} />
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: FOOTER_ROOM + insets.bottom }]}
@@ -368,14 +360,6 @@ export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  topBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-  },
-  title: { flex: 1, fontSize: 22, fontWeight: '800' },
   content: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
   sectionLabel: { fontSize: 13, fontWeight: '700', marginTop: 14, marginLeft: 4 },
   card: { borderRadius: 18, paddingHorizontal: 16 },

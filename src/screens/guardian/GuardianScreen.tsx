@@ -11,7 +11,6 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { APP_NAME } from '../../config';
 import { usePolling } from '../../core/polling';
 import { dialogs } from '../../platform/dialogs';
 import { keyboard } from '../../platform/keyboard';
@@ -19,6 +18,7 @@ import { timers } from '../../platform/timers';
 import { describeError, remote } from '../../remote/client';
 import type { GuardianDevice } from '../../remote/contract';
 import { trimWhiteSpace } from '../../rules/address';
+import { Brand } from '../../ui/Brand';
 import { Button } from '../../ui/Button';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { useTheme, type Theme } from '../../ui/theme';
@@ -75,10 +75,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
       <View style={styles.topBar}>
-        <View style={[styles.brandMark, { backgroundColor: theme.accent }]}>
-          <Ionicons name="planet" size={17} color={theme.onAccent} />
-        </View>
-        <Text style={[styles.brandName, { color: theme.text }]}>{APP_NAME}</Text>
+        <Brand />
         <View style={[styles.chip, { backgroundColor: theme.accentSoft }]}>
           <Text style={[styles.chipText, { color: theme.accent }]}>보호자용</Text>
         </View>
@@ -278,14 +275,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 12,
   },
-  brandMark: {
-    width: 30,
-    height: 30,
-    borderRadius: 9,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  brandName: { fontSize: 19, fontWeight: '800' },
   chip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
   chipText: { fontSize: 12, fontWeight: '700' },
   content: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },

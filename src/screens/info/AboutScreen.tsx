@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_NAME, APP_VERSION, CREATOR, SITE_URL } from '../../config';
 import { applyUpdate, checkForUpdate, type UpdateStatus } from '../../core/updateCheck';
 import { externalLinks } from '../../platform/linking';
+import { TitleBar } from '../../ui/TitleBar';
 import { Button } from '../../ui/Button';
 import type { IconName } from '../../ui/icons';
 import { useTheme } from '../../ui/theme';
@@ -199,10 +200,7 @@ export function AboutScreen({ onBack, onReport }: AboutScreenProps) {
   const card = cardText(status);
   return (
     <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
-        <Text style={[styles.topTitle, { color: theme.text }]}>앱 정보</Text>
-        <Button label="닫기" icon="close" variant="ghost" size="sm" onPress={onBack} />
-      </View>
+      <TitleBar title="앱 정보" closeLabel="닫기" closeIcon="close" onClose={onBack} />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
         <View style={styles.identity}>
           <View style={[styles.appMark, { backgroundColor: theme.accent }]}>
@@ -256,14 +254,6 @@ export function AboutScreen({ onBack, onReport }: AboutScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  topBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingVertical: 12,
-  },
-  topTitle: { fontSize: 20, fontWeight: '800' },
   content: { paddingHorizontal: 20, gap: 16 },
   identity: { alignItems: 'center', paddingVertical: 16 },
   appMark: {

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_VERSION, REPORT_FORM_URL, REPORT_HOSTS } from '../../config';
 import { WebFrame, type WebFrameHandle, type WebNavigationState } from '../../platform/webView';
 import { isAllowedUrl } from '../../rules/address';
+import { TitleBar } from '../../ui/TitleBar';
 import { Button } from '../../ui/Button';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
@@ -62,10 +63,7 @@ export function ReportScreen({ where, onBack }: ReportScreenProps) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
-        <Text style={[styles.title, { color: theme.text }]}>오류 신고</Text>
-        <Button label="닫기" icon="close" variant="ghost" size="sm" onPress={onBack} />
-      </View>
+      <TitleBar title="오류 신고" closeLabel="닫기" closeIcon="close" onClose={onBack} />
       <View style={styles.content}>
         {failed ? (
           <View style={styles.failure}>
@@ -110,14 +108,6 @@ export function ReportScreen({ where, onBack }: ReportScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  topBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingVertical: 12,
-  },
-  title: { fontSize: 20, fontWeight: '800' },
   content: { flex: 1 },
   cover: { alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
   failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
