@@ -2,6 +2,7 @@
 // steps build on each other, so after a failed step the rest are skipped.
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
@@ -62,6 +63,18 @@ async function keepScreens(name: string): Promise<void> {
   }
 }
 
+/** A request as it is written, without the browser's or fetch's clean-up of the path. */
+function rawGet(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((done, fail) => {
+    get({ host: '127.0.0.1', port, path }, (reply) => {
+      let body = '';
+      reply.setEncoding('utf8');
+      reply.on('data', (chunk: string) => (body += chunk));
+      reply.on('end', () => done({ status: reply.statusCode ?? 0, body }));
+    }).once('error', fail);
+  });
+}
+
 async function unlockGuardianMode(): Promise<void> {
   await child.tap('보호자 모드');
   await child.sees('보호자 비밀번호');
@@ -79,9 +92,22 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await stack?.stop();
   });
 
+  step('the web server hands out the bundle and nothing beside it', async () => {
+    const { port } = new URL(stack.url);
+    for (const path of ['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json']) {
+      const reply = await rawGet(Number(port), path);
+      assert.equal(reply.status, 404, path);
+      assert.doesNotMatch(reply.body, /"name": "kinlo"/, path);
+    }
+  });
+
   step('guardian phone: a new child device shows its pairing code', async () => {
     await guardian.tap('보호자가 써요 · 원격으로 관리하기');
     await guardian.sees('자녀 기기를 연결해 보세요');
+    // Escape is the back button in a browser: it closes the sheet.
+    await guardian.tap('자녀 기기 추가');
+    await guardian.page.keyboard.press('Escape');
+    await guardian.field('기기 이름').waitFor({ state: 'hidden' });
     await guardian.tap('자녀 기기 추가');
     await guardian.field('기기 이름').fill(DEVICE_NAME);
     await guardian.tap('다음');
@@ -216,6 +242,10 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await guardian.tap('기기 삭제');
     const dialog = guardian.page.getByRole('alertdialog', { name: `${DEVICE_NAME} 삭제` });
     await dialog.getByRole('button', { name: '취소', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    // Escape answers the dialog as its cancel button, and only the dialog: the device stays open.
+    await guardian.tap('기기 삭제');
+    await guardian.page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
     await guardian.tap('기기 삭제');
     await dialog.getByRole('button', { name: '삭제', exact: true }).click();

@@ -63,7 +63,8 @@ export function DialogHost() {
 
   useEffect(() => {
     if (!dialog) return;
-    // Capturing, so the dialog takes Escape before anything beneath it (the back key's sheets).
+    // At the window on the way down, so the dialog takes Escape before the back key's listener
+    // at the document (and before text fields, which stop key events from rising).
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
