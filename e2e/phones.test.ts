@@ -152,6 +152,8 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await child.tap('학교');
     const frame = child.page.frameLocator(FRAME);
     await frame.getByRole('heading', { name: '학교' }).waitFor();
+    // The frame looks at a page once it has loaded; the bar then offers a reload.
+    await child.button('새로고침').waitFor();
 
     await frame.getByRole('link', { name: '다른 사이트' }).click();
     await child.sees('여기는 아직 갈 수 없어요');

@@ -123,6 +123,7 @@ async function shootScheme(stack: Stack, scheme: Scheme): Promise<string[]> {
   await child.tap('학교');
   const frame = child.page.frameLocator('iframe[title="웹 페이지"]');
   await frame.getByRole('heading', { name: '학교' }).waitFor();
+  await child.button('새로고침').waitFor();
   await shoot(child, 'browser');
   await frame.getByRole('link', { name: '다른 사이트' }).click();
   await child.sees('여기는 아직 갈 수 없어요');
