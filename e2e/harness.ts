@@ -59,7 +59,8 @@ export async function startStack(): Promise<Stack> {
     for (const step of stops.reverse()) await step().catch(() => undefined);
   };
   try {
-    const service = await startService({ KINLO_DATABASE_FILE: join(data, 'kinlo.db') });
+    // A fresh SQLite file, whatever database the environment names.
+    const service = await startService({ KINLO_DATABASE_FILE: join(data, 'kinlo.db'), DATABASE_URL: '' });
     stops.push(service.stop);
     const web = await serveWeb(BUILD_DIR, service.url, '127.0.0.1', port);
     stops.push(web.close);
