@@ -5,7 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Route,
+} from 'playwright-core';
 
 import { ROOT, buildWeb, freePort, serveWeb, startService } from '../scripts/webStack';
 
@@ -48,7 +55,9 @@ export interface Stack {
 /** Builds the web app for a fresh service with an empty database and starts both, and Chromium. */
 export async function startStack(): Promise<Stack> {
   if (!existsSync(CHROMIUM)) {
-    throw new Error(`no Chromium at ${CHROMIUM}: install it (apt-get install -y chromium) or set KINLO_CHROMIUM`);
+    throw new Error(
+      `no Chromium at ${CHROMIUM}: install it (apt-get install -y chromium) or set KINLO_CHROMIUM`,
+    );
   }
   const port = await freePort();
   const url = `http://${APP_HOST}:${port}`;
@@ -60,7 +69,10 @@ export async function startStack(): Promise<Stack> {
   };
   try {
     // A fresh SQLite file, whatever database the environment names.
-    const service = await startService({ KINLO_DATABASE_FILE: join(data, 'kinlo.db'), DATABASE_URL: '' });
+    const service = await startService({
+      KINLO_DATABASE_FILE: join(data, 'kinlo.db'),
+      DATABASE_URL: '',
+    });
     stops.push(service.stop);
     const web = await serveWeb(BUILD_DIR, service.url, '127.0.0.1', port);
     stops.push(web.close);
@@ -80,8 +92,10 @@ export async function startStack(): Promise<Stack> {
   }
 }
 
-const page = (body: string) => `<!doctype html><html lang="ko"><head><meta charset="utf-8">
-<style>body{font-family:sans-serif;padding:24px;line-height:1.6;background:#fff;color:#111}</style></head><body>${body}</body></html>`;
+const PAGE_STYLE = 'font-family:sans-serif;padding:24px;line-height:1.6;background:#fff;color:#111';
+const page = (body: string) =>
+  `<!doctype html><html lang="ko"><head><meta charset="utf-8"></head>` +
+  `<body style="${PAGE_STYLE}">${body}</body></html>`;
 
 /**
  * Every address but the app's own is answered here, never fetched: a site's page is a small page
@@ -174,6 +188,18 @@ export class Phone {
   /** Waits until the text is gone. */
   async missing(text: string | RegExp, timeout?: number): Promise<void> {
     await this.text(text).first().waitFor({ state: 'hidden', timeout });
+  }
+
+  /** The pairing code on the device view, read from its spoken label. */
+  async pairingCode(): Promise<string> {
+    const card = this.page.getByLabel(/^연결 코드 \d( \d){5}$/);
+    const label = await card.getAttribute('aria-label');
+    return (label ?? '').replace(/\D/g, '');
+  }
+
+  /** The dialog on screen. */
+  dialog(): Locator {
+    return this.page.getByRole('alertdialog');
   }
 
   /** Types digits on the PIN screen's keypad. */

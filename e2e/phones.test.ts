@@ -112,8 +112,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await guardian.field('기기 이름').fill(DEVICE_NAME);
     await guardian.tap('다음');
     await guardian.sees('연결 대기 중');
-    const label = await guardian.page.getByLabel(/^연결 코드 \d( \d){5}$/).getAttribute('aria-label');
-    code = (label ?? '').replace(/\D/g, '');
+    code = await guardian.pairingCode();
     assert.match(code, /^\d{6}$/);
     await guardian.sees(/^\d+:\d{2} 뒤에 만료돼요$/);
   });
@@ -186,7 +185,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await child.button('보호자 폰 연결 끊기').waitFor();
   });
 
-  step('guardian phone: the device is linked with the child’s sites; a new one reaches home', async () => {
+  step('guardian phone: linked, with the child’s sites; a site added there goes home', async () => {
     await guardian.sees(/^연결됨 · /, DEVICE_WAIT_MS);
     await guardian.button('과학 삭제').waitFor();
     await guardian.button('학교 삭제').waitFor();
@@ -237,7 +236,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await child.sees('어디로 갈까?');
   });
 
-  step('guardian phone deletes the device; the child reads that it is unlinked and keeps its list', async () => {
+  step('guardian phone deletes the device; the child is unlinked and keeps its list', async () => {
     await unlockGuardianMode();
     await child.sees(`보호자 폰과 연결됨 · ${DEVICE_NAME}`);
 
@@ -256,7 +255,9 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await child.button('보호자 폰과 연결').waitFor({ timeout: SYNC_WAIT_MS });
     await child.missing(`보호자 폰과 연결됨 · ${DEVICE_NAME}`);
     await child.tap('잠그고 나가기');
-    for (const site of ['과학', '학교', '음악', 'games.test']) await child.button(site).waitFor();
+    for (const site of ['과학', '학교', '음악', 'games.test']) {
+      await child.button(site).waitFor();
+    }
   });
 
   step('child phone: five wrong PINs show the lock-out countdown', async () => {

@@ -39,7 +39,10 @@ async function shootScheme(stack: Stack, scheme: Scheme): Promise<string[]> {
   const dir = join(OUT_DIR, scheme);
   await mkdir(dir, { recursive: true });
   const options = { colorScheme: scheme, deviceScaleFactor: SCALE };
-  const [guardian, child] = await Promise.all([Phone.open(stack, options), Phone.open(stack, options)]);
+  const [guardian, child] = await Promise.all([
+    Phone.open(stack, options),
+    Phone.open(stack, options),
+  ]);
   const taken: string[] = [];
   let count = 0;
   const shoot = async (phone: Phone, name: string): Promise<void> => {
@@ -50,7 +53,7 @@ async function shootScheme(stack: Stack, scheme: Scheme): Promise<string[]> {
     taken.push(file);
   };
   const cancelDialog = async (phone: Phone): Promise<void> => {
-    await phone.page.getByRole('alertdialog').getByRole('button', { name: '취소', exact: true }).click();
+    await phone.dialog().getByRole('button', { name: '취소', exact: true }).click();
   };
 
   // First start, and the guardian's side before any child is linked.
@@ -64,8 +67,7 @@ async function shootScheme(stack: Stack, scheme: Scheme): Promise<string[]> {
   await shoot(guardian, 'add-device-sheet');
   await guardian.tap('다음');
   await guardian.sees('연결 대기 중');
-  const label = await guardian.page.getByLabel(/^연결 코드 \d( \d){5}$/).getAttribute('aria-label');
-  const code = (label ?? '').replace(/\D/g, '');
+  const code = await guardian.pairingCode();
   await shoot(guardian, 'device-pairing-code');
 
   // The child phone: PIN, guardian mode, sites, the link.

@@ -33,8 +33,8 @@ async function main(): Promise<void> {
   const everywhere = host === '0.0.0.0' || host === '::';
   const shownHost = everywhere ? (lanAddress() ?? DEFAULT_HOST) : host;
   // The page and the service share one origin, so the bundle calls the address it is opened at.
-  const publicUrl =
-    setting('KINLO_WEB_URL') ?? `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${webPort}`;
+  const hostPart = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+  const publicUrl = setting('KINLO_WEB_URL') ?? `http://${hostPart}:${webPort}`;
 
   console.log(`web: building the app for ${publicUrl}`);
   await buildWeb(OUT_DIR, { KINLO_SERVER_URL: publicUrl });

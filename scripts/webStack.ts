@@ -63,12 +63,8 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
  * (KINLO_SERVER_URL, …); anything not given comes from the environment.
  */
 export function buildWeb(outDir: string, settings: Record<string, string>): Promise<void> {
-  return run(join(BIN, 'expo'), ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    ...process.env,
-    ...settings,
-    EXPO_OFFLINE: '1',
-    CI: '1',
-  });
+  const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  return run(join(BIN, 'expo'), args, { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' });
 }
 
 export interface Running {

@@ -1,7 +1,8 @@
 import type { AppLifecycle, LifecycleState } from './lifecycle';
 
 // A hidden page (another tab, a minimised window, a locked screen) is the app in the background.
-const read = (): LifecycleState => (document.visibilityState === 'hidden' ? 'background' : 'active');
+const read = (): LifecycleState =>
+  document.visibilityState === 'hidden' ? 'background' : 'active';
 
 export const appLifecycle: AppLifecycle = {
   current: read,
