@@ -185,7 +185,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await child.button('보호자 폰 연결 끊기').waitFor();
   });
 
-  step('guardian phone: linked, with the child’s sites; a site added there goes home', async () => {
+  step('guardian phone: linked with the child’s sites; a site added there goes home', async () => {
     await guardian.sees(/^연결됨 · /, DEVICE_WAIT_MS);
     await guardian.button('과학 삭제').waitFor();
     await guardian.button('학교 삭제').waitFor();
