@@ -8,14 +8,14 @@ import { Store, type Caller } from './db/store';
 import {
   COUNTER_KEEP_MS,
   COUNTER_SWEEP_MS,
-  LAST_SEEN_STEP_MS,
   MAX_BODY_BYTES,
   RATE_LIMITS,
   allowRegistration,
   type RateLimits,
 } from './limits';
 import { refuse, Refusal } from './refusal';
-import { RPCS, type Service } from './rpc';
+import { LastSeen } from './lastSeen';
+import { JsonBytes, RPCS, type Service } from './rpc';
 import { codeKeys, hashToken, newToken } from './secrets';
 
 export const HEALTH_PATH = '/health';
@@ -23,6 +23,9 @@ export const HEALTH_PATH = '/health';
 const COMPRESS_THRESHOLD_BYTES = 1024;
 /** Longer than any token this service makes; anything longer is not looked up. */
 const MAX_TOKEN_LENGTH = 128;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const DATA_OPEN = Buffer.from('{"data":');
+const DATA_CLOSE = Buffer.from('}');
 
 export interface ServiceOptions {
   db: Db;
@@ -50,14 +53,6 @@ const bearerToken = (header: string | undefined): string | null => {
 const clientErrorCode = (error: FastifyError) => (error.statusCode === 413 ? 'TOO_LARGE' : 'BAD_REQUEST');
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const service: Service = {
-    store: new Store(options.db),
-    keys: codeKeys(options.codeSecret),
-    limits: { ...RATE_LIMITS, ...options.rateLimits },
-    now: options.now ?? Date.now,
-  };
-  const { store, limits, now } = service;
-
   const app = Fastify({
     logger: options.logger ?? false,
     // Request lines would be the bulk of the log (every child polls); errors are still logged.
@@ -68,8 +63,20 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
   });
+  const store = new Store(options.db);
+  const lastSeen = new LastSeen(store, (error) =>
+    app.log.warn({ err: error.message }, 'lastSeen write failed'),
+  );
+  const limits = { ...RATE_LIMITS, ...options.rateLimits };
+  const now = options.now ?? Date.now;
+  const service: Service = { store, lastSeen, keys: codeKeys(options.codeSecret), limits, now };
 
-  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES });
+  // Replies only: the app sends plain bodies.
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_THRESHOLD_BYTES,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send({ error: error.code });
@@ -104,19 +111,18 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const token = bearerToken(request.headers.authorization);
     const caller = token === null ? null : await store.caller(hashToken(token));
     if (caller === null) throw refuse('UNAUTHORIZED');
-    const at = now();
-    if (caller.device !== null && at - caller.device.lastSeen >= LAST_SEEN_STEP_MS) {
-      await store.touch(caller.device.id, at);
-    }
+    if (caller.device !== null) lastSeen.seen(caller.device.id, now());
     request.caller = caller;
   };
 
   for (const name of Object.keys(RPCS) as RpcName[]) {
     const rpc = RPCS[name];
-    app.post(RPC_PATH_PREFIX + name, { schema: { body: rpc.body }, onRequest: authenticate }, async (request) => {
+    const options = { schema: { body: rpc.body }, onRequest: authenticate };
+    app.post(RPC_PATH_PREFIX + name, options, async (request, reply) => {
       const caller = request.caller as Caller;
       const data = await rpc.run(service, { caller, address: request.ip }, request.body as never);
-      return { data };
+      if (!(data instanceof JsonBytes)) return { data };
+      return reply.type(JSON_TYPE).send(Buffer.concat([DATA_OPEN, ...data.parts, DATA_CLOSE]));
     });
   }
 
@@ -124,7 +130,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     store.sweepCounters(now() - COUNTER_KEEP_MS).catch((error: Error) => app.log.warn({ err: error.message }, 'counter sweep failed'));
   }, COUNTER_SWEEP_MS);
   sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    await lastSeen.close();
+  });
 
   return app;
 }

@@ -20,9 +20,6 @@ export const MAX_ID_LENGTH = 64;
 /** Room for a claim with 200 sites at the bounds above. */
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 
-/** lastSeen moves at most this often, so the 30 s poll rarely writes. */
-export const LAST_SEEN_STEP_MS = 5_000;
-
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;

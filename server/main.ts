@@ -15,12 +15,11 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
   });
-  app.addHook('onClose', () => db.db.destroy());
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info({ database: db.kind }, 'ready');
 
   let closing = false;
-  const shutdown = (signal: NodeJS.Signals) => {
+  const shutdown = async (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
@@ -28,13 +27,15 @@ async function main(): Promise<void> {
       app.log.error('shutdown timed out');
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: Error) => {
-        app.log.error({ err: error.message }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    try {
+      // In-flight calls finish and pending writes go out before the database closes.
+      await app.close();
+      await db.db.destroy();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: (error as Error).message }, 'shutdown failed');
+      process.exit(1);
+    }
   };
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', shutdown);

@@ -230,22 +230,23 @@ eachBackend((backend) => {
       expect(await child.rpc('leave_device')).toBeNull();
     });
 
-    it('moves lastSeen on its calls, at most every few seconds', async () => {
+    it('moves lastSeen with each of its calls', async () => {
       const { guardian, child } = await linkedPair(service);
       const linkedAt = service.clock.now;
       const lastSeen = async () => (await guardian.rpc('guardian_devices'))[0].lastSeen;
+      expect(await lastSeen()).toBe(linkedAt);
 
       service.clock.advance(1000);
       await child.rpc('child_state');
-      expect(await lastSeen()).toBe(linkedAt);
-
-      service.clock.advance(5000);
+      expect(await lastSeen()).toBe(linkedAt + 1000);
+      service.clock.advance(1000);
       await child.rpc('request_site', { host: 'a.test', url: 'https://a.test/' });
-      expect(await lastSeen()).toBe(linkedAt + 6000);
+      expect((await guardian.rpc('device_detail', { deviceId: (await guardian.rpc('guardian_devices'))[0].id })).device.lastSeen).toBe(linkedAt + 2000);
+
       // The guardian's own calls are no contact of the child phone.
       service.clock.advance(60_000);
       await guardian.rpc('guardian_devices');
-      expect(await lastSeen()).toBe(linkedAt + 6000);
+      expect(await lastSeen()).toBe(linkedAt + 2000);
     });
   });
 });

@@ -6,6 +6,8 @@ import {
   trimWhiteSpace,
 } from '../src/rules/address';
 import type {
+  ChildState,
+  DeviceDetail,
   DeviceInfo,
   RpcData,
   RpcName,
@@ -13,6 +15,7 @@ import type {
   SiteInput,
 } from '../src/remote/contract';
 import type { Caller, DeviceRow, Store, StoredCode } from './db/store';
+import type { LastSeen } from './lastSeen';
 import {
   CODE_TTL_MS,
   MAX_DEVICES_PER_GUARDIAN,
@@ -31,6 +34,7 @@ import { isCodeShaped, newCode, type CodeKeys } from './secrets';
 
 export interface Service {
   store: Store;
+  lastSeen: LastSeen;
   keys: CodeKeys;
   limits: RateLimits;
   now: () => number;
@@ -42,10 +46,26 @@ export interface CallContext {
   address: string;
 }
 
+/** Reply data already written as JSON (`T` names its shape): the polls are built so. */
+export class JsonBytes<T> {
+  /** Never set: it only ties the bytes to their shape for the type checker. */
+  readonly shape?: T;
+  readonly parts: Buffer[];
+
+  /** Texts and stored JSON, to be joined. */
+  constructor(...parts: (string | Buffer)[]) {
+    this.parts = parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part));
+  }
+}
+
 interface Rpc<N extends RpcName> {
   /** JSON schema of the body; unknown fields and wrong types are refused, never coerced. */
   body: object;
-  run(service: Service, context: CallContext, params: RpcParams<N>): Promise<RpcData<N>>;
+  run(
+    service: Service,
+    context: CallContext,
+    params: RpcParams<N>,
+  ): Promise<RpcData<N> | JsonBytes<RpcData<N>>>;
 }
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
@@ -105,7 +125,10 @@ type Rpcs = { [N in RpcName]: Rpc<N> };
 export const RPCS: Rpcs = {
   guardian_devices: {
     body: object({}),
-    run: ({ store }, { caller }) => store.guardianDevices(caller.id),
+    async run({ store, lastSeen }, { caller }) {
+      await lastSeen.flush();
+      return store.guardianDevices(caller.id);
+    },
   },
 
   create_device: {
@@ -141,20 +164,23 @@ export const RPCS: Rpcs = {
 
   device_detail: {
     body: object({ deviceId: id }),
-    async run({ store, keys, now }, { caller }, { deviceId }) {
+    async run({ store, lastSeen, keys, now }, { caller }, { deviceId }) {
+      await lastSeen.flush();
       const device = await store.device(caller.id, deviceId);
-      const [sites, requests] = await Promise.all([store.sites(deviceId), store.requests(deviceId)]);
-      return {
-        device: {
-          id: device.id,
-          name: device.name,
-          paired: device.paired,
-          ...shownCode(device, keys, now()),
-          lastSeen: device.lastSeen,
-        },
-        sites,
-        requests,
+      const info: DeviceInfo = {
+        id: device.id,
+        name: device.name,
+        paired: device.paired,
+        ...shownCode(device, keys, now()),
+        lastSeen: device.lastSeen,
       };
+      return new JsonBytes<DeviceDetail>(
+        `{"device":${JSON.stringify(info)},"sites":`,
+        device.sitesJson,
+        ',"requests":',
+        device.requestsJson,
+        '}',
+      );
     },
   },
 
@@ -211,11 +237,16 @@ export const RPCS: Rpcs = {
 
   child_state: {
     body: object({}),
-    async run({ store }, { caller }) {
+    async run(_service, { caller }) {
       if (caller.device === null) return { linked: false };
-      const { id, name } = caller.device;
-      const [sites, requests] = await Promise.all([store.sites(id), store.requests(id)]);
-      return { linked: true, device: { id, name }, sites, requests };
+      const { id, name, sitesJson, requestsJson } = caller.device;
+      return new JsonBytes<ChildState>(
+        `{"linked":true,"device":${JSON.stringify({ id, name })},"sites":`,
+        sitesJson,
+        ',"requests":',
+        requestsJson,
+        '}',
+      );
     },
   },
 

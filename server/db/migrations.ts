@@ -7,6 +7,8 @@ import type { Db, DialectKind } from './connect';
 const serial = (kind: DialectKind) =>
   [kind === 'pg' ? 'bigserial' : 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey()] as const;
 
+const bytes = (kind: DialectKind) => (kind === 'pg' ? 'bytea' : 'blob');
+
 const migrations = (kind: DialectKind): Record<string, Migration> => ({
   '001_initial': {
     async up(db: Kysely<unknown>) {
@@ -36,6 +38,15 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('devices_guardian').on('devices').column('guardian_id').execute();
+
+      await db.schema
+        .createTable('lists')
+        .addColumn('device_id', 'text', (c) =>
+          c.primaryKey().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('sites_json', bytes(kind), (c) => c.notNull())
+        .addColumn('requests_json', bytes(kind), (c) => c.notNull())
+        .execute();
 
       await db.schema
         .createTable('sites')

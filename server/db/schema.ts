@@ -26,6 +26,17 @@ export interface DeviceTable {
   created_at: number;
 }
 
+/**
+ * Each device's sites and requests as the JSON the app receives (UTF-8 bytes), rewritten from
+ * the rows of `sites` and `requests` by every write to them, so that polls read one value. Kept
+ * apart from `devices`, whose rows change with every contact of the child phone.
+ */
+export interface ListsTable {
+  device_id: string;
+  sites_json: Buffer;
+  requests_json: Buffer;
+}
+
 export interface SiteTable {
   seq: Generated<number>;
   id: string;
@@ -57,6 +68,7 @@ export interface CounterTable {
 export interface Database {
   callers: CallerTable;
   devices: DeviceTable;
+  lists: ListsTable;
   sites: SiteTable;
   requests: RequestTable;
   counters: CounterTable;

@@ -1,23 +1,32 @@
 // The one data-access layer: every query the service makes, the same SQL for SQLite and
-// PostgreSQL. Rules that must hold under concurrent calls (caps, single-use codes) are checked
-// inside transactions that first lock the row they hang on (PostgreSQL; SQLite runs one
-// transaction at a time on its single connection).
-import type { Kysely, Transaction } from 'kysely';
+// PostgreSQL. Rules that must hold under concurrent calls (caps, single-use codes, the stored
+// lists) are checked inside transactions that first lock the row they hang on (PostgreSQL;
+// SQLite runs one transaction at a time on its single connection).
+import type { CompiledQuery, InferResult, Kysely, Transaction } from 'kysely';
 
+import type { DeviceRef, GuardianDevice, SiteInput } from '../../src/remote/contract';
 import { hostMatches } from '../../src/rules/address';
 import type { Site, SiteRequest } from '../../src/store/records';
-import type { DeviceRef, GuardianDevice, SiteInput } from '../../src/remote/contract';
 import { refuse } from '../refusal';
-import { newId } from '../secrets';
+import { newId, newRecordId } from '../secrets';
 import type { Db, DialectKind } from './connect';
 import type { Database } from './schema';
 
 type Tx = Transaction<Database>;
 
+/** A device's sites and requests as JSON (UTF-8 bytes), in the order the app shows them. */
+export interface Lists {
+  sitesJson: Buffer;
+  requestsJson: Buffer;
+}
+
+const EMPTY_LIST = Buffer.from('[]');
+const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+
 export interface Caller {
   id: string;
-  /** The device this phone is linked to as a child, if any. */
-  device: { id: string; name: string; lastSeen: number } | null;
+  /** The device this phone is linked to as a child, if any, with its lists for the poll. */
+  device: ({ id: string; name: string; lastSeen: number } & Lists) | null;
 }
 
 /** A pairing code as stored: its keyed hash, its sealed form and its expiry. */
@@ -27,7 +36,7 @@ export interface StoredCode {
   expiresAt: number;
 }
 
-export interface DeviceRow {
+export interface DeviceRow extends Lists {
   id: string;
   name: string;
   paired: boolean;
@@ -36,27 +45,60 @@ export interface DeviceRow {
   lastSeen: number;
 }
 
+// Aliased to the app's field names, in the app's field order.
 const SITE_COLUMNS = ['id', 'name', 'host', 'url', 'color', 'added_at as addedAt'] as const;
 const REQUEST_COLUMNS = ['id', 'host', 'url', 'requested_at as requestedAt'] as const;
+
+/** Devices per lastSeen statement, well below either database's limit on parameters. */
+const TOUCH_BATCH = 1000;
+/** Times a fresh code is drawn when the one drawn is held by another device. */
+const CODE_DRAWS = 5;
 
 const isUniqueViolation = (error: unknown): boolean => {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 };
 
-/** Times a fresh code is drawn when the one drawn is held by another live device. */
-const CODE_DRAWS = 5;
+const siteRow = (deviceId: string, site: Site) => ({
+  id: site.id,
+  device_id: deviceId,
+  name: site.name,
+  host: site.host,
+  url: site.url,
+  color: site.color,
+  added_at: site.addedAt,
+});
+
+/** Every call looks its caller up: compiled once, run with each call's token hash. */
+const callerQuery = (db: Kysely<Database>) =>
+  db
+    .selectFrom('callers as c')
+    .leftJoin('devices as d', 'd.child_id', 'c.id')
+    .leftJoin('lists as l', 'l.device_id', 'd.id')
+    .select([
+      'c.id as id',
+      'd.id as deviceId',
+      'd.name as deviceName',
+      'd.last_seen as lastSeen',
+      'l.sites_json as sitesJson',
+      'l.requests_json as requestsJson',
+    ])
+    .where('c.token_hash', '=', '');
+
+type CallerRow = InferResult<ReturnType<typeof callerQuery>>[number];
 
 export class Store {
   private readonly db: Kysely<Database>;
   private readonly kind: DialectKind;
+  private readonly callerQuery: CompiledQuery<CallerRow>;
 
   constructor({ db, kind }: Db) {
     this.db = db;
     this.kind = kind;
+    this.callerQuery = callerQuery(db).compile();
   }
 
-  /** Locks a row for the rest of the transaction (PostgreSQL; SQLite is serial already). */
+  /** Locks a row for the rest of the transaction; false when there is none. */
   private async lock(tx: Tx, table: 'callers' | 'devices', id: string): Promise<boolean> {
     const row = await tx
       .selectFrom(table)
@@ -67,11 +109,45 @@ export class Store {
     return row !== undefined;
   }
 
+  /** Rewrites a device's stored lists from its rows; every change to the rows ends with this. */
+  private async storeLists(tx: Tx, deviceId: string): Promise<void> {
+    const sites: Site[] = await tx
+      .selectFrom('sites')
+      .select(SITE_COLUMNS)
+      .where('device_id', '=', deviceId)
+      .orderBy('seq')
+      .execute();
+    // Newest first.
+    const requests: SiteRequest[] = await tx
+      .selectFrom('requests')
+      .select(REQUEST_COLUMNS)
+      .where('device_id', '=', deviceId)
+      .orderBy('seq', 'desc')
+      .execute();
+    await tx
+      .updateTable('lists')
+      .set({ sites_json: jsonBytes(sites), requests_json: jsonBytes(requests) })
+      .where('device_id', '=', deviceId)
+      .execute();
+  }
+
+  /** The devices a caller may change: its own as guardian, and the one it is linked to. */
+  private managedBy(callerId: string) {
+    return this.db
+      .selectFrom('devices')
+      .select('id')
+      .where((eb) => eb.or([eb('guardian_id', '=', callerId), eb('child_id', '=', callerId)]));
+  }
+
   /**
-   * Runs `write` with a newly drawn code, drawing again when the code's hash is taken by another
-   * device's live code. An expired holder gives its code up.
+   * Runs `write` with a newly drawn code, drawing again when its hash is held by another device
+   * (an expired holder gives its code up first).
    */
-  async withFreshCode<T>(draw: () => StoredCode, write: (tx: Tx, code: StoredCode) => Promise<T>, now: number): Promise<T> {
+  private async withFreshCode<T>(
+    draw: () => StoredCode,
+    now: number,
+    write: (tx: Tx, code: StoredCode) => Promise<T>,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const code = draw();
       try {
@@ -100,20 +176,34 @@ export class Store {
   }
 
   async caller(tokenHash: string): Promise<Caller | null> {
-    const row = await this.db
-      .selectFrom('callers as c')
-      .leftJoin('devices as d', 'd.child_id', 'c.id')
-      .select(['c.id as id', 'd.id as deviceId', 'd.name as deviceName', 'd.last_seen as lastSeen'])
-      .where('c.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const query = { ...this.callerQuery, parameters: [tokenHash] };
+    const { rows } = await this.db.executeQuery<CallerRow>(query);
+    const row = rows[0];
     if (row === undefined) return null;
-    const device =
-      row.deviceId === null ? null : { id: row.deviceId, name: row.deviceName ?? '', lastSeen: row.lastSeen ?? 0 };
-    return { id: row.id, device };
+    const { id, deviceId, deviceName, lastSeen, sitesJson, requestsJson } = row;
+    if (deviceId === null) return { id, device: null };
+    return {
+      id,
+      device: {
+        id: deviceId,
+        name: deviceName ?? '',
+        lastSeen: lastSeen ?? 0,
+        sitesJson: sitesJson ?? EMPTY_LIST,
+        requestsJson: requestsJson ?? EMPTY_LIST,
+      },
+    };
   }
 
-  async touch(deviceId: string, now: number): Promise<void> {
-    await this.db.updateTable('devices').set({ last_seen: now }).where('id', '=', deviceId).execute();
+  /** Moves the devices' lastSeen forward to `at`. */
+  async touch(deviceIds: readonly string[], at: number): Promise<void> {
+    for (let i = 0; i < deviceIds.length; i += TOUCH_BATCH) {
+      await this.db
+        .updateTable('devices')
+        .set({ last_seen: at })
+        .where('id', 'in', deviceIds.slice(i, i + TOUCH_BATCH))
+        .where('last_seen', '<', at)
+        .execute();
+    }
   }
 
   // Devices, for their guardian
@@ -150,53 +240,55 @@ export class Store {
     }));
   }
 
-  async createDevice(guardianId: string, name: string, draw: () => StoredCode, now: number, maxDevices: number): Promise<string> {
-    return this.withFreshCode(
-      draw,
-      async (tx, code) => {
-        await this.lock(tx, 'callers', guardianId);
-        const { n } = await tx
-          .selectFrom('devices')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('guardian_id', '=', guardianId)
-          .executeTakeFirstOrThrow();
-        if (Number(n) >= maxDevices) throw refuse('TOO_MANY_DEVICES');
-        const id = newId();
-        await tx
-          .insertInto('devices')
-          .values({
-            id,
-            guardian_id: guardianId,
-            name,
-            child_id: null,
-            code_hash: code.hash,
-            code_sealed: code.sealed,
-            code_expires_at: code.expiresAt,
-            last_seen: 0,
-            created_at: now,
-          })
-          .execute();
-        return id;
-      },
-      now,
-    );
+  async createDevice(
+    guardianId: string,
+    name: string,
+    draw: () => StoredCode,
+    now: number,
+    maxDevices: number,
+  ): Promise<string> {
+    return this.withFreshCode(draw, now, async (tx, code) => {
+      await this.lock(tx, 'callers', guardianId);
+      const { n } = await tx
+        .selectFrom('devices')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('guardian_id', '=', guardianId)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= maxDevices) throw refuse('TOO_MANY_DEVICES');
+      const id = newId();
+      await tx
+        .insertInto('devices')
+        .values({
+          id,
+          guardian_id: guardianId,
+          name,
+          child_id: null,
+          code_hash: code.hash,
+          code_sealed: code.sealed,
+          code_expires_at: code.expiresAt,
+          last_seen: 0,
+          created_at: now,
+        })
+        .execute();
+      await tx
+        .insertInto('lists')
+        .values({ device_id: id, sites_json: EMPTY_LIST, requests_json: EMPTY_LIST })
+        .execute();
+      return id;
+    });
   }
 
   async setCode(guardianId: string, deviceId: string, draw: () => StoredCode, now: number): Promise<StoredCode> {
-    return this.withFreshCode(
-      draw,
-      async (tx, code) => {
-        const result = await tx
-          .updateTable('devices')
-          .set({ code_hash: code.hash, code_sealed: code.sealed, code_expires_at: code.expiresAt })
-          .where('id', '=', deviceId)
-          .where('guardian_id', '=', guardianId)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) throw refuse('DEVICE_NOT_FOUND');
-        return code;
-      },
-      now,
-    );
+    return this.withFreshCode(draw, now, async (tx, code) => {
+      const result = await tx
+        .updateTable('devices')
+        .set({ code_hash: code.hash, code_sealed: code.sealed, code_expires_at: code.expiresAt })
+        .where('id', '=', deviceId)
+        .where('guardian_id', '=', guardianId)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw refuse('DEVICE_NOT_FOUND');
+      return code;
+    });
   }
 
   async deleteDevice(guardianId: string, deviceId: string): Promise<void> {
@@ -210,10 +302,20 @@ export class Store {
 
   async device(guardianId: string, deviceId: string): Promise<DeviceRow> {
     const row = await this.db
-      .selectFrom('devices')
-      .select(['id', 'name', 'child_id', 'code_sealed', 'code_expires_at', 'last_seen'])
-      .where('id', '=', deviceId)
-      .where('guardian_id', '=', guardianId)
+      .selectFrom('devices as d')
+      .innerJoin('lists as l', 'l.device_id', 'd.id')
+      .select([
+        'd.id',
+        'd.name',
+        'd.child_id',
+        'd.code_sealed',
+        'd.code_expires_at',
+        'd.last_seen',
+        'l.sites_json',
+        'l.requests_json',
+      ])
+      .where('d.id', '=', deviceId)
+      .where('d.guardian_id', '=', guardianId)
       .executeTakeFirst();
     if (row === undefined) throw refuse('DEVICE_NOT_FOUND');
     return {
@@ -223,31 +325,14 @@ export class Store {
       codeSealed: row.code_sealed,
       codeExpiresAt: row.code_expires_at,
       lastSeen: row.last_seen,
+      sitesJson: row.sites_json,
+      requestsJson: row.requests_json,
     };
   }
 
-  // Sites and requests of one device
+  // Sites and requests of one device, for its guardian or its linked child
 
-  async sites(deviceId: string): Promise<Site[]> {
-    return this.db
-      .selectFrom('sites')
-      .select(SITE_COLUMNS)
-      .where('device_id', '=', deviceId)
-      .orderBy('seq')
-      .execute();
-  }
-
-  /** Newest first. */
-  async requests(deviceId: string): Promise<SiteRequest[]> {
-    return this.db
-      .selectFrom('requests')
-      .select(REQUEST_COLUMNS)
-      .where('device_id', '=', deviceId)
-      .orderBy('seq', 'desc')
-      .execute();
-  }
-
-  /** Adds a site for the device's guardian or linked child, and drops the requests it covers. */
+  /** Adds a site and drops the pending requests it covers. */
   async addSite(callerId: string, deviceId: string, site: SiteInput, now: number, maxSites: number): Promise<Site> {
     return this.db.transaction().execute(async (tx) => {
       const device = await tx
@@ -261,45 +346,55 @@ export class Store {
       const hosts = await tx.selectFrom('sites').select('host').where('device_id', '=', deviceId).execute();
       if (hosts.some((row) => row.host === site.host)) throw refuse('SITE_EXISTS');
       if (hosts.length >= maxSites) throw refuse('TOO_MANY_SITES');
-      const added: Site = { id: newId(), ...site, addedAt: now };
+
+      const added: Site = { id: newRecordId(), ...site, addedAt: now };
       await tx.insertInto('sites').values(siteRow(deviceId, added)).execute();
-      const requests = await tx.selectFrom('requests').select(['id', 'host']).where('device_id', '=', deviceId).execute();
+      const requests = await tx
+        .selectFrom('requests')
+        .select(['id', 'host'])
+        .where('device_id', '=', deviceId)
+        .execute();
       const covered = requests.filter((row) => hostMatches(row.host, site.host)).map((row) => row.id);
       if (covered.length > 0) await tx.deleteFrom('requests').where('id', 'in', covered).execute();
+      await this.storeLists(tx, deviceId);
       return added;
     });
   }
 
   /** Removes a site of a device the caller manages; anything else is left alone. */
   async removeSite(callerId: string, siteId: string): Promise<void> {
-    await this.db
-      .deleteFrom('sites')
-      .where('id', '=', siteId)
-      .where('device_id', 'in', this.managedBy(callerId))
-      .execute();
+    await this.removeRecord('sites', callerId, siteId);
   }
 
   async removeRequest(callerId: string, requestId: string): Promise<void> {
-    await this.db
-      .deleteFrom('requests')
-      .where('id', '=', requestId)
-      .where('device_id', 'in', this.managedBy(callerId))
-      .execute();
+    await this.removeRecord('requests', callerId, requestId);
   }
 
-  /** The devices a caller may change: its own as guardian, and the one it is linked to. */
-  private managedBy(callerId: string) {
-    return this.db
-      .selectFrom('devices')
-      .select('id')
-      .where((eb) => eb.or([eb('guardian_id', '=', callerId), eb('child_id', '=', callerId)]));
+  private async removeRecord(table: 'sites' | 'requests', callerId: string, id: string): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      const record = await tx
+        .selectFrom(table)
+        .select('device_id')
+        .where('id', '=', id)
+        .where('device_id', 'in', this.managedBy(callerId))
+        .executeTakeFirst();
+      if (record === undefined || !(await this.lock(tx, 'devices', record.device_id))) return;
+      await tx.deleteFrom(table).where('id', '=', id).execute();
+      await this.storeLists(tx, record.device_id);
+    });
   }
 
   /**
    * Keeps one pending request per host, newest first, at most `maxRequests`; a host asked for
    * again keeps its first request.
    */
-  async addRequest(deviceId: string, host: string, url: string, now: number, maxRequests: number): Promise<SiteRequest> {
+  async addRequest(
+    deviceId: string,
+    host: string,
+    url: string,
+    now: number,
+    maxRequests: number,
+  ): Promise<SiteRequest> {
     return this.db.transaction().execute(async (tx) => {
       if (!(await this.lock(tx, 'devices', deviceId))) throw refuse('DEVICE_NOT_FOUND');
       const existing = await tx
@@ -309,7 +404,8 @@ export class Store {
         .where('host', '=', host)
         .executeTakeFirst();
       if (existing !== undefined) return existing;
-      const request: SiteRequest = { id: newId(), host, url, requestedAt: now };
+
+      const request: SiteRequest = { id: newRecordId(), host, url, requestedAt: now };
       await tx
         .insertInto('requests')
         .values({ id: request.id, device_id: deviceId, host, url, requested_at: now })
@@ -325,6 +421,7 @@ export class Store {
       if (surplus.length > 0) {
         await tx.deleteFrom('requests').where('id', 'in', surplus.map((row) => row.id)).execute();
       }
+      await this.storeLists(tx, deviceId);
       return request;
     });
   }
@@ -333,11 +430,17 @@ export class Store {
 
   /**
    * Links the caller to the device holding the live code, ends the caller's other link, clears
-   * the code and adds the sent sites the device does not have yet.
+   * the code and adds the sent sites whose hosts the device does not have yet.
    */
-  async claim(callerId: string, codeHash: string, sites: readonly SiteInput[], now: number, maxSites: number): Promise<DeviceRef> {
+  async claim(
+    callerId: string,
+    codeHash: string,
+    sites: readonly SiteInput[],
+    now: number,
+    maxSites: number,
+  ): Promise<DeviceRef> {
     return this.db.transaction().execute(async (tx) => {
-      // One claim per caller at a time, so its link moves cleanly.
+      // One claim per caller at a time, so that its link moves cleanly.
       await this.lock(tx, 'callers', callerId);
       const device = await tx
         .selectFrom('devices')
@@ -347,11 +450,17 @@ export class Store {
         .$if(this.kind === 'pg', (q) => q.forUpdate())
         .executeTakeFirst();
       if (device === undefined) throw refuse('CODE_INVALID');
-      const held = new Set(
-        (await tx.selectFrom('sites').select('host').where('device_id', '=', device.id).execute()).map((row) => row.host),
-      );
-      const fresh = sites.filter((site) => !held.has(site.host) && held.add(site.host));
-      if (held.size > maxSites) throw refuse('TOO_MANY_SITES');
+
+      const rows = await tx.selectFrom('sites').select('host').where('device_id', '=', device.id).execute();
+      const hosts = new Set(rows.map((row) => row.host));
+      const fresh: SiteInput[] = [];
+      for (const site of sites) {
+        if (hosts.has(site.host)) continue;
+        hosts.add(site.host);
+        fresh.push(site);
+      }
+      if (hosts.size > maxSites) throw refuse('TOO_MANY_SITES');
+
       await tx
         .updateTable('devices')
         .set({ child_id: null })
@@ -366,8 +475,9 @@ export class Store {
       if (fresh.length > 0) {
         await tx
           .insertInto('sites')
-          .values(fresh.map((site) => siteRow(device.id, { id: newId(), ...site, addedAt: now })))
+          .values(fresh.map((site) => siteRow(device.id, { id: newRecordId(), ...site, addedAt: now })))
           .execute();
+        await this.storeLists(tx, device.id);
       }
       return { id: device.id, name: device.name };
     });
@@ -381,8 +491,8 @@ export class Store {
 
   /**
    * Counts one event in a fixed window and tells whether it is within `max`. The window restarts
-   * when it has passed, and also when this event reaches `max`, so a full counter refuses for a
-   * whole window from then.
+   * when it has passed, and also when this event reaches `max`, so that a full counter refuses
+   * for a whole window from then on.
    */
   async take(key: string, max: number, windowMs: number, now: number): Promise<boolean> {
     const row = await this.db
@@ -394,7 +504,14 @@ export class Store {
           const next = eb('counters.count', '+', 1);
           return {
             count: eb.case().when(passed).then(1).else(next).end(),
-            since: eb.case().when(passed).then(now).when(next, '=', max).then(now).else(eb.ref('counters.since')).end(),
+            since: eb
+              .case()
+              .when(passed)
+              .then(now)
+              .when(next, '=', max)
+              .then(now)
+              .else(eb.ref('counters.since'))
+              .end(),
           };
         }),
       )
@@ -417,13 +534,3 @@ export class Store {
     await this.db.deleteFrom('counters').where('since', '<', before).execute();
   }
 }
-
-const siteRow = (deviceId: string, site: Site) => ({
-  id: site.id,
-  device_id: deviceId,
-  name: site.name,
-  host: site.host,
-  url: site.url,
-  color: site.color,
-  added_at: site.addedAt,
-});
