@@ -43,7 +43,8 @@ export interface RateLimits {
 export const RATE_LIMITS: RateLimits = {
   callerWrongCodes: { max: 5, windowMs: 10 * MINUTE_MS },
   addressWrongCodes: { max: 10, windowMs: DAY_MS },
-  serviceWrongCodes: { max: 1000, windowMs: 10 * MINUTE_MS },
+  // Sized for a family or community instance; larger ones set KINLO_WRONG_CODE_BRAKE.
+  serviceWrongCodes: { max: 100, windowMs: 10 * MINUTE_MS },
   addressRegistrations: { max: 30, windowMs: HOUR_MS },
 };
 

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     codeSecret: codeSecret(settings),
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
+    rateLimits: settings.rateLimits,
   });
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info({ database: db.kind }, 'ready');

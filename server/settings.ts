@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 
 import type { DbTarget } from './db/connect';
+import { RATE_LIMITS, type RateLimits } from './limits';
 
 export const DEFAULT_PORT = 8787;
 const DEFAULT_HOST = '0.0.0.0';
 const DEFAULT_DATABASE_FILE = join(__dirname, 'data', 'kinlo.db');
 const GENERATED_SECRET_BYTES = 32;
+const MAX_BRAKE = 1_000_000;
 
 export interface Settings {
   port: number;
@@ -19,6 +21,8 @@ export interface Settings {
   trustProxy: FastifyServerOptions['trustProxy'];
   /** Given, or null to use (and on first start make) the key file beside the SQLite file. */
   codeSecret: string | null;
+  /** Changed rate limits: the service-wide brake on wrong pairing codes. */
+  rateLimits: Partial<RateLimits>;
   logLevel: string;
 }
 
@@ -29,11 +33,10 @@ const given = (env: Env, name: string): string | undefined => {
   return value === '' ? undefined : value;
 };
 
-function port(value: string | undefined): number {
-  if (value === undefined) return DEFAULT_PORT;
+function wholeNumber(name: string, value: string, min: number, max: number): number {
   const number = Number(value);
-  if (!Number.isInteger(number) || number < 0 || number > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return number;
 }
@@ -47,12 +50,22 @@ function trustProxy(value: string | undefined): FastifyServerOptions['trustProxy
 
 export function readSettings(env: Env): Settings {
   const url = given(env, 'DATABASE_URL');
+  const brake = given(env, 'KINLO_WRONG_CODE_BRAKE');
   return {
-    port: port(given(env, 'PORT')),
+    port: wholeNumber('PORT', given(env, 'PORT') ?? String(DEFAULT_PORT), 0, 65535),
     host: given(env, 'HOST') ?? DEFAULT_HOST,
     database: url ? { url } : { file: given(env, 'KINLO_DATABASE_FILE') ?? DEFAULT_DATABASE_FILE },
     trustProxy: trustProxy(given(env, 'KINLO_TRUST_PROXY')),
     codeSecret: given(env, 'KINLO_CODE_SECRET') ?? null,
+    rateLimits:
+      brake === undefined
+        ? {}
+        : {
+            serviceWrongCodes: {
+              ...RATE_LIMITS.serviceWrongCodes,
+              max: wholeNumber('KINLO_WRONG_CODE_BRAKE', brake, 1, MAX_BRAKE),
+            },
+          },
     logLevel: given(env, 'KINLO_LOG_LEVEL') ?? 'info',
   };
 }

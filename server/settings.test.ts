@@ -1,0 +1,71 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { codeSecret, readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('starts on SQLite on all interfaces without any setting', () => {
+    expect(readSettings({})).toMatchObject({
+      port: 8787,
+      host: '0.0.0.0',
+      database: { file: expect.stringMatching(/server\/data\/kinlo\.db$/) },
+      trustProxy: false,
+      codeSecret: null,
+      rateLimits: {},
+    });
+  });
+
+  it('reads every setting', () => {
+    expect(
+      readSettings({
+        PORT: '9000',
+        HOST: '127.0.0.1',
+        DATABASE_URL: 'postgres://db/kinlo',
+        KINLO_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
+        KINLO_CODE_SECRET: 's3cret',
+        KINLO_WRONG_CODE_BRAKE: '500',
+        KINLO_LOG_LEVEL: 'warn',
+      }),
+    ).toMatchObject({
+      port: 9000,
+      host: '127.0.0.1',
+      database: { url: 'postgres://db/kinlo' },
+      trustProxy: ['10.0.0.1', '10.1.0.0/16'],
+      codeSecret: 's3cret',
+      rateLimits: { serviceWrongCodes: { max: 500 } },
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['KINLO_WRONG_CODE_BRAKE', '0'],
+    ['KINLO_WRONG_CODE_BRAKE', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('codeSecret', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kinlo-settings-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('makes a key file beside the SQLite file once and keeps using it', () => {
+    const settings = readSettings({ KINLO_DATABASE_FILE: join(dir, 'kinlo.db') });
+    const first = codeSecret(settings);
+    expect(first.length).toBeGreaterThanOrEqual(40);
+    expect(codeSecret(settings)).toBe(first);
+    expect(readFileSync(join(dir, 'kinlo.db.key'), 'utf8')).toBe(first);
+    expect(statSync(join(dir, 'kinlo.db.key')).mode & 0o077).toBe(0);
+  });
+
+  it('needs the secret given when several instances share PostgreSQL', () => {
+    expect(() => codeSecret(readSettings({ DATABASE_URL: 'postgres://db/kinlo' }))).toThrow('KINLO_CODE_SECRET');
+    expect(codeSecret(readSettings({ DATABASE_URL: 'postgres://db/kinlo', KINLO_CODE_SECRET: 'x' }))).toBe('x');
+  });
+});
