@@ -1,10 +1,17 @@
 // HTTP wiring: registration, the RPC routes under a bearer token, health, errors, compression.
 import compress from '@fastify/compress';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { REGISTER_PATH, RPC_PATH_PREFIX, type RpcName } from '../src/remote/contract';
 import { ping, type Db } from './db/connect';
 import { Store, type Caller } from './db/store';
+import { LastSeen } from './lastSeen';
 import {
   COUNTER_KEEP_MS,
   COUNTER_SWEEP_MS,
@@ -14,11 +21,10 @@ import {
   type RateLimits,
 } from './limits';
 import { refuse, Refusal } from './refusal';
-import { LastSeen } from './lastSeen';
 import { JsonBytes, RPCS, type Service } from './rpc';
 import { codeKeys, hashToken, newToken } from './secrets';
 
-export const HEALTH_PATH = '/health';
+const HEALTH_PATH = '/health';
 /** Replies below this size are not worth compressing. */
 const COMPRESS_THRESHOLD_BYTES = 1024;
 /** Longer than any token this service makes; anything longer is not looked up. */
@@ -50,7 +56,8 @@ const bearerToken = (header: string | undefined): string | null => {
 };
 
 /** Fastify's own 4xx errors (bad JSON, wrong content type, too large) in the contract's terms. */
-const clientErrorCode = (error: FastifyError) => (error.statusCode === 413 ? 'TOO_LARGE' : 'BAD_REQUEST');
+const clientErrorCode = (error: FastifyError) =>
+  error.statusCode === 413 ? 'TOO_LARGE' : 'BAD_REQUEST';
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -60,7 +67,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: options.trustProxy ?? false,
     ajv: {
-      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        allErrors: false,
+      },
     },
   });
   const store = new Store(options.db);
@@ -82,9 +94,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (error instanceof Refusal) return reply.code(error.status).send({ error: error.code });
     if (error.validation) return reply.code(400).send({ error: 'BAD_REQUEST' });
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: clientErrorCode(error) });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: clientErrorCode(error) });
+    }
     // Name, code and stack only: a driver's detail may quote values.
-    request.log.error({ err: { type: error.name, code: error.code, message: error.message, stack: error.stack } }, 'request failed');
+    const { name, code, message, stack } = error;
+    request.log.error({ err: { type: name, code, message, stack } }, 'request failed');
     return reply.code(500).send({ error: 'SERVER' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'BAD_REQUEST' }));
@@ -107,7 +122,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
 
   app.decorateRequest('caller', null);
-  const authenticate = async (request: { headers: { authorization?: string }; caller: Caller | null }) => {
+  const authenticate = async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
     const caller = token === null ? null : await store.caller(hashToken(token));
     if (caller === null) throw refuse('UNAUTHORIZED');
@@ -117,8 +132,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   for (const name of Object.keys(RPCS) as RpcName[]) {
     const rpc = RPCS[name];
-    const options = { schema: { body: rpc.body }, onRequest: authenticate };
-    app.post(RPC_PATH_PREFIX + name, options, async (request, reply) => {
+    const routeOptions = { schema: { body: rpc.body }, onRequest: authenticate };
+    app.post(RPC_PATH_PREFIX + name, routeOptions, async (request, reply) => {
       const caller = request.caller as Caller;
       const data = await rpc.run(service, { caller, address: request.ip }, request.body as never);
       if (!(data instanceof JsonBytes)) return { data };
@@ -127,7 +142,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   }
 
   const sweep = setInterval(() => {
-    store.sweepCounters(now() - COUNTER_KEEP_MS).catch((error: Error) => app.log.warn({ err: error.message }, 'counter sweep failed'));
+    store
+      .sweepCounters(now() - COUNTER_KEEP_MS)
+      .catch((error: Error) => app.log.warn({ err: error.message }, 'counter sweep failed'));
   }, COUNTER_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => {

@@ -90,9 +90,12 @@ const siteSchema = object({
 /** A site as sent, checked with the app's own address rules; an empty name becomes the host. */
 function checkedSite({ name, host, url, color }: SiteInput): SiteInput {
   const normalized = url.length <= MAX_SITE_URL_LENGTH ? normalizeSiteInput(url) : null;
-  if (normalized === null || normalized.host !== host || normalized.url !== url || host.length > MAX_HOST_LENGTH) {
-    throw refuse('INVALID_ADDRESS');
-  }
+  const valid =
+    normalized !== null &&
+    normalized.host === host &&
+    normalized.url === url &&
+    host.length <= MAX_HOST_LENGTH;
+  if (!valid) throw refuse('INVALID_ADDRESS');
   return { name: trimWhiteSpace(name) || host, host, url, color };
 }
 
@@ -106,7 +109,11 @@ const storedCode = (keys: CodeKeys, code: string, now: number): StoredCode => ({
  * The code the guardian is shown: a live one, or an expired one on a device still waiting for
  * its first phone (shown as expired). A lapsed move offer on a linked device shows the link again.
  */
-function shownCode(device: DeviceRow, keys: CodeKeys, now: number): Pick<DeviceInfo, 'code' | 'codeExpiresAt'> {
+function shownCode(
+  device: DeviceRow,
+  keys: CodeKeys,
+  now: number,
+): Pick<DeviceInfo, 'code' | 'codeExpiresAt'> {
   const { codeSealed, codeExpiresAt } = device;
   const code = codeSealed === null || codeExpiresAt === null ? null : keys.open(codeSealed);
   if (code === null || codeExpiresAt === null || (device.paired && codeExpiresAt <= now)) {
@@ -220,7 +227,8 @@ export const RPCS: Rpcs = {
         const giveBack = await reserveCodeAttempt(store, limits, caller.id, address, at);
         if (giveBack === null) throw refuse('TOO_MANY_ATTEMPTS');
         try {
-          const device = await store.claim(caller.id, keys.hash(code), checked, at, MAX_SITES_PER_DEVICE);
+          const hash = keys.hash(code);
+          const device = await store.claim(caller.id, hash, checked, at, MAX_SITES_PER_DEVICE);
           await giveBack();
           return { ok: true, device };
         } catch (error) {

@@ -1,6 +1,14 @@
 // Tokens, ids and pairing codes. Only hashes of tokens and codes are looked up; a code is also
 // kept sealed under the service key, because its guardian is shown it again on every refresh.
-import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, randomInt } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+} from 'node:crypto';
 
 export const CODE_DIGITS = 6;
 const CODE_SPACE = 10 ** CODE_DIGITS;

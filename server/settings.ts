@@ -77,12 +77,13 @@ export function readSettings(env: Env): Settings {
 export function codeSecret({ codeSecret: secret, database }: Settings): string {
   if (secret !== null) return secret;
   if ('url' in database) {
-    throw new Error('KINLO_CODE_SECRET must be set when DATABASE_URL is: every instance needs the same one');
+    throw new Error(
+      'KINLO_CODE_SECRET must be set when DATABASE_URL is: every instance needs the same one',
+    );
   }
-  if (database.file === ':memory:') return randomBytes(GENERATED_SECRET_BYTES).toString('base64url');
+  const generated = () => randomBytes(GENERATED_SECRET_BYTES).toString('base64url');
+  if (database.file === ':memory:') return generated();
   const keyFile = `${database.file}.key`;
-  if (!existsSync(keyFile)) {
-    writeFileSync(keyFile, randomBytes(GENERATED_SECRET_BYTES).toString('base64url'), { mode: 0o600, flag: 'wx' });
-  }
+  if (!existsSync(keyFile)) writeFileSync(keyFile, generated(), { mode: 0o600, flag: 'wx' });
   return readFileSync(keyFile, 'utf8').trim();
 }

@@ -20,16 +20,15 @@ export type DbTarget = { file: string } | { url: string };
 
 /** How long a SQLite writer waits for another process's lock before failing. */
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
-/** Distinct statements kept prepared; multi-row inserts of many lengths must not grow it forever. */
+/** Statements kept prepared: multi-row inserts of many lengths must not grow it forever. */
 const SQLITE_STATEMENT_CACHE = 500;
 const PG_POOL_SIZE = 10;
 /** PostgreSQL's int8: times and counts come back as JS numbers, not strings. */
 const INT8_OID = 20;
 
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+const getTypeParser = (oid: number, format?: 'text' | 'binary') =>
+  oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format);
+const pgTypes = { getTypeParser: getTypeParser as typeof pg.types.getTypeParser };
 
 function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -40,7 +39,8 @@ function openSqlite(file: string): Kysely<Database> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(database) }) });
+  const dialect = new SqliteDialect({ database: cachedStatements(database) });
+  return new Kysely<Database>({ dialect });
 }
 
 /**
@@ -74,7 +74,11 @@ export async function openDb(target: DbTarget): Promise<Db> {
           kind: 'pg',
           db: new Kysely<Database>({
             dialect: new PostgresDialect({
-              pool: new pg.Pool({ connectionString: target.url, max: PG_POOL_SIZE, types: pgTypes }),
+              pool: new pg.Pool({
+                connectionString: target.url,
+                max: PG_POOL_SIZE,
+                types: pgTypes,
+              }),
             }),
           }),
         }

@@ -5,7 +5,10 @@ import type { Db, DialectKind } from './connect';
 
 /** An insertion-order key: SQLite's rowid alias, PostgreSQL's bigserial. */
 const serial = (kind: DialectKind) =>
-  [kind === 'pg' ? 'bigserial' : 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey()] as const;
+  [
+    kind === 'pg' ? 'bigserial' : 'integer',
+    (c: ColumnDefinitionBuilder) => c.primaryKey(),
+  ] as const;
 
 const bytes = (kind: DialectKind) => (kind === 'pg' ? 'bytea' : 'blob');
 

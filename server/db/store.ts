@@ -278,7 +278,12 @@ export class Store {
     });
   }
 
-  async setCode(guardianId: string, deviceId: string, draw: () => StoredCode, now: number): Promise<StoredCode> {
+  async setCode(
+    guardianId: string,
+    deviceId: string,
+    draw: () => StoredCode,
+    now: number,
+  ): Promise<StoredCode> {
     return this.withFreshCode(draw, now, async (tx, code) => {
       const result = await tx
         .updateTable('devices')
@@ -333,7 +338,13 @@ export class Store {
   // Sites and requests of one device, for its guardian or its linked child
 
   /** Adds a site and drops the pending requests it covers. */
-  async addSite(callerId: string, deviceId: string, site: SiteInput, now: number, maxSites: number): Promise<Site> {
+  async addSite(
+    callerId: string,
+    deviceId: string,
+    site: SiteInput,
+    now: number,
+    maxSites: number,
+  ): Promise<Site> {
     return this.db.transaction().execute(async (tx) => {
       const device = await tx
         .selectFrom('devices')
@@ -343,7 +354,11 @@ export class Store {
         .$if(this.kind === 'pg', (q) => q.forUpdate())
         .executeTakeFirst();
       if (device === undefined) throw refuse('DEVICE_NOT_FOUND');
-      const hosts = await tx.selectFrom('sites').select('host').where('device_id', '=', deviceId).execute();
+      const hosts = await tx
+        .selectFrom('sites')
+        .select('host')
+        .where('device_id', '=', deviceId)
+        .execute();
       if (hosts.some((row) => row.host === site.host)) throw refuse('SITE_EXISTS');
       if (hosts.length >= maxSites) throw refuse('TOO_MANY_SITES');
 
@@ -354,7 +369,9 @@ export class Store {
         .select(['id', 'host'])
         .where('device_id', '=', deviceId)
         .execute();
-      const covered = requests.filter((row) => hostMatches(row.host, site.host)).map((row) => row.id);
+      const covered = requests
+        .filter((row) => hostMatches(row.host, site.host))
+        .map((row) => row.id);
       if (covered.length > 0) await tx.deleteFrom('requests').where('id', 'in', covered).execute();
       await this.storeLists(tx, deviceId);
       return added;
@@ -370,7 +387,11 @@ export class Store {
     await this.removeRecord('requests', callerId, requestId);
   }
 
-  private async removeRecord(table: 'sites' | 'requests', callerId: string, id: string): Promise<void> {
+  private async removeRecord(
+    table: 'sites' | 'requests',
+    callerId: string,
+    id: string,
+  ): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
       const record = await tx
         .selectFrom(table)
@@ -451,7 +472,11 @@ export class Store {
         .executeTakeFirst();
       if (device === undefined) throw refuse('CODE_INVALID');
 
-      const rows = await tx.selectFrom('sites').select('host').where('device_id', '=', device.id).execute();
+      const rows = await tx
+        .selectFrom('sites')
+        .select('host')
+        .where('device_id', '=', device.id)
+        .execute();
       const hosts = new Set(rows.map((row) => row.host));
       const fresh: SiteInput[] = [];
       for (const site of sites) {
@@ -469,13 +494,21 @@ export class Store {
         .execute();
       await tx
         .updateTable('devices')
-        .set({ child_id: callerId, code_hash: null, code_sealed: null, code_expires_at: null, last_seen: now })
+        .set({
+          child_id: callerId,
+          code_hash: null,
+          code_sealed: null,
+          code_expires_at: null,
+          last_seen: now,
+        })
         .where('id', '=', device.id)
         .execute();
       if (fresh.length > 0) {
         await tx
           .insertInto('sites')
-          .values(fresh.map((site) => siteRow(device.id, { id: newRecordId(), ...site, addedAt: now })))
+          .values(
+            fresh.map((site) => siteRow(device.id, { id: newRecordId(), ...site, addedAt: now })),
+          )
           .execute();
         await this.storeLists(tx, device.id);
       }
@@ -484,7 +517,11 @@ export class Store {
   }
 
   async leave(callerId: string): Promise<void> {
-    await this.db.updateTable('devices').set({ child_id: null }).where('child_id', '=', callerId).execute();
+    await this.db
+      .updateTable('devices')
+      .set({ child_id: null })
+      .where('child_id', '=', callerId)
+      .execute();
   }
 
   // Rate-limit counters
