@@ -43,7 +43,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('keeps every answered write after the process is killed', async () => {
+it('keeps every answered write after the process is killed, and stops cleanly', async () => {
   const first = await startProcess();
   const writers = await Promise.all(
     Array.from({ length: WRITERS }, async () => {
@@ -85,5 +85,8 @@ it('keeps every answered write after the process is killed', async () => {
     expect(writer.answered.filter((host) => !stored.has(host))).toEqual([]);
     expect(writer.answered.length).toBeGreaterThan(0);
   }
+  // A plain stop is graceful: it closes the database and exits cleanly.
+  const exited = new Promise((resolve) => second.process.on('exit', resolve));
   second.process.kill('SIGTERM');
+  expect(await exited).toBe(0);
 }, 30_000);
