@@ -1,4 +1,5 @@
 import type { HardwareBack } from '../back';
+import { resettable } from './registry';
 
 class FakeBack {
   readonly handlers: (() => void)[] = [];
@@ -15,7 +16,7 @@ class FakeBack {
   }
 }
 
-export const fakeBack = new FakeBack();
+export const fakeBack = resettable(new FakeBack());
 
 export const hardwareBack: HardwareBack = {
   register(handler) {

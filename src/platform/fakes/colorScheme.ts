@@ -1,10 +1,11 @@
 import { useSyncExternalStore } from 'react';
+import { resettable } from './registry';
 
 type Scheme = 'light' | 'dark' | null | undefined;
 
 const listeners = new Set<() => void>();
 
-export const fakeColorScheme = {
+export const fakeColorScheme = resettable({
   scheme: null as Scheme,
   /** Change the system scheme; shown screens redraw. */
   set(scheme: Scheme): void {
@@ -14,7 +15,7 @@ export const fakeColorScheme = {
   reset(): void {
     this.scheme = null;
   },
-};
+});
 
 export const useSystemColorScheme = (): Scheme =>
   useSyncExternalStore(

@@ -1,12 +1,13 @@
 import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { CryptoService } from '../crypto';
+import { resettable } from './registry';
 
-export const fakeCrypto = {
+export const fakeCrypto = resettable({
   failing: false,
   reset(): void {
     this.failing = false;
   },
-};
+});
 
 const check = (): void => {
   if (fakeCrypto.failing) throw new Error('crypto failed');

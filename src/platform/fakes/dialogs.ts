@@ -1,4 +1,5 @@
 import type { DialogButton, Dialogs } from '../dialogs';
+import { resettable } from './registry';
 
 export interface ShownDialog {
   title: string;
@@ -28,7 +29,7 @@ class FakeDialogs {
   }
 }
 
-export const fakeDialogs = new FakeDialogs();
+export const fakeDialogs = resettable(new FakeDialogs());
 
 export const dialogs: Dialogs = {
   show: (title, message, buttons) => {

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import { resettable } from './registry';
 
 /** What a scripted route answers: a reply, an error (no connection) or nothing ever. */
 export type FakeReply =
@@ -59,6 +60,6 @@ class FakeHttp {
   }
 }
 
-export const fakeHttp = new FakeHttp();
+export const fakeHttp = resettable(new FakeHttp());
 
 export const http: HttpClient = { request: (request) => fakeHttp.handle(request) };

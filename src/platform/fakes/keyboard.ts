@@ -1,9 +1,10 @@
-export const fakeKeyboard = {
+import { resettable } from './registry';
+export const fakeKeyboard = resettable({
   dismissed: 0,
   reset(): void {
     this.dismissed = 0;
   },
-};
+});
 
 export const keyboard = {
   dismiss: (): void => {

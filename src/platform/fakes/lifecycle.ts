@@ -1,4 +1,5 @@
 import type { AppLifecycle, LifecycleState } from '../lifecycle';
+import { resettable } from './registry';
 
 class FakeLifecycle {
   state: LifecycleState = 'active';
@@ -16,7 +17,7 @@ class FakeLifecycle {
   }
 }
 
-export const fakeLifecycle = new FakeLifecycle();
+export const fakeLifecycle = resettable(new FakeLifecycle());
 
 export const appLifecycle: AppLifecycle = {
   current: () => fakeLifecycle.state,

@@ -1,11 +1,12 @@
-export const fakeLinks = {
+import { resettable } from './registry';
+export const fakeLinks = resettable({
   opened: [] as string[],
   failing: false,
   reset(): void {
     this.opened.length = 0;
     this.failing = false;
   },
-};
+});
 
 export const externalLinks = {
   open: async (url: string): Promise<void> => {

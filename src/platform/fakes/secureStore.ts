@@ -1,7 +1,8 @@
 import type { SecureStorage } from '../secureStore';
 import { FakeStringStore } from './stringStore';
+import { resettable } from './registry';
 
-export const fakeSecureStore = new FakeStringStore();
+export const fakeSecureStore = resettable(new FakeStringStore());
 
 export const secureStore: SecureStorage = {
   getItem: (key) => fakeSecureStore.get(key),

@@ -1,7 +1,8 @@
 import type { KeyValueStore } from '../storage';
 import { FakeStringStore } from './stringStore';
+import { resettable } from './registry';
 
-export const fakeKeyValueStore = new FakeStringStore();
+export const fakeKeyValueStore = resettable(new FakeStringStore());
 
 export const keyValueStore: KeyValueStore = {
   getItem: (key) => fakeKeyValueStore.get(key),

@@ -1,4 +1,5 @@
 import type { OtaUpdates } from '../updates';
+import { resettable } from './registry';
 
 /** 'disabled': the call is refused the way a build without the service refuses it. */
 type Outcome = 'ok' | 'fail' | 'disabled';
@@ -10,7 +11,7 @@ const run = (outcome: Outcome, what: string): void => {
   if (outcome === 'fail') throw new Error(`${what} failed`);
 };
 
-export const fakeUpdates = {
+export const fakeUpdates = resettable({
   enabled: false,
   available: false,
   check: 'ok' as Outcome,
@@ -27,7 +28,7 @@ export const fakeUpdates = {
       reloads: 0,
     });
   },
-};
+});
 
 export const otaUpdates: OtaUpdates = {
   isEnabled: () => fakeUpdates.enabled,

@@ -1,6 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useReducer, useRef } from 'react';
 import { View } from 'react-native';
 import type { WebFrameHandle, WebFrameProps, WebNavigationState } from '../webView';
+import { resettable } from './registry';
 
 type Command = keyof WebFrameHandle;
 
@@ -20,7 +21,7 @@ export interface FakeFrame {
 
 const mounted: FakeFrame[] = [];
 
-export const fakeWebViews = {
+export const fakeWebViews = resettable({
   /** The newest frame on screen. */
   current(): FakeFrame {
     const frame = mounted[mounted.length - 1];
@@ -31,7 +32,7 @@ export const fakeWebViews = {
   reset(): void {
     mounted.length = 0;
   },
-};
+});
 
 export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFrame(props, ref) {
   const [failed, setFailed] = useReducer((_: boolean, next: boolean) => next, false);
