@@ -27,10 +27,9 @@ const CLAIMED: FakeReply = { status: 200, body: { data: { ok: true, device: DEVI
 
 /** The service after the claim: the device holds the sites the phone sent. */
 function serve(claim: () => FakeReply | Promise<FakeReply>): void {
-  fakeHttp.respond((request) => {
-    if (request.url.endsWith('/v1/register')) return { status: 200, body: { token: 'T' } };
-    if (request.url.endsWith('/claim_device')) return claim();
-    if (request.url.endsWith('/child_state')) {
+  fakeHttp.serveRpcs((name) => {
+    if (name === 'claim_device') return claim();
+    if (name === 'child_state') {
       return {
         status: 200,
         body: { data: { linked: true, device: DEVICE, sites: [SITE], requests: [] } },

@@ -45,16 +45,10 @@ const LINK: DeviceLink = { deviceId: 'dev-1', name: '민준 폰' };
 
 /** The service of a linked phone whose state is empty. */
 const serveLinked = () =>
-  fakeHttp.respond((sent) =>
-    sent.url.endsWith('/v1/register')
-      ? { status: 200, body: { token: 'tok' } }
-      : {
-          status: 200,
-          body: {
-            data: { linked: true, device: { id: LINK.deviceId, name: LINK.name }, sites: [] },
-          },
-        },
-  );
+  fakeHttp.serveRpcs(() => ({
+    status: 200,
+    body: { data: { linked: true, device: { id: LINK.deviceId, name: LINK.name }, sites: [] } },
+  }));
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 

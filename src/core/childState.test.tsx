@@ -38,14 +38,9 @@ const stored = (key: string): unknown => {
 
 const writes = () => fakeKeyValueStore.log.filter((entry) => !entry.startsWith('get '));
 
-const rpcName = (sent: HttpRequest) => sent.url.split('/v1/rpc/')[1];
-
 /** Answers the registration, and every RPC by `answer` (offline when it gives nothing). */
 function serve(answer: (name: string, sent: HttpRequest) => FakeReply | undefined) {
-  fakeHttp.respond((sent) => {
-    if (sent.url.endsWith('/v1/register')) return { status: 200, body: { token: 'tok' } };
-    return answer(rpcName(sent), sent) ?? 'offline';
-  });
+  fakeHttp.serveRpcs((name, sent) => answer(name, sent) ?? 'offline');
 }
 
 const ok = (data: unknown): FakeReply => ({ status: 200, body: { data } });
@@ -301,12 +296,8 @@ describe('the linked child’s sync', () => {
 
   it('drops a reply that arrives after the phone was unlinked', async () => {
     let answer: (reply: FakeReply) => void = () => undefined;
-    fakeHttp.respond((sent) =>
-      sent.url.endsWith('/v1/register')
-        ? { status: 200, body: { token: 'tok' } }
-        : rpcName(sent) === 'child_state'
-          ? new Promise<FakeReply>((resolve) => (answer = resolve))
-          : ok(null),
+    fakeHttp.serveRpcs((name) =>
+      name === 'child_state' ? new Promise<FakeReply>((resolve) => (answer = resolve)) : ok(null),
     );
     const { state } = await hold({ link: LINK });
     act(() => state().commitLink(null));

@@ -25,9 +25,7 @@ let refresh: jest.Mock<Promise<void>, []>;
 
 /** Answers each RPC by name (OK when not named); registration always succeeds. */
 function serve(replies: Record<string, FakeReply> = {}): void {
-  fakeHttp.respond((request) => {
-    if (request.url.endsWith('/v1/register')) return { status: 200, body: { token: 'T' } };
-    const name = request.url.slice(request.url.lastIndexOf('/') + 1);
+  fakeHttp.serveRpcs((name) => {
     events.push(name);
     return replies[name] ?? OK;
   });

@@ -28,6 +28,21 @@ class FakeHttp {
     this.route = route;
   }
 
+  /**
+   * Act as the remote service: registrations get `token`, and each RPC is answered by `rpc`
+   * with its name (the last path segment).
+   */
+  serveRpcs(
+    rpc: (name: string, request: HttpRequest) => FakeReply | Promise<FakeReply>,
+    token = 'T',
+  ): void {
+    this.respond((request) =>
+      request.url.endsWith('/v1/register')
+        ? { status: 200, body: { token } }
+        : rpc(request.url.slice(request.url.lastIndexOf('/') + 1), request),
+    );
+  }
+
   /** Requests whose address ends with `path`. */
   sentTo(path: string): HttpRequest[] {
     return this.requests.filter((request) => request.url.endsWith(path));

@@ -18,10 +18,7 @@ const site = (host: string, index: number): Site => ({
 
 /** Answers "claim_device" with `claim`; registration always succeeds. */
 function serve(claim: FakeReply | (() => Promise<FakeReply>)): void {
-  fakeHttp.respond((request) => {
-    if (request.url.endsWith('/v1/register')) return { status: 200, body: { token: 'T' } };
-    return typeof claim === 'function' ? claim() : claim;
-  });
+  fakeHttp.serveRpcs(() => (typeof claim === 'function' ? claim() : claim));
 }
 
 const claims = () => fakeHttp.sentTo('/v1/rpc/claim_device');

@@ -247,11 +247,7 @@ describe('ParentScreen add sheet', () => {
 
 describe('ParentScreen with a remote device', () => {
   it('answers through the service, not the local actions, and refreshes after', async () => {
-    fakeHttp.respond((sent) =>
-      sent.url.endsWith('/v1/register')
-        ? { status: 200, body: { token: 't1' } }
-        : { status: 200, body: { data: null } },
-    );
+    fakeHttp.serveRpcs(() => ({ status: 200, body: { data: null } }));
     const refresh = jest.fn(async () => undefined);
     const { actions } = show({
       requests: [request('a.test')],

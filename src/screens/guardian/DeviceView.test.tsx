@@ -47,9 +47,7 @@ let calls: string[];
 
 /** Answers each RPC by name (a plain success when not named); registration always succeeds. */
 function serve(routes: Record<string, Route>): void {
-  fakeHttp.respond((request) => {
-    if (request.url.endsWith('/v1/register')) return { status: 200, body: { token: 'T' } };
-    const name = request.url.slice(request.url.lastIndexOf('/') + 1);
+  fakeHttp.serveRpcs((name) => {
     calls.push(name);
     const route = routes[name] ?? OK;
     return typeof route === 'function' ? route() : route;

@@ -52,9 +52,7 @@ let calls: string[];
 
 /** Answers each RPC by name; registration always succeeds, anything unnamed is offline. */
 function serve(routes: Record<string, Route>): void {
-  fakeHttp.respond((request) => {
-    if (request.url.endsWith('/v1/register')) return { status: 200, body: { token: 'T' } };
-    const name = request.url.slice(request.url.lastIndexOf('/') + 1);
+  fakeHttp.serveRpcs((name) => {
     calls.push(name);
     const route = routes[name] ?? 'offline';
     return typeof route === 'function' ? route() : route;
