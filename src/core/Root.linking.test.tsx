@@ -1,17 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeHttp, fakeKeyValueStore, fakeLifecycle, type FakeReply } from '../platform/fakes';
+import { fakeHttp, fakeKeyValueStore, fakeLifecycle, type FakeReply, PHONE_METRICS } from '../platform/fakes';
 import { STORE_KEYS } from '../store/localStore';
 import { setPin } from '../store/pinLock';
 import type { Site } from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
 import { Root } from './Root';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 const PIN = '123456';
 const DEVICE = { id: 'dev-1', name: '민준 폰' };
@@ -49,7 +44,7 @@ async function openLinkSheet() {
   fakeKeyValueStore.data.set(STORE_KEYS.installed, '1');
   await setPin(PIN);
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <Root />
     </SafeAreaProvider>,
   );

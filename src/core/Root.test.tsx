@@ -2,13 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  fakeDialogs,
-  fakeHttp,
-  fakeKeyValueStore,
-  fakeLifecycle,
-  fakeSecureStore,
-} from '../platform/fakes';
+import { fakeDialogs, fakeHttp, fakeKeyValueStore, fakeLifecycle, fakeSecureStore, PHONE_METRICS } from '../platform/fakes';
 import { STORE_KEYS } from '../store/localStore';
 import { PIN_KEYS, setPin } from '../store/pinLock';
 import type { DeviceLink } from '../store/records';
@@ -35,11 +29,6 @@ jest.mock('../screens/guardian/GuardianScreen', () => ({
 }));
 jest.mock('../screens/child/LinkSheet', () => ({ LinkSheet: mockScreen('LinkSheet') }));
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
 const PIN = '123456';
 const LINK: DeviceLink = { deviceId: 'dev-1', name: '민준 폰' };
 
@@ -54,7 +43,7 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 async function start() {
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <Root />
     </SafeAreaProvider>,
   );

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeHttp, fakeKeyValueStore } from '../platform/fakes';
+import { fakeHttp, fakeKeyValueStore, PHONE_METRICS } from '../platform/fakes';
 import { STORE_KEYS } from '../store/localStore';
 import { setPin } from '../store/pinLock';
 import { Root } from './Root';
@@ -20,18 +20,13 @@ function mockHomeScreen() {
 }
 jest.mock('../screens/child/HomeScreen', () => ({ HomeScreen: mockHomeScreen() }));
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
 const LINK_TEXT = JSON.stringify({ deviceId: 'dev-1', name: '민준 폰' });
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 async function start() {
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <Root />
     </SafeAreaProvider>,
   );

@@ -3,14 +3,9 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeBack } from '../platform/fakes';
+import { fakeBack, PHONE_METRICS } from '../platform/fakes';
 import { Sheet } from './Sheet';
 import { useHardwareBack } from './useHardwareBack';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 const panel = () =>
   screen
@@ -41,7 +36,7 @@ describe('Sheet', () => {
   ])('ends its content 18 above the bottom inset %s', (_, provided, padding) => {
     const sheet = <Sheet title="t" onClose={jest.fn()} />;
     render(
-      provided ? <SafeAreaProvider initialMetrics={METRICS}>{sheet}</SafeAreaProvider> : sheet,
+      provided ? <SafeAreaProvider initialMetrics={PHONE_METRICS}>{sheet}</SafeAreaProvider> : sheet,
     );
     expect(panel()).toHaveStyle({ paddingBottom: padding });
   });

@@ -14,3 +14,4 @@ export { fakeKeyValueStore } from './storage';
 export { fakeUpdates } from './updates';
 export { fakeWebViews, type FakeFrame } from './webView';
 export { resetFakes } from './registry';
+export { PHONE_METRICS } from './safeArea';

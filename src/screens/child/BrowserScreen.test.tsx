@@ -2,15 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeBack, fakeWebViews } from '../../platform/fakes';
+import { fakeBack, fakeWebViews, PHONE_METRICS } from '../../platform/fakes';
 import type { Site, SiteRequest } from '../../store/records';
 import { LIGHT_THEME } from '../../ui/theme';
 import { BrowserScreen, type BrowserScreenProps } from './BrowserScreen';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 const site = (host: string): Site => ({
   id: host,
@@ -40,7 +35,7 @@ function show(overrides: Partial<BrowserScreenProps> = {}) {
     ...overrides,
   };
   const draw = (next: BrowserScreenProps) => (
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <BrowserScreen {...next} />
     </SafeAreaProvider>
   );

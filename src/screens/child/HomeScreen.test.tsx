@@ -2,14 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Image } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeKeyboard } from '../../platform/fakes';
+import { fakeKeyboard, PHONE_METRICS } from '../../platform/fakes';
 import type { LastVisit, Site, SiteRequest } from '../../store/records';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 const site = (name: string, host: string, url = `https://${host}/start`): Site => ({
   id: host,
@@ -41,7 +36,7 @@ function show(overrides: Partial<HomeScreenProps> = {}) {
     ...overrides,
   };
   const draw = (next: HomeScreenProps) => (
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <HomeScreen {...next} />
     </SafeAreaProvider>
   );

@@ -2,16 +2,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { SettingsRow, SiteActions } from '../../core/types';
-import { fakeBack, fakeDialogs, fakeHttp, fakeKeyboard } from '../../platform/fakes';
+import { fakeBack, fakeDialogs, fakeHttp, fakeKeyboard, PHONE_METRICS } from '../../platform/fakes';
 import type { Site, SiteRequest } from '../../store/records';
 import { SiteIcon } from '../../ui/SiteIcon';
 import { LIGHT_THEME, TILE_COLORS } from '../../ui/theme';
 import { ParentScreen, SUGGESTED_SITES, type ParentScreenProps } from './ParentScreen';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 const HELP = '등록한 주소의 하위 주소도 함께 허용돼요. (naver.com → m.naver.com)';
 
@@ -52,7 +47,7 @@ function show(props: Partial<ParentScreenProps> = {}) {
     ...props,
   } as ParentScreenProps;
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <ParentScreen {...all} />
     </SafeAreaProvider>,
   );

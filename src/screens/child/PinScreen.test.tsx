@@ -2,15 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeBack, fakeCrypto, fakeHaptics, fakeSecureStore } from '../../platform/fakes';
+import { fakeBack, fakeCrypto, fakeHaptics, fakeSecureStore, PHONE_METRICS } from '../../platform/fakes';
 import { PIN_KEYS, setPin, verifyPin } from '../../store/pinLock';
 import { LIGHT_THEME } from '../../ui/theme';
 import { lockCountdownText, PinScreen, type PinScreenProps } from './PinScreen';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 const UNLOCK_HINT = '사이트 관리는 보호자만 할 수 있어요';
 const PIN = '123456';
@@ -21,7 +16,7 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 function show(props: Partial<PinScreenProps> = {}) {
   const onDone = jest.fn();
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <PinScreen mode="create" onDone={onDone} {...props} />
     </SafeAreaProvider>,
   );

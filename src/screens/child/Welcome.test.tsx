@@ -2,16 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Welcome } from './Welcome';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
+import { PHONE_METRICS } from '../../platform/fakes';
 
 const show = (onStartGuardian?: () => void) => {
   const onStartChild = jest.fn();
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <Welcome onStartChild={onStartChild} onStartGuardian={onStartGuardian} />
     </SafeAreaProvider>,
   );

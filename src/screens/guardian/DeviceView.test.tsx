@@ -1,16 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeBack, fakeDialogs, fakeHttp, type FakeReply } from '../../platform/fakes';
+import { fakeBack, fakeDialogs, fakeHttp, type FakeReply, PHONE_METRICS } from '../../platform/fakes';
 import type { DeviceInfo } from '../../remote/contract';
 import type { Site } from '../../store/records';
 import { TILE_COLORS } from '../../ui/theme';
 import { CODE_TICK_MS, DEVICE_REFRESH_MS, DeviceView, PairCodeCard } from './DeviceView';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 const NOW = 1_800_000_000_000;
 const TEN_MINUTES = 600_000;
@@ -61,7 +56,7 @@ const count = (name: string) => calls.filter((call) => call === name).length;
 async function open() {
   const onBack = jest.fn();
   const view = render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <DeviceView deviceId="d1" onBack={onBack} />
     </SafeAreaProvider>,
   );

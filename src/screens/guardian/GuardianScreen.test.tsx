@@ -2,22 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  fakeBack,
-  fakeDialogs,
-  fakeHttp,
-  fakeKeyboard,
-  type FakeReply,
-} from '../../platform/fakes';
+import { fakeBack, fakeDialogs, fakeHttp, fakeKeyboard, type FakeReply, PHONE_METRICS } from '../../platform/fakes';
 import type { GuardianDevice } from '../../remote/contract';
 import { LIGHT_THEME } from '../../ui/theme';
 import { DEVICE_REFRESH_MS } from './DeviceView';
 import { DEVICE_LIST_REFRESH_MS, GuardianScreen, MAX_DEVICE_NAME_LENGTH } from './GuardianScreen';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 const NOW = 1_800_000_000_000;
 const SHEET_HELP = '다음 화면에 나오는 6자리 코드를 자녀 폰에 입력하면 연결돼요.';
@@ -68,7 +57,7 @@ async function show() {
   const onAbout = jest.fn();
   const onSwitchRole = jest.fn();
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <GuardianScreen onAbout={onAbout} onSwitchRole={onSwitchRole} />
     </SafeAreaProvider>,
   );

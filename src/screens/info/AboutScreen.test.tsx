@@ -2,20 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeBack, fakeHttp, fakeLinks, fakeUpdates, type FakeReply } from '../../platform/fakes';
+import { fakeBack, fakeHttp, fakeLinks, type FakeReply, fakeUpdates, PHONE_METRICS } from '../../platform/fakes';
 import { LIGHT_THEME } from '../../ui/theme';
 import { AboutScreen } from './AboutScreen';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 function show() {
   const onBack = jest.fn();
   const onReport = jest.fn();
   const view = render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <AboutScreen onBack={onBack} onReport={onReport} />
     </SafeAreaProvider>,
   );

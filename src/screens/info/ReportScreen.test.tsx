@@ -2,18 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeBack, fakeWebViews } from '../../platform/fakes';
+import { fakeBack, fakeWebViews, PHONE_METRICS } from '../../platform/fakes';
 import { reportUrl, ReportScreen } from './ReportScreen';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 function show(where = '보호자 모드') {
   const onBack = jest.fn();
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <ReportScreen where={where} onBack={onBack} />
     </SafeAreaProvider>,
   );
