@@ -11,7 +11,8 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 
 import { openDb } from '../server/db/connect';
-import { hashToken, newId, newRecordId, newToken } from '../server/secrets';
+import { recordId } from '../server/db/store';
+import { hashToken, newId, newToken } from '../server/secrets';
 import { RPC_PATH_PREFIX } from '../src/remote/contract';
 import type { Site } from '../src/store/records';
 
@@ -48,13 +49,13 @@ const ADDED: Record<string, (n: number, now: number) => number> = {
 };
 const THROUGHPUT_LIST = 'in 20 sittings over a year';
 
-/** A list as a guardian would have made it: varied hosts, names and colours. */
-const sampleList = (count: number, added: (n: number, now: number) => number, now: number): Site[] =>
+/** A device's list as a guardian would have made it: varied hosts, names and colours. */
+const sampleList = (deviceId: string, count: number, added: (n: number, now: number) => number, now: number): Site[] =>
   Array.from({ length: count }, (_, n) => {
     const sub = SUBDOMAINS[Math.floor(n / WORDS.length) % SUBDOMAINS.length];
     const host = `${sub}.${WORDS[n % WORDS.length]}.${TLDS[Math.floor(n / 72) % TLDS.length]}`;
     return {
-      id: newRecordId(),
+      id: recordId(deviceId, n + 1),
       name: NAMES[(n * 7) % NAMES.length],
       host,
       url: `https://${host}/${n % 3 === 0 ? 'kids' : ''}`,
@@ -75,9 +76,10 @@ async function seed(file: string): Promise<{ tokens: string[]; large: Record<str
     return { id, token };
   };
   /** A device linked to a new child phone; gives that phone's token. */
-  const addDevice = (guardianId: string, list: Site[]) => {
+  const addDevice = (guardianId: string, count: number, added: (n: number, now: number) => number) => {
     const child = addCaller();
     const deviceId = newId();
+    const list = sampleList(deviceId, count, added, now);
     rows.devices.push({
       id: deviceId,
       guardian_id: guardianId,
@@ -86,6 +88,7 @@ async function seed(file: string): Promise<{ tokens: string[]; large: Record<str
       code_hash: null,
       code_sealed: null,
       code_expires_at: null,
+      record_seq: count,
       last_seen: now,
       created_at: now,
     });
@@ -98,10 +101,10 @@ async function seed(file: string): Promise<{ tokens: string[]; large: Record<str
   let guardian = addCaller();
   for (let d = 0; d < DEVICES; d++) {
     if (d % DEVICES_PER_GUARDIAN === 0) guardian = addCaller();
-    tokens.push(addDevice(guardian.id, sampleList(SITES_PER_DEVICE, ADDED[THROUGHPUT_LIST], now)));
+    tokens.push(addDevice(guardian.id, SITES_PER_DEVICE, ADDED[THROUGHPUT_LIST]));
   }
   const large = Object.fromEntries(
-    Object.entries(ADDED).map(([label, added]) => [label, addDevice(addCaller().id, sampleList(LARGE_SITES, added, now))]),
+    Object.entries(ADDED).map(([label, added]) => [label, addDevice(addCaller().id, LARGE_SITES, added)]),
   );
 
   await db.transaction().execute(async (tx) => {

@@ -1,3 +1,5 @@
+import { migrate, migrator } from './db/migrations';
+import { newId } from './secrets';
 import { eachBackend, guardianWithDevice, linkedPair, site, startService, type TestService } from './test/harness';
 
 const MINUTE = 60_000;
@@ -167,6 +169,54 @@ eachBackend((backend) => {
       expect(await guardian.rpc('reject_request', { requestId: request.id })).toBeNull();
 
       expect(await child.rpc('child_state')).toMatchObject({ sites: [], requests: [] });
+    });
+  });
+
+  describe('site and request ids', () => {
+    it('are unique across devices and concurrent adds, and never handed out again', async () => {
+      const pairs = [
+        await linkedPair(service, [site('a.test'), site('b.test')]),
+        await linkedPair(service, [site('a.test'), site('b.test')]),
+      ];
+      const tens = (make: (i: number) => Promise<unknown>) => Array.from({ length: 10 }, (_, i) => make(i));
+      await Promise.all(
+        pairs.flatMap(({ guardian, child, deviceId }) => [
+          ...tens((i) => guardian.rpc('add_site', { deviceId, ...site(`g${i}.test`) })),
+          ...tens((i) => child.rpc('add_site', { deviceId, ...site(`c${i}.test`) })),
+          ...tens((i) => child.rpc('request_site', { host: `r${i}.test`, url: `https://r${i}.test/` })),
+        ]),
+      );
+      const ids: string[] = [];
+      for (const { guardian, deviceId } of pairs) {
+        const { sites, requests } = await guardian.rpc('device_detail', { deviceId });
+        expect([sites.length, requests.length]).toEqual([22, 10]);
+        ids.push(...sites.map((s) => s.id), ...requests.map((r) => r.id));
+      }
+      expect(new Set(ids).size).toBe(64);
+
+      // A phone still holding a removed site's id must not remove a later site with it.
+      const { guardian, deviceId } = pairs[0];
+      const last = (await guardian.rpc('device_detail', { deviceId })).sites[21];
+      await guardian.rpc('remove_site', { siteId: last.id });
+      const again = await guardian.rpc('add_site', { deviceId, ...site(last.host) });
+      expect(ids).not.toContain(again.id);
+    });
+
+    it('keeps ids stored before they were device-scoped', async () => {
+      const { guardian, child, deviceId } = await linkedPair(service);
+      expect((await migrator(service.db).migrateDown()).error).toBeUndefined();
+      const oldId = newId().slice(0, 11);
+      await service.db.db
+        .insertInto('sites')
+        .values({ id: oldId, device_id: deviceId, name: 'old', host: 'old.test', url: 'https://old.test', color: '#4f7cff', added_at: 1 })
+        .execute();
+      await migrate(service.db);
+
+      const added = await guardian.rpc('add_site', { deviceId, ...site('new.test') });
+      const state = await child.rpc('child_state');
+      expect(state.linked && state.sites.map((s) => s.id)).toEqual([oldId, added.id]);
+      await child.rpc('remove_site', { siteId: oldId });
+      expect(await child.rpc('child_state')).toMatchObject({ sites: [added] });
     });
   });
 

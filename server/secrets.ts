@@ -15,19 +15,12 @@ const CODE_SPACE = 10 ** CODE_DIGITS;
 /** 256 bits: far past guessing, and a plain hash is then as good as a salted one. */
 const TOKEN_BYTES = 32;
 const ID_BYTES = 16;
-/**
- * Sites and requests grant nothing by their ids (every call checks whose they are), and a poll
- * carries up to 200 of them, where random text is what compression cannot shrink.
- */
-const RECORD_ID_BYTES = 8;
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const SEAL_CIPHER = 'aes-256-gcm';
 
 export const newId = (): string => randomBytes(ID_BYTES).toString('base64url');
-
-export const newRecordId = (): string => randomBytes(RECORD_ID_BYTES).toString('base64url');
 
 export const newToken = (): string => randomBytes(TOKEN_BYTES).toString('base64url');
 

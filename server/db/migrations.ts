@@ -87,13 +87,24 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
         .execute();
     },
   },
+  // Site and request ids become device-scoped (`recordId`); ids made before keep working.
+  '002_record_seq': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('devices')
+        .addColumn('record_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('devices').dropColumn('record_seq').execute();
+    },
+  },
 });
 
-export async function migrate({ db, kind }: Db): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations(kind) },
-  });
-  const { error } = await migrator.migrateToLatest();
+export const migrator = ({ db, kind }: Db): Migrator =>
+  new Migrator({ db, provider: { getMigrations: async () => migrations(kind) } });
+
+export async function migrate(db: Db): Promise<void> {
+  const { error } = await migrator(db).migrateToLatest();
   if (error) throw error;
 }

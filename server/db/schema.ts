@@ -21,6 +21,8 @@ export interface DeviceTable {
   /** The pairing code sealed under the service key, so the owner can be shown it again. */
   code_sealed: string | null;
   code_expires_at: number | null;
+  /** Record numbers handed out for this device's sites and requests (see `recordId`). */
+  record_seq: Generated<number>;
   /** Last call of the linked child phone; 0 for never. */
   last_seen: number;
   created_at: number;

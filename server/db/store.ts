@@ -8,7 +8,7 @@ import type { DeviceRef, GuardianDevice, SiteInput } from '../../src/remote/cont
 import { hostMatches } from '../../src/rules/address';
 import type { Site, SiteRequest } from '../../src/store/records';
 import { refuse } from '../refusal';
-import { newId, newRecordId } from '../secrets';
+import { newId } from '../secrets';
 import type { Db, DialectKind } from './connect';
 import type { Database } from './schema';
 
@@ -53,6 +53,16 @@ const REQUEST_COLUMNS = ['id', 'host', 'url', 'requested_at as requestedAt'] as 
 const TOUCH_BATCH = 1000;
 /** Times a fresh code is drawn when the one drawn is held by another device. */
 const CODE_DRAWS = 5;
+
+/**
+ * A site's or request's id: its device's id and the device's next record number. Unique across
+ * the service because device ids are (and never hold a '.'), and a device's numbers are handed
+ * out in the transaction that inserts the records. Ids grant nothing by themselves (every call
+ * checks whose the device is), so they need not be unguessable; the repeated device id is what
+ * lets a compressed poll of 200 sites shrink to a fraction. Ids from before this scheme (random
+ * text) stay valid.
+ */
+export const recordId = (deviceId: string, n: number): string => `${deviceId}.${n}`;
 
 const isUniqueViolation = (error: unknown): boolean => {
   const code = (error as { code?: unknown } | null)?.code;
@@ -107,6 +117,17 @@ export class Store {
       .$if(this.kind === 'pg', (q) => q.forUpdate())
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** Hands out `count` new record ids of a device, in the caller's transaction. */
+  private async newRecordIds(tx: Tx, deviceId: string, count: number): Promise<string[]> {
+    const { record_seq: last } = await tx
+      .updateTable('devices')
+      .set((eb) => ({ record_seq: eb('record_seq', '+', count) }))
+      .where('id', '=', deviceId)
+      .returning('record_seq')
+      .executeTakeFirstOrThrow();
+    return Array.from({ length: count }, (_, i) => recordId(deviceId, last - count + 1 + i));
   }
 
   /** Rewrites a device's stored lists from its rows; every change to the rows ends with this. */
@@ -362,7 +383,8 @@ export class Store {
       if (hosts.some((row) => row.host === site.host)) throw refuse('SITE_EXISTS');
       if (hosts.length >= maxSites) throw refuse('TOO_MANY_SITES');
 
-      const added: Site = { id: newRecordId(), ...site, addedAt: now };
+      const [id] = await this.newRecordIds(tx, deviceId, 1);
+      const added: Site = { id, ...site, addedAt: now };
       await tx.insertInto('sites').values(siteRow(deviceId, added)).execute();
       const requests = await tx
         .selectFrom('requests')
@@ -426,7 +448,8 @@ export class Store {
         .executeTakeFirst();
       if (existing !== undefined) return existing;
 
-      const request: SiteRequest = { id: newRecordId(), host, url, requestedAt: now };
+      const [id] = await this.newRecordIds(tx, deviceId, 1);
+      const request: SiteRequest = { id, host, url, requestedAt: now };
       await tx
         .insertInto('requests')
         .values({ id: request.id, device_id: deviceId, host, url, requested_at: now })
@@ -504,11 +527,10 @@ export class Store {
         .where('id', '=', device.id)
         .execute();
       if (fresh.length > 0) {
+        const ids = await this.newRecordIds(tx, device.id, fresh.length);
         await tx
           .insertInto('sites')
-          .values(
-            fresh.map((site) => siteRow(device.id, { id: newRecordId(), ...site, addedAt: now })),
-          )
+          .values(fresh.map((site, i) => siteRow(device.id, { id: ids[i], ...site, addedAt: now })))
           .execute();
         await this.storeLists(tx, device.id);
       }
