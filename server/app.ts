@@ -83,7 +83,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const now = options.now ?? Date.now;
   const service: Service = { store, lastSeen, keys: codeKeys(options.codeSecret), limits, now };
 
-  // Replies only: the app sends plain bodies.
+  // Replies only: the app sends plain bodies. gzip keeps zlib's default level: 9 makes a 200-site
+  // poll about 6 % smaller for nearly twice the CPU.
   await app.register(compress, {
     global: true,
     globalDecompression: false,
