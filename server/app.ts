@@ -1,5 +1,6 @@
 // HTTP wiring: registration, the RPC routes under a bearer token, health, errors, compression.
 import compress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -27,6 +28,7 @@ import { codeKeys, hashToken, newToken } from './secrets';
 const HEALTH_PATH = '/health';
 /** Replies below this size are not worth compressing. */
 const COMPRESS_THRESHOLD_BYTES = 1024;
+const BROTLI_QUALITY = 5;
 /** Longer than any token this service makes; anything longer is not looked up. */
 const MAX_TOKEN_LENGTH = 128;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -84,11 +86,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const service: Service = { store, lastSeen, keys: codeKeys(options.codeSecret), limits, now };
 
   // Replies only: the app sends plain bodies. gzip keeps zlib's default level: 9 makes a 200-site
-  // poll about 6 % smaller for nearly twice the CPU.
+  // poll about 6 % smaller for nearly twice the CPU. Brotli's default quality (4) comes out larger
+  // than gzip on these replies; 5 is smaller for about 1.5 times the CPU.
   await app.register(compress, {
     global: true,
     globalDecompression: false,
     threshold: COMPRESS_THRESHOLD_BYTES,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -78,6 +78,9 @@ describe('the HTTP edge', () => {
     const plain = await call('identity');
     expect(plain.headers.get('content-encoding')).toBeNull();
     const plainBody = await plain.text();
+    const brotli = await call('br');
+    expect(brotli.headers.get('content-encoding')).toBe('br');
+    expect(await brotli.text()).toBe(plainBody);
 
     // fetch would unpack the body itself; node:http shows the bytes as sent.
     const raw = await new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
