@@ -9,6 +9,7 @@ import { WebFrame, type WebFrameHandle, type WebNavigationState } from '../../pl
 import { displayHost, isAllowedUrl, isWebUrl } from '../../rules/address';
 import type { LastVisit, Site, SiteRequest } from '../../store/records';
 import { Button } from '../../ui/Button';
+import { IconBadge } from '../../ui/IconBadge';
 import type { IconName } from '../../ui/icons';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
@@ -179,9 +180,13 @@ export function BrowserScreen({
 
   const renderError = (): ReactElement => (
     <View style={[styles.cover, { backgroundColor: theme.bg }]}>
-      <View style={[styles.badge, { backgroundColor: theme.surfaceAlt }]}>
-        <Ionicons name="cloud-offline-outline" size={34} color={theme.sub} />
-      </View>
+      <IconBadge
+        icon="cloud-offline-outline"
+        color={theme.sub}
+        background={theme.surfaceAlt}
+        size={72}
+        style={styles.badge}
+      />
       <Text style={[styles.title, { color: theme.text }]}>페이지를 열 수 없어요</Text>
       <Text style={[styles.body, { color: theme.sub }]}>
         인터넷 연결을 확인하고 다시 시도해 주세요.
@@ -212,9 +217,13 @@ export function BrowserScreen({
         />
         {blocked && (
           <View style={[styles.cover, { backgroundColor: theme.bg }]}>
-            <View style={[styles.badge, { backgroundColor: theme.accentSoft }]}>
-              <Ionicons name="hand-left" size={34} color={theme.accent} />
-            </View>
+            <IconBadge
+              icon="hand-left"
+              color={theme.accent}
+              background={theme.accentSoft}
+              size={72}
+              style={styles.badge}
+            />
             <Text style={[styles.title, { color: theme.text }]}>여기는 아직 갈 수 없어요</Text>
             <View style={[styles.chip, { backgroundColor: theme.surfaceAlt }]}>
               <Text numberOfLines={1} style={[styles.chipText, { color: theme.text }]}>
@@ -299,14 +308,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 32,
   },
-  badge: {
-    width: 72,
-    height: 72,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 20,
-  },
+  badge: { marginBottom: 20 },
   title: { fontSize: 21, fontWeight: '800', textAlign: 'center', marginBottom: 12 },
   chip: {
     maxWidth: '100%',

@@ -8,6 +8,7 @@ import { findSite, isAllowedUrl, normalizeSiteInput, trimWhiteSpace } from '../.
 import type { LastVisit, Site, SiteRequest } from '../../store/records';
 import { Brand } from '../../ui/Brand';
 import { Button } from '../../ui/Button';
+import { IconBadge } from '../../ui/IconBadge';
 import { SiteIcon } from '../../ui/SiteIcon';
 import { useTheme } from '../../ui/theme';
 
@@ -144,9 +145,12 @@ export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest 
 
         {sites.length === 0 ? (
           <View style={[styles.panel, { backgroundColor: theme.surface }]}>
-            <View style={[styles.badge, { backgroundColor: theme.accentSoft }]}>
-              <Ionicons name="planet" size={30} color={theme.accent} />
-            </View>
+            <IconBadge
+              icon="planet"
+              color={theme.accent}
+              background={theme.accentSoft}
+              style={styles.badge}
+            />
             <Text style={[styles.panelTitle, { color: theme.text }]}>
               아직 등록된 사이트가 없어요
             </Text>
@@ -257,14 +261,7 @@ const styles = StyleSheet.create({
   tile: { width: '25%', alignItems: 'center', paddingHorizontal: 4, marginBottom: 18 },
   tileName: { fontSize: 12, fontWeight: '600', marginTop: 7, textAlign: 'center' },
   panel: { alignItems: 'center', borderRadius: 20, paddingVertical: 28, paddingHorizontal: 22 },
-  badge: {
-    width: 64,
-    height: 64,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
+  badge: { marginBottom: 16 },
   panelTitle: { fontSize: 16, fontWeight: '700', textAlign: 'center', marginBottom: 14 },
   panelBody: { fontSize: 14, lineHeight: 21, textAlign: 'center', marginBottom: 20 },
   wide: { alignSelf: 'stretch' },

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { haptics } from '../../platform/haptics';
 import { timers } from '../../platform/timers';
 import { getLockedUntil, PIN_LENGTH, setPin, verifyPin } from '../../store/pinLock';
+import { IconBadge } from '../../ui/IconBadge';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 
@@ -200,15 +201,12 @@ export function PinScreen({ mode, onDone, onCancel }: PinScreenProps) {
         ) : null}
       </View>
       <View style={styles.block}>
-        <View
-          style={[styles.badge, { backgroundColor: locked ? theme.dangerSoft : theme.accentSoft }]}
-        >
-          <Ionicons
-            name={locked ? 'time-outline' : 'lock-closed'}
-            size={30}
-            color={locked ? theme.danger : theme.accent}
-          />
-        </View>
+        <IconBadge
+          icon={locked ? 'time-outline' : 'lock-closed'}
+          color={locked ? theme.danger : theme.accent}
+          background={locked ? theme.dangerSoft : theme.accentSoft}
+          style={styles.badge}
+        />
         <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
           {title}
         </Text>
@@ -281,14 +279,7 @@ const styles = StyleSheet.create({
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.5 },
   block: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
-  badge: {
-    width: 64,
-    height: 64,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 20,
-  },
+  badge: { marginBottom: 20 },
   title: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
   // Room for two lines, so a message does not move the dots.
   hint: { fontSize: 14, lineHeight: 20, minHeight: 40, marginTop: 8, textAlign: 'center' },
