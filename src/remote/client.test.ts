@@ -47,6 +47,16 @@ function serve(
   );
 }
 
+/** Lets every pending promise chain run as far as it can. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn === 50) throw new Error('condition never met');
+    await settle();
+  }
+}
+
 const outcome = (work: Promise<unknown>): Promise<unknown> =>
   work.then(
     () => 'ok',
@@ -228,6 +238,35 @@ describe('401', () => {
     expect(fakeHttp.requests.filter(isRegister)).toHaveLength(1);
     expect(rpcCalls().map(bearer)).toEqual(['Bearer old', 'Bearer old', 'Bearer T1', 'Bearer T1']);
     expect(fakeSecureStore.data.get(client.TOKEN_KEY)).toBe('T1');
+  });
+
+  it('a second 401 while the new token is being stored leaves that token stored', async () => {
+    fakeSecureStore.data.set(client.TOKEN_KEY, 'old');
+    let answerLate: () => void = () => {};
+    const late = new Promise<FakeReply>((resolve) => {
+      answerLate = () => resolve({ status: 401 });
+    });
+    fakeHttp.respond((request) => {
+      if (isRegister(request)) {
+        // The new token's write waits until the late 401 has been handled as far as it can go.
+        fakeSecureStore.hold();
+        return { status: 200, body: { token: 'T1' } };
+      }
+      if (bearer(request) !== 'Bearer old') return { status: 200, body: { data: null } };
+      return request.body === '{"siteId":"late"}' ? late : { status: 401 };
+    });
+
+    const slow = client.remote.removeSite('late');
+    const quick = client.remote.removeSite('quick');
+    await until(() => fakeSecureStore.log.includes(`set ${client.TOKEN_KEY}`));
+    answerLate();
+    await settle();
+    fakeSecureStore.release();
+    await Promise.all([slow, quick]);
+
+    expect(fakeHttp.requests.filter(isRegister)).toHaveLength(1);
+    expect(fakeSecureStore.data.get(client.TOKEN_KEY)).toBe('T1');
+    expect(rpcCalls().slice(2).map(bearer)).toEqual(['Bearer T1', 'Bearer T1']);
   });
 });
 

@@ -108,6 +108,14 @@ async function post(path: string, token: string | undefined, params?: object): P
 // One copy for the whole process.
 let heldToken: string | undefined;
 let pendingRegistration: Promise<string> | undefined;
+let tokenWrites: Promise<unknown> = Promise.resolve();
+
+/** Token writes run one at a time, in the order asked, so the last one asked is what stays. */
+function writeToken(work: () => Promise<void>): Promise<void> {
+  const done = tokenWrites.then(work);
+  tokenWrites = done.catch(() => undefined);
+  return done;
+}
 
 async function register(): Promise<string> {
   const { status, body } = await post(REGISTER_PATH, undefined);
@@ -116,7 +124,7 @@ async function register(): Promise<string> {
     throw new RemoteError(codeOf(body));
   }
   // Stored before use, so a token the service knows is never lost with the process.
-  await secureStore.setItem(TOKEN_KEY, token);
+  await writeToken(() => secureStore.setItem(TOKEN_KEY, token));
   heldToken = token;
   return token;
 }
@@ -141,7 +149,10 @@ async function getToken(): Promise<string> {
 async function forgetToken(refused: string): Promise<void> {
   if (heldToken !== undefined && heldToken !== refused) return;
   heldToken = undefined;
-  await secureStore.deleteItem(TOKEN_KEY);
+  // Only the refused token goes: a registration may have stored its successor meanwhile.
+  await writeToken(async () => {
+    if ((await secureStore.getItem(TOKEN_KEY)) === refused) await secureStore.deleteItem(TOKEN_KEY);
+  });
 }
 
 async function rpc<N extends RpcName>(
