@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 
 import { openDb } from '../server/db/connect';
-import { recordId } from '../server/db/store';
+import { recordId } from '../server/db/lists';
 import { hashToken, newId, newToken } from '../server/secrets';
 import { RPC_PATH_PREFIX } from '../src/remote/contract';
 import type { Site } from '../src/store/records';

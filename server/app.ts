@@ -11,7 +11,8 @@ import Fastify, {
 
 import { REGISTER_PATH, RPC_PATH_PREFIX, type RpcName } from '../src/remote/contract';
 import { ping, type Db } from './db/connect';
-import { Store, type Caller } from './db/store';
+import type { Caller } from './db/callers';
+import { openStore } from './db/store';
 import { LastSeen } from './lastSeen';
 import {
   COUNTER_KEEP_MS,
@@ -77,8 +78,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       },
     },
   });
-  const store = new Store(options.db);
-  const lastSeen = new LastSeen(store, (error) =>
+  const store = openStore(options.db);
+  const lastSeen = new LastSeen(store.devices, (error) =>
     app.log.warn({ err: error.message }, 'lastSeen write failed'),
   );
   const limits = { ...RATE_LIMITS, ...options.rateLimits };
@@ -120,16 +121,17 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   app.post(REGISTER_PATH, async (request) => {
     const at = now();
-    if (!(await allowRegistration(store, limits, request.ip, at))) throw refuse('RATE_LIMITED');
+    const allowed = await allowRegistration(store.counters, limits, request.ip, at);
+    if (!allowed) throw refuse('RATE_LIMITED');
     const token = newToken();
-    await store.addCaller(hashToken(token), at);
+    await store.callers.add(hashToken(token), at);
     return { token };
   });
 
   app.decorateRequest('caller', null);
   const authenticate = async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
-    const caller = token === null ? null : await store.caller(hashToken(token));
+    const caller = token === null ? null : await store.callers.byToken(hashToken(token));
     if (caller === null) throw refuse('UNAUTHORIZED');
     if (caller.device !== null) lastSeen.seen(caller.device.id, now());
     request.caller = caller;
@@ -147,8 +149,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   }
 
   const sweep = setInterval(() => {
-    store
-      .sweepCounters(now() - COUNTER_KEEP_MS)
+    store.counters
+      .sweep(now() - COUNTER_KEEP_MS)
       .catch((error: Error) => app.log.warn({ err: error.message }, 'counter sweep failed'));
   }, COUNTER_SWEEP_MS);
   sweep.unref();

@@ -2,7 +2,7 @@
 // second and as the time of the batch's newest call, because every child's 30-second poll would
 // otherwise be a write of its own. Reads of lastSeen flush first; a crash loses at most the last
 // second of contacts.
-import type { Store } from './db/store';
+import type { Devices } from './db/devices';
 
 export const LAST_SEEN_FLUSH_MS = 1000;
 
@@ -12,7 +12,7 @@ export class LastSeen {
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(
-    private readonly store: Store,
+    private readonly devices: Devices,
     onError: (error: Error) => void,
   ) {
     this.timer = setInterval(() => this.flush().catch(onError), LAST_SEEN_FLUSH_MS);
@@ -28,7 +28,7 @@ export class LastSeen {
     if (this.pending.size === 0) return;
     const batch = [...this.pending];
     this.pending = new Set();
-    await this.store.touch(batch, this.newest);
+    await this.devices.touch(batch, this.newest);
   }
 
   async close(): Promise<void> {

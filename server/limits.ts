@@ -2,7 +2,7 @@
 // several instances behind one load balancer share them.
 import { isIPv4, isIPv6 } from 'node:net';
 
-import type { Store } from './db/store';
+import type { Counters } from './db/counters';
 
 export const MAX_SITES_PER_DEVICE = 200;
 export const MAX_DEVICES_PER_GUARDIAN = 10;
@@ -86,7 +86,7 @@ export function networkOf(address: string): string {
  * Gives a function that takes the attempt back (a right code), or null when refused.
  */
 export async function reserveCodeAttempt(
-  store: Store,
+  counters: Counters,
   limits: RateLimits,
   callerId: string,
   address: string,
@@ -99,10 +99,10 @@ export async function reserveCodeAttempt(
   ];
   const taken: string[] = [];
   const giveBack = async () => {
-    for (const key of taken) await store.give(key);
+    for (const key of taken) await counters.give(key);
   };
   for (const [key, { max, windowMs }] of counts) {
-    if (!(await store.take(key, max, windowMs, now))) {
+    if (!(await counters.take(key, max, windowMs, now))) {
       await giveBack();
       return null;
     }
@@ -112,11 +112,11 @@ export async function reserveCodeAttempt(
 }
 
 export async function allowRegistration(
-  store: Store,
+  counters: Counters,
   limits: RateLimits,
   address: string,
   now: number,
 ): Promise<boolean> {
   const { max, windowMs } = limits.addressRegistrations;
-  return store.take(`register:net:${networkOf(address)}`, max, windowMs, now);
+  return counters.take(`register:net:${networkOf(address)}`, max, windowMs, now);
 }

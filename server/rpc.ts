@@ -14,7 +14,9 @@ import type {
   RpcParams,
   SiteInput,
 } from '../src/remote/contract';
-import type { Caller, DeviceRow, Store, StoredCode } from './db/store';
+import type { Caller } from './db/callers';
+import type { DeviceRow, StoredCode } from './db/devices';
+import type { Store } from './db/store';
 import type { LastSeen } from './lastSeen';
 import {
   CODE_TTL_MS,
@@ -134,7 +136,7 @@ export const RPCS: Rpcs = {
     body: object({}),
     async run({ store, lastSeen }, { caller }) {
       await lastSeen.flush();
-      return store.guardianDevices(caller.id);
+      return store.devices.ofGuardian(caller.id);
     },
   },
 
@@ -145,7 +147,7 @@ export const RPCS: Rpcs = {
       if (trimmed === '') throw refuse('NAME_REQUIRED');
       const at = now();
       const draw = () => storedCode(keys, newCode(), at);
-      const id = await store.createDevice(caller.id, trimmed, draw, at, MAX_DEVICES_PER_GUARDIAN);
+      const id = await store.devices.create(caller.id, trimmed, draw, at, MAX_DEVICES_PER_GUARDIAN);
       return { id };
     },
   },
@@ -156,7 +158,7 @@ export const RPCS: Rpcs = {
       const at = now();
       let code = '';
       const draw = () => storedCode(keys, (code = newCode()), at);
-      const { expiresAt } = await store.setCode(caller.id, deviceId, draw, at);
+      const { expiresAt } = await store.devices.setCode(caller.id, deviceId, draw, at);
       return { code, codeExpiresAt: expiresAt };
     },
   },
@@ -164,7 +166,7 @@ export const RPCS: Rpcs = {
   delete_device: {
     body: object({ deviceId: id }),
     async run({ store }, { caller }, { deviceId }) {
-      await store.deleteDevice(caller.id, deviceId);
+      await store.devices.delete(caller.id, deviceId);
       return null;
     },
   },
@@ -173,7 +175,7 @@ export const RPCS: Rpcs = {
     body: object({ deviceId: id }),
     async run({ store, lastSeen, keys, now }, { caller }, { deviceId }) {
       await lastSeen.flush();
-      const device = await store.device(caller.id, deviceId);
+      const device = await store.devices.get(caller.id, deviceId);
       const info: DeviceInfo = {
         id: device.id,
         name: device.name,
@@ -194,14 +196,14 @@ export const RPCS: Rpcs = {
   add_site: {
     body: object({ deviceId: id, ...siteSchema.properties }),
     run({ store, now }, { caller }, { deviceId, ...site }) {
-      return store.addSite(caller.id, deviceId, checkedSite(site), now(), MAX_SITES_PER_DEVICE);
+      return store.lists.addSite(caller.id, deviceId, checkedSite(site), now(), MAX_SITES_PER_DEVICE);
     },
   },
 
   remove_site: {
     body: object({ siteId: id }),
     async run({ store }, { caller }, { siteId }) {
-      await store.removeSite(caller.id, siteId);
+      await store.lists.removeSite(caller.id, siteId);
       return null;
     },
   },
@@ -209,7 +211,7 @@ export const RPCS: Rpcs = {
   reject_request: {
     body: object({ requestId: id }),
     async run({ store }, { caller }, { requestId }) {
-      await store.removeRequest(caller.id, requestId);
+      await store.lists.removeRequest(caller.id, requestId);
       return null;
     },
   },
@@ -224,11 +226,11 @@ export const RPCS: Rpcs = {
         // A code of the wrong shape cannot match: no guess is spent on it.
         if (!isCodeShaped(code)) throw refuse('CODE_INVALID');
         const at = now();
-        const giveBack = await reserveCodeAttempt(store, limits, caller.id, address, at);
+        const giveBack = await reserveCodeAttempt(store.counters, limits, caller.id, address, at);
         if (giveBack === null) throw refuse('TOO_MANY_ATTEMPTS');
         try {
           const hash = keys.hash(code);
-          const device = await store.claim(caller.id, hash, checked, at, MAX_SITES_PER_DEVICE);
+          const device = await store.pairing.claim(caller.id, hash, checked, at, MAX_SITES_PER_DEVICE);
           await giveBack();
           return { ok: true, device };
         } catch (error) {
@@ -265,14 +267,14 @@ export const RPCS: Rpcs = {
       if (url.length > MAX_REQUEST_URL_LENGTH || !isWebUrl(url) || displayHost(url) !== host) {
         throw refuse('INVALID_ADDRESS');
       }
-      return store.addRequest(device.id, host, url, now(), MAX_REQUESTS_PER_DEVICE);
+      return store.lists.addRequest(device.id, host, url, now(), MAX_REQUESTS_PER_DEVICE);
     },
   },
 
   leave_device: {
     body: object({}),
     async run({ store }, { caller }) {
-      await store.leave(caller.id);
+      await store.pairing.leave(caller.id);
       return null;
     },
   },

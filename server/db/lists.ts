@@ -1,0 +1,179 @@
+// Sites and requests of one device, for its guardian or its linked child. Every change to their
+// rows ends by rewriting the device's stored lists, which the polls read as they are.
+import type { SiteInput } from '../../src/remote/contract';
+import { hostMatches } from '../../src/rules/address';
+import type { Site, SiteRequest } from '../../src/store/records';
+import { refuse } from '../refusal';
+import { jsonBytes, Repository, type Tx } from './repository';
+
+/** A device's sites and requests as JSON (UTF-8 bytes), in the order the app shows them. */
+export interface ListsJson {
+  sitesJson: Buffer;
+  requestsJson: Buffer;
+}
+
+// Aliased to the app's field names, in the app's field order.
+const SITE_COLUMNS = ['id', 'name', 'host', 'url', 'color', 'added_at as addedAt'] as const;
+const REQUEST_COLUMNS = ['id', 'host', 'url', 'requested_at as requestedAt'] as const;
+
+/**
+ * A site's or request's id: its device's id and the device's next record number. Unique across
+ * the service because device ids are (and never hold a '.'), and a device's numbers are handed
+ * out in the transaction that inserts the records. Ids grant nothing by themselves (every call
+ * checks whose the device is), so they need not be unguessable; the repeated device id is what
+ * lets a compressed poll of 200 sites shrink to a fraction. Ids from before this scheme (random
+ * text) stay valid.
+ */
+export const recordId = (deviceId: string, n: number): string => `${deviceId}.${n}`;
+
+export const siteRow = (deviceId: string, site: Site) => ({
+  id: site.id,
+  device_id: deviceId,
+  name: site.name,
+  host: site.host,
+  url: site.url,
+  color: site.color,
+  added_at: site.addedAt,
+});
+
+/** Hands out `count` new record ids of a device, in the caller's transaction. */
+export async function newRecordIds(tx: Tx, deviceId: string, count: number): Promise<string[]> {
+  const { record_seq: last } = await tx
+    .updateTable('devices')
+    .set((eb) => ({ record_seq: eb('record_seq', '+', count) }))
+    .where('id', '=', deviceId)
+    .returning('record_seq')
+    .executeTakeFirstOrThrow();
+  return Array.from({ length: count }, (_, i) => recordId(deviceId, last - count + 1 + i));
+}
+
+/** Rewrites a device's stored lists from its rows; every change to the rows ends with this. */
+export async function storeLists(tx: Tx, deviceId: string): Promise<void> {
+  const sites: Site[] = await tx
+    .selectFrom('sites')
+    .select(SITE_COLUMNS)
+    .where('device_id', '=', deviceId)
+    .orderBy('seq')
+    .execute();
+  // Newest first.
+  const requests: SiteRequest[] = await tx
+    .selectFrom('requests')
+    .select(REQUEST_COLUMNS)
+    .where('device_id', '=', deviceId)
+    .orderBy('seq', 'desc')
+    .execute();
+  await tx
+    .updateTable('lists')
+    .set({ sites_json: jsonBytes(sites), requests_json: jsonBytes(requests) })
+    .where('device_id', '=', deviceId)
+    .execute();
+}
+
+export class Lists extends Repository {
+  /** Adds a site and drops the pending requests it covers. */
+  async addSite(
+    callerId: string,
+    deviceId: string,
+    site: SiteInput,
+    now: number,
+    maxSites: number,
+  ): Promise<Site> {
+    return this.transaction(async (tx) => {
+      if (!(await this.lockManagedDevice(tx, callerId, deviceId))) {
+        throw refuse('DEVICE_NOT_FOUND');
+      }
+      const hosts = await tx
+        .selectFrom('sites')
+        .select('host')
+        .where('device_id', '=', deviceId)
+        .execute();
+      if (hosts.some((row) => row.host === site.host)) throw refuse('SITE_EXISTS');
+      if (hosts.length >= maxSites) throw refuse('TOO_MANY_SITES');
+
+      const [id] = await newRecordIds(tx, deviceId, 1);
+      const added: Site = { id, ...site, addedAt: now };
+      await tx.insertInto('sites').values(siteRow(deviceId, added)).execute();
+      const requests = await tx
+        .selectFrom('requests')
+        .select(['id', 'host'])
+        .where('device_id', '=', deviceId)
+        .execute();
+      const covered = requests
+        .filter((row) => hostMatches(row.host, site.host))
+        .map((row) => row.id);
+      if (covered.length > 0) await tx.deleteFrom('requests').where('id', 'in', covered).execute();
+      await storeLists(tx, deviceId);
+      return added;
+    });
+  }
+
+  /** Removes a site of a device the caller manages; anything else is left alone. */
+  async removeSite(callerId: string, siteId: string): Promise<void> {
+    await this.removeRecord('sites', callerId, siteId);
+  }
+
+  async removeRequest(callerId: string, requestId: string): Promise<void> {
+    await this.removeRecord('requests', callerId, requestId);
+  }
+
+  private async removeRecord(
+    table: 'sites' | 'requests',
+    callerId: string,
+    id: string,
+  ): Promise<void> {
+    await this.transaction(async (tx) => {
+      const record = await tx
+        .selectFrom(table)
+        .select('device_id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (record === undefined) return;
+      if (!(await this.lockManagedDevice(tx, callerId, record.device_id))) return;
+      await tx.deleteFrom(table).where('id', '=', id).execute();
+      await storeLists(tx, record.device_id);
+    });
+  }
+
+  /**
+   * Keeps one pending request per host, newest first, at most `maxRequests`; a host asked for
+   * again keeps its first request.
+   */
+  async addRequest(
+    deviceId: string,
+    host: string,
+    url: string,
+    now: number,
+    maxRequests: number,
+  ): Promise<SiteRequest> {
+    return this.transaction(async (tx) => {
+      if (!(await this.lock(tx, 'devices', deviceId))) throw refuse('DEVICE_NOT_FOUND');
+      const existing = await tx
+        .selectFrom('requests')
+        .select(REQUEST_COLUMNS)
+        .where('device_id', '=', deviceId)
+        .where('host', '=', host)
+        .executeTakeFirst();
+      if (existing !== undefined) return existing;
+
+      const [id] = await newRecordIds(tx, deviceId, 1);
+      const request: SiteRequest = { id, host, url, requestedAt: now };
+      await tx
+        .insertInto('requests')
+        .values({ id: request.id, device_id: deviceId, host, url, requested_at: now })
+        .execute();
+      const surplus = await tx
+        .selectFrom('requests')
+        .select('id')
+        .where('device_id', '=', deviceId)
+        .orderBy('seq', 'desc')
+        .offset(maxRequests)
+        .limit(maxRequests)
+        .execute();
+      if (surplus.length > 0) {
+        await tx.deleteFrom('requests').where('id', 'in', surplus.map((row) => row.id)).execute();
+      }
+      await storeLists(tx, deviceId);
+      return request;
+    });
+  }
+}
