@@ -7,4 +7,23 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'screenshots/*'],
   },
+  {
+    // Text breaks Korean between words only through the app's own component.
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['src/ui/**', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text'],
+              message: "Use Text from src/ui/Text: it keeps Korean words whole on every platform.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { APP_NAME } from '../config';
 import { useTheme } from '../ui/theme';
+import { Text } from '../ui/Text';
 
 export interface LinkedNoticeProps {
   /** The device's name as the guardian gave it. */

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { APP_NAME } from '../config';
 import { useTheme } from './theme';
+import { Text } from './Text';
 
 /** The brand: the planet mark on an accent square and the app's name. */
 export function Brand() {

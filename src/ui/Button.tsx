@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { IconName } from './icons';
 import { useTheme, type Theme } from './theme';
+import { Text } from './Text';
 
 export type ButtonVariant = 'primary' | 'soft' | 'ghost' | 'danger';
 export type ButtonSize = 'lg' | 'sm';

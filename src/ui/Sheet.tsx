@@ -3,7 +3,6 @@ import {
   KeyboardAvoidingView,
   Pressable,
   StyleSheet,
-  Text,
   View,
   type TextStyle,
   type ViewStyle,
@@ -12,6 +11,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { DARK_THEME, LIGHT_THEME, useTheme, type Theme } from './theme';
 import { useHardwareBack } from './useHardwareBack';
+import { Text } from './Text';
 
 const SCRIM_COLOR = 'rgba(0,0,0,0.45)';
 /** Room between the end of the content and the bottom safe-area inset. */

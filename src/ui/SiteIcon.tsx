@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { parseUrl, trimWhiteSpace } from '../rules/address';
 import { useTheme } from './theme';
+import { Text } from './Text';
 
 const DEFAULT_SIZE = 60;
 const CORNER_RATIO = 0.3;

@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Button } from './Button';
 import type { IconName } from './icons';
 import { useTheme } from './theme';
+import { Text } from './Text';
 
 export interface TitleBarProps {
   title: string;

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useLatest } from '../../core/polling';
@@ -13,6 +13,7 @@ import { IconBadge } from '../../ui/IconBadge';
 import type { IconName } from '../../ui/icons';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
+import { Text } from '../../ui/Text';
 
 export interface BrowserScreenProps {
   /** Loaded when the screen is made; later values are ignored. */

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { keyboard } from '../../platform/keyboard';
@@ -11,6 +11,7 @@ import { Button } from '../../ui/Button';
 import { IconBadge } from '../../ui/IconBadge';
 import { SiteIcon } from '../../ui/SiteIcon';
 import { useTheme } from '../../ui/theme';
+import { Text } from '../../ui/Text';
 
 export interface HomeScreenProps {
   sites: readonly Site[];

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { APP_NAME } from '../../config';
 import { keyboard } from '../../platform/keyboard';
@@ -7,6 +7,7 @@ import { describeError, remote } from '../../remote/client';
 import type { DeviceLink, Site } from '../../store/records';
 import { Button } from '../../ui/Button';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
+import { Text } from '../../ui/Text';
 
 /** Digits in a pairing code. */
 export const CODE_LENGTH = 6;

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_NAME, EXAMPLE_DOMAIN, EXAMPLE_SUBDOMAIN, QUICK_ADD_HOSTS } from '../../config';
@@ -17,12 +17,15 @@ import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { SiteIcon } from '../../ui/SiteIcon';
 import { TILE_COLORS, useTheme, type Theme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
+import { Text } from '../../ui/Text';
 
 /** Longest site name the add sheet takes. */
 export const MAX_SITE_NAME_LENGTH = 20;
 /** Free room under the last row, so it scrolls clear of the footer button. */
 const FOOTER_ROOM = 110;
 const ICON_SIZE = 40;
+/** Keeps the bracketed example on one line. */
+const NBSP = '\u00A0';
 
 const SUGGESTED_NAMES = ['EBSi', '네이버 사전', '위키백과', '칸아카데미', '국립중앙도서관'];
 
@@ -346,7 +349,7 @@ export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
       />
       <Text style={message !== undefined ? sheet.error : sheet.help}>
         {message ??
-          `등록한 주소의 하위 주소도 함께 허용돼요. (${EXAMPLE_DOMAIN} → ${EXAMPLE_SUBDOMAIN})`}
+          `등록한 주소의 하위 주소도 함께 허용돼요. (${EXAMPLE_DOMAIN}${NBSP}→${NBSP}${EXAMPLE_SUBDOMAIN})`}
       </Text>
       <Button
         label={busy ? '추가하는 중…' : '추가'}

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { haptics } from '../../platform/haptics';
@@ -9,6 +9,7 @@ import { getLockedUntil, PIN_LENGTH, setPin, verifyPin } from '../../store/pinLo
 import { IconBadge } from '../../ui/IconBadge';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
+import { Text } from '../../ui/Text';
 
 export interface PinScreenProps {
   /** "unlock" enters the stored PIN; anything else creates a new one (entered twice). */

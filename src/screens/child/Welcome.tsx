@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_NAME } from '../../config';
 import { Button } from '../../ui/Button';
 import type { IconName } from '../../ui/icons';
 import { useTheme } from '../../ui/theme';
+import { Text } from '../../ui/Text';
 
 export interface WelcomeProps {
   onStartChild: () => void;

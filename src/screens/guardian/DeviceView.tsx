@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { APP_NAME } from '../../config';
 import { usePolling } from '../../core/polling';
@@ -15,6 +15,7 @@ import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { ParentScreen } from '../child/ParentScreen';
 import { lastSeenText } from './lastSeen';
+import { Text } from '../../ui/Text';
 
 /** Period of the open device's refresh while the app is active. */
 export const DEVICE_REFRESH_MS = 10000;

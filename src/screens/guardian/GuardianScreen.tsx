@@ -5,7 +5,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   TextInput,
   View,
 } from 'react-native';
@@ -24,6 +23,7 @@ import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { useTheme, type Theme } from '../../ui/theme';
 import { DeviceView } from './DeviceView';
 import { lastSeenText } from './lastSeen';
+import { Text } from '../../ui/Text';
 
 /** Period of the device list's refresh while the app is active and no device is open. */
 export const DEVICE_LIST_REFRESH_MS = 15000;

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_NAME, APP_VERSION, CREATOR, SITE_URL } from '../../config';
@@ -11,6 +11,7 @@ import { Button } from '../../ui/Button';
 import type { IconName } from '../../ui/icons';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
+import { Text } from '../../ui/Text';
 
 export interface AboutScreenProps {
   onBack: () => void;

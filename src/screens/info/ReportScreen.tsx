@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_VERSION, REPORT_FORM_URL, REPORT_HOSTS } from '../../config';
@@ -10,6 +10,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { Button } from '../../ui/Button';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
+import { Text } from '../../ui/Text';
 
 export interface ReportScreenProps {
   /** Where in the app the report was started; sent to the form. */
