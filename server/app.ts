@@ -25,6 +25,7 @@ import {
 import { refuse, Refusal } from './refusal';
 import { JsonBytes, RPCS, type Service } from './rpc';
 import { codeKeys, hashToken, newToken } from './secrets';
+import type { TlsPair } from './settings';
 
 const HEALTH_PATH = '/health';
 /** Replies below this size are not worth compressing. */
@@ -41,6 +42,8 @@ export interface ServiceOptions {
   /** The service secret that pairing codes are hashed and sealed with. */
   codeSecret: string;
   trustProxy?: FastifyServerOptions['trustProxy'];
+  /** Serve https with this certificate and key instead of plain http. */
+  https?: TlsPair;
   logger?: FastifyServerOptions['logger'];
   /** The clock, ms since the epoch; tests move it. */
   now?: () => number;
@@ -64,6 +67,8 @@ const clientErrorCode = (error: FastifyError) =>
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    // The https server's type differs only in its socket; the routes do not care.
+    https: (options.https ?? null) as null,
     logger: options.logger ?? false,
     // Request lines would be the bulk of the log (every child polls); errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),

@@ -1,6 +1,7 @@
 // The app's own remote client, as the phones run it, against the real service: the platform's
 // real HTTP module (fetch), an in-memory secure store per phone, and the test service's address.
 import type { Site } from '../src/store/records';
+import { phone } from './test/appClient';
 import { site, sqliteBackend, startService, type TestService } from './test/harness';
 
 let mockServerUrl = '';
@@ -13,20 +14,6 @@ jest.mock('../src/platform/appConfig', () => ({
   },
 }));
 jest.mock('../src/platform/secureStore', () => jest.requireActual('../src/platform/fakes/secureStore'));
-
-type Client = typeof import('../src/remote/client');
-type StoreFake = typeof import('../src/platform/fakes/secureStore');
-
-/** One phone: a client with its own token, as in a separate app process. */
-function phone() {
-  let client!: Client;
-  let store!: StoreFake['fakeSecureStore'];
-  jest.isolateModules(() => {
-    client = jest.requireActual<Client>('../src/remote/client');
-    ({ fakeSecureStore: store } = jest.requireActual<StoreFake>('../src/platform/fakes/secureStore'));
-  });
-  return { ...client, store };
-}
 
 const localSite = (host: string, name: string): Site => ({ id: `local-${host}`, ...site(host, name), addedAt: 1 });
 

@@ -1,33 +1,16 @@
 // A service process killed outright (SIGKILL) in the middle of writes keeps every write it had
 // answered: SQLite in WAL mode commits before the reply goes out.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+
+import { killAll, startProcess as startService } from './test/process';
 
 const WRITERS = 4;
 const ANSWERED_BEFORE_KILL = 200;
 
 const dir = mkdtempSync(join(tmpdir(), 'kinlo-crash-'));
-const running = new Set<ChildProcess>();
-
-/** Starts `npm run server`'s entry on the test database; resolves with its address. */
-function startProcess(): Promise<{ url: string; process: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
-    env: { ...process.env, KINLO_DATABASE_FILE: join(dir, 'kinlo.db'), PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  running.add(child);
-  child.on('exit', () => running.delete(child));
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
-      if (url) resolve({ url, process: child });
-    });
-  });
-}
+const startProcess = () => startService({ KINLO_DATABASE_FILE: join(dir, 'kinlo.db') });
 
 const post = async (url: string, path: string, body: object, token?: string) => {
   const response = await fetch(url + path, {
@@ -39,7 +22,7 @@ const post = async (url: string, path: string, body: object, token?: string) => 
 };
 
 afterAll(() => {
-  running.forEach((child) => child.kill('SIGKILL'));
+  killAll();
   rmSync(dir, { recursive: true, force: true });
 });
 

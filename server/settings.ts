@@ -1,5 +1,6 @@
 // The service's settings, all from the environment (documented in the README).
 import { randomBytes } from 'node:crypto';
+import { createSecureContext } from 'node:tls';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -24,6 +25,19 @@ export interface Settings {
   /** Changed rate limits: the service-wide brake on wrong pairing codes. */
   rateLimits: Partial<RateLimits>;
   logLevel: string;
+  /** Certificate and key files for serving https directly, or null for plain http. */
+  tls: TlsFiles | null;
+}
+
+export interface TlsFiles {
+  cert: string;
+  key: string;
+}
+
+/** What the https server is given: the PEM texts of the two files. */
+export interface TlsPair {
+  cert: Buffer;
+  key: Buffer;
 }
 
 type Env = Record<string, string | undefined>;
@@ -48,6 +62,16 @@ function trustProxy(value: string | undefined): FastifyServerOptions['trustProxy
   return value.split(',').map((part) => part.trim()).filter((part) => part !== '');
 }
 
+function tlsFiles(env: Env): TlsFiles | null {
+  const cert = given(env, 'KINLO_TLS_CERT');
+  const key = given(env, 'KINLO_TLS_KEY');
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined || key === undefined) {
+    throw new Error('KINLO_TLS_CERT and KINLO_TLS_KEY go together: set both files, or neither');
+  }
+  return { cert, key };
+}
+
 export function readSettings(env: Env): Settings {
   const url = given(env, 'DATABASE_URL');
   const brake = given(env, 'KINLO_WRONG_CODE_BRAKE');
@@ -67,7 +91,32 @@ export function readSettings(env: Env): Settings {
             },
           },
     logLevel: given(env, 'KINLO_LOG_LEVEL') ?? 'info',
+    tls: tlsFiles(env),
   };
+}
+
+function readPem(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new Error(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code})`);
+  }
+}
+
+/**
+ * Reads the certificate (with its chain) and key, and checks that they make a usable pair, so a
+ * wrong file fails at start or on reload with a message rather than on the first connection.
+ */
+export function readTls(files: TlsFiles): TlsPair {
+  const pair = { cert: readPem('KINLO_TLS_CERT', files.cert), key: readPem('KINLO_TLS_KEY', files.key) };
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    throw new Error(
+      `KINLO_TLS_CERT ${files.cert} and KINLO_TLS_KEY ${files.key} are not a usable pair: ${(error as Error).message}`,
+    );
+  }
+  return pair;
 }
 
 /**

@@ -1,0 +1,49 @@
+// `npm run server`'s entry as its own process, for the tests that need the real start-up.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export interface ServiceProcess {
+  url: string;
+  process: ChildProcess;
+  /** Resolves at the next log line that contains `text`. */
+  logged(text: string): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+
+/** Starts `server/main.ts` on loopback at a free port with `env` added; resolves with its address. */
+export function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'main.ts')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.on('exit', () => running.delete(child));
+  const waiting: { text: string; done: () => void }[] = [];
+  const lines = createInterface({ input: child.stdout! });
+  lines.on('line', (line) => {
+    for (const wait of waiting.filter((entry) => line.includes(entry.text))) {
+      waiting.splice(waiting.indexOf(wait), 1);
+      wait.done();
+    }
+  });
+  // Kept for the failure message of a process that did not start.
+  let errors = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    errors += chunk;
+  });
+  const logged = (text: string) => new Promise<void>((done) => waiting.push({ text, done }));
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${errors}`)));
+    lines.on('line', (line) => {
+      const url = /listening at (https?:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (url) resolve({ url, process: child, logged });
+    });
+  });
+}
+
+/** Kills every process that a test left running. */
+export function killAll(): void {
+  running.forEach((child) => child.kill('SIGKILL'));
+}
