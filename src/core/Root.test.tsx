@@ -6,8 +6,7 @@ import { fakeDialogs, fakeHttp, fakeKeyValueStore, fakeLifecycle, fakeSecureStor
 import { STORE_KEYS } from '../store/localStore';
 import { PIN_KEYS, setPin } from '../store/pinLock';
 import type { DeviceLink } from '../store/records';
-import { lockedOnBackground, Root } from './Root';
-import type { Screen } from './types';
+import { Root } from './Root';
 
 // The screens other parts of the app draw stand in as their name, and keep their last inputs
 // here so a test can call their callbacks.
@@ -319,25 +318,6 @@ describe('the child’s screens', () => {
 });
 
 describe('background lock', () => {
-  it.each<[Screen, boolean]>([
-    [{ name: 'parent' }, true],
-    [{ name: 'parent', linking: true }, true],
-    [{ name: 'pin-change' }, true],
-    [{ name: 'pin-unlock' }, true],
-    [{ name: 'about', from: 'parent' }, true],
-    [{ name: 'report', from: 'parent' }, true],
-    [{ name: 'about', from: 'guardian' }, false],
-    [{ name: 'report', from: 'guardian' }, false],
-    [{ name: 'pin-create' }, false],
-    [{ name: 'browser', url: 'https://a.test' }, false],
-    [{ name: 'home' }, false],
-    [{ name: 'welcome' }, false],
-    [{ name: 'guardian' }, false],
-    [{ name: 'loading' }, false],
-  ])('%o locks: %s', (value, locks) => {
-    expect(lockedOnBackground(value)).toBe(locks);
-  });
-
   it('returns home from the screen current at the event, in the background only', async () => {
     await openGuardianMode();
     await press('앱 정보 · 업데이트');

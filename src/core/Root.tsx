@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { appLifecycle } from '../platform/lifecycle';
@@ -17,9 +17,10 @@ import { saveRole } from '../store/localStore';
 import type { DeviceLink, Role } from '../store/records';
 import { useTheme } from '../ui/theme';
 import { useChildState } from './childState';
+import { createFlow, type FlowEvent } from './flow';
 import { LinkedNotice } from './LinkedNotice';
 import { firstScreen, startUp } from './startUp';
-import type { Screen, SettingsRow } from './types';
+import type { SettingsRow } from './types';
 
 const ignore = (): void => undefined;
 
@@ -28,24 +29,9 @@ const storeRole = (role: Role): void => {
   saveRole(role).catch(ignore);
 };
 
-/** Guardian mode and what was opened from it close when the app goes to the background. */
-export function lockedOnBackground(screen: Screen): boolean {
-  switch (screen.name) {
-    case 'parent':
-    case 'pin-change':
-    case 'pin-unlock':
-      return true;
-    case 'about':
-    case 'report':
-      return screen.from === 'parent';
-    default:
-      return false;
-  }
-}
-
 interface GuardianModeSettings {
   link: DeviceLink | null;
-  go: (screen: Screen) => void;
+  go: (event: FlowEvent) => void;
   confirmUnlink: () => void;
 }
 
@@ -56,7 +42,7 @@ export function guardianModeSettings({
   confirmUnlink,
 }: GuardianModeSettings): SettingsRow[] {
   const rows: SettingsRow[] = [
-    { icon: 'key-outline', label: '비밀번호 변경', onPress: () => go({ name: 'pin-change' }) },
+    { icon: 'key-outline', label: '비밀번호 변경', onPress: () => go({ type: 'changePin' }) },
   ];
   if (remoteConfigured) {
     rows.push(
@@ -65,14 +51,14 @@ export function guardianModeSettings({
         : {
             icon: 'link',
             label: '보호자 폰과 연결',
-            onPress: () => go({ name: 'parent', linking: true }),
+            onPress: () => go({ type: 'openLink' }),
           },
     );
   }
   rows.push({
     icon: 'information-circle-outline',
     label: '앱 정보 · 업데이트',
-    onPress: () => go({ name: 'about', from: 'parent' }),
+    onPress: () => go({ type: 'about' }),
   });
   return rows;
 }
@@ -82,29 +68,28 @@ export function Root() {
   const theme = useTheme();
   const child = useChildState();
   const { load } = child;
-  const [screen, setScreen] = useState<Screen>({ name: 'loading' });
+  const [flow] = useState(createFlow);
+  const screen = useSyncExternalStore(flow.subscribe, flow.get);
+  const go = flow.dispatch;
 
   useEffect(() => {
     let shown = true;
     void startUp(remoteConfigured).then((state) => {
       if (!shown) return;
       load(state);
-      setScreen(firstScreen(state, remoteConfigured));
+      go({ type: 'started', first: firstScreen(state, remoteConfigured) });
     });
     return () => {
       shown = false;
     };
-  }, [load]);
+  }, [load, go]);
 
   useEffect(
     () =>
       appLifecycle.subscribe((state) => {
-        // Decided on the screen current at the event, not on one captured earlier.
-        if (state === 'background') {
-          setScreen((current) => (lockedOnBackground(current) ? { name: 'home' } : current));
-        }
+        if (state === 'background') go({ type: 'background' });
       }),
-    [],
+    [go],
   );
 
   const switchToChild = (): void => {
@@ -112,7 +97,7 @@ export function Root() {
     void hasPin()
       // Unknown counts as a PIN: guardian mode must not open without one.
       .catch(() => true)
-      .then((pinExists) => setScreen(pinExists ? { name: 'home' } : { name: 'pin-create' }));
+      .then((pinExists) => go({ type: 'roleSwitched', pinExists }));
   };
 
   const content = (() => {
@@ -128,13 +113,13 @@ export function Root() {
           <Welcome
             onStartChild={() => {
               storeRole('child');
-              setScreen({ name: 'pin-create' });
+              go({ type: 'startChild' });
             }}
             onStartGuardian={
               remoteConfigured
                 ? () => {
                     storeRole('guardian');
-                    setScreen({ name: 'guardian' });
+                    go({ type: 'startGuardian' });
                   }
                 : undefined
             }
@@ -143,46 +128,37 @@ export function Root() {
       case 'guardian':
         return (
           <GuardianScreen
-            onAbout={() => setScreen({ name: 'about', from: 'guardian' })}
+            onAbout={() => go({ type: 'about' })}
             onSwitchRole={switchToChild}
           />
         );
-      case 'about': {
-        const { from } = screen;
+      case 'about':
         return (
-          <AboutScreen
-            onBack={() =>
-              setScreen(from === 'guardian' ? { name: 'guardian' } : { name: 'parent' })
-            }
-            onReport={() => setScreen({ name: 'report', from })}
-          />
+          <AboutScreen onBack={() => go({ type: 'back' })} onReport={() => go({ type: 'report' })} />
         );
-      }
-      case 'report': {
-        const { from } = screen;
+      case 'report':
         return (
           <ReportScreen
-            where={from === 'guardian' ? '보호자용 화면' : '보호자 모드'}
-            onBack={() => setScreen({ name: 'about', from })}
+            where={screen.from === 'guardian' ? '보호자용 화면' : '보호자 모드'}
+            onBack={() => go({ type: 'back' })}
           />
         );
-      }
       case 'pin-create':
-        return <PinScreen mode="create" onDone={() => setScreen({ name: 'parent' })} />;
+        return <PinScreen mode="create" onDone={() => go({ type: 'pinDone' })} />;
       case 'pin-unlock':
         return (
           <PinScreen
             mode="unlock"
-            onDone={() => setScreen({ name: 'parent' })}
-            onCancel={() => setScreen({ name: 'home' })}
+            onDone={() => go({ type: 'pinDone' })}
+            onCancel={() => go({ type: 'cancel' })}
           />
         );
       case 'pin-change':
         return (
           <PinScreen
             mode="create"
-            onDone={() => setScreen({ name: 'parent' })}
-            onCancel={() => setScreen({ name: 'parent' })}
+            onDone={() => go({ type: 'pinDone' })}
+            onCancel={() => go({ type: 'cancel' })}
           />
         );
       case 'parent': {
@@ -192,7 +168,7 @@ export function Root() {
             <ParentScreen
               title="보호자 모드"
               close={{ label: '잠그고 나가기', icon: 'lock-closed' }}
-              onClose={() => setScreen({ name: 'home' })}
+              onClose={() => go({ type: 'close' })}
               sites={child.sites}
               requests={child.requests}
               actions={child.localActions}
@@ -200,20 +176,18 @@ export function Root() {
               notice={link ? <LinkedNotice name={link.name} /> : undefined}
               settings={guardianModeSettings({
                 link,
-                go: setScreen,
+                go,
                 confirmUnlink: child.confirmUnlink,
               })}
             />
             {screen.linking && !link ? (
               <LinkSheet
                 sites={child.sites}
-                onClose={() => setScreen({ name: 'parent' })}
+                onClose={() => go({ type: 'linkClosed' })}
                 onLinked={(next: DeviceLink) => {
                   child.commitLink(next);
-                  // A claim that lands after the background lock must not reopen guardian mode.
-                  setScreen((current) =>
-                    current.name === 'parent' ? { name: 'parent' } : current,
-                  );
+                  // Counts only in guardian mode: a claim after the lock does not reopen it.
+                  go({ type: 'linked' });
                 }}
               />
             ) : null}
@@ -227,7 +201,7 @@ export function Root() {
             initialUrl={screen.url}
             sites={child.sites}
             requests={child.requests}
-            onHome={() => setScreen({ name: 'home' })}
+            onHome={() => go({ type: 'home' })}
             onRequest={child.leaveRequest}
             onVisit={child.recordVisit}
           />
@@ -238,8 +212,8 @@ export function Root() {
             sites={child.sites}
             requests={child.requests}
             last={child.last}
-            onOpen={(url: string) => setScreen({ name: 'browser', url })}
-            onParent={() => setScreen({ name: 'pin-unlock' })}
+            onOpen={(url: string) => go({ type: 'open', url })}
+            onParent={() => go({ type: 'unlock' })}
             onRequest={child.leaveRequest}
           />
         );

@@ -1,0 +1,116 @@
+import { createFlow, lockedOnBackground, nextScreen, type FlowEvent } from './flow';
+import type { Screen } from './types';
+
+const HOME: Screen = { name: 'home' };
+const PARENT: Screen = { name: 'parent' };
+const ABOUT_PARENT: Screen = { name: 'about', from: 'parent' };
+const ABOUT_GUARDIAN: Screen = { name: 'about', from: 'guardian' };
+const REPORT_PARENT: Screen = { name: 'report', from: 'parent' };
+const REPORT_GUARDIAN: Screen = { name: 'report', from: 'guardian' };
+const LINKING: Screen = { name: 'parent', linking: true };
+const BROWSER: Screen = { name: 'browser', url: 'https://a.test' };
+
+const ALL: Screen[] = [
+  { name: 'loading' },
+  { name: 'welcome' },
+  { name: 'guardian' },
+  ABOUT_GUARDIAN,
+  ABOUT_PARENT,
+  REPORT_GUARDIAN,
+  REPORT_PARENT,
+  { name: 'pin-create' },
+  { name: 'pin-unlock' },
+  { name: 'pin-change' },
+  PARENT,
+  LINKING,
+  BROWSER,
+  HOME,
+];
+
+const TRANSITIONS: [Screen, FlowEvent, Screen][] = [
+  [{ name: 'loading' }, { type: 'started', first: { name: 'welcome' } }, { name: 'welcome' }],
+  [{ name: 'welcome' }, { type: 'startChild' }, { name: 'pin-create' }],
+  [{ name: 'welcome' }, { type: 'startGuardian' }, { name: 'guardian' }],
+  [{ name: 'guardian' }, { type: 'about' }, ABOUT_GUARDIAN],
+  [{ name: 'guardian' }, { type: 'roleSwitched', pinExists: true }, HOME],
+  [{ name: 'guardian' }, { type: 'roleSwitched', pinExists: false }, { name: 'pin-create' }],
+  [ABOUT_GUARDIAN, { type: 'back' }, { name: 'guardian' }],
+  [ABOUT_PARENT, { type: 'back' }, PARENT],
+  [ABOUT_GUARDIAN, { type: 'report' }, REPORT_GUARDIAN],
+  [ABOUT_PARENT, { type: 'report' }, REPORT_PARENT],
+  [REPORT_GUARDIAN, { type: 'back' }, ABOUT_GUARDIAN],
+  [REPORT_PARENT, { type: 'back' }, ABOUT_PARENT],
+  [{ name: 'pin-create' }, { type: 'pinDone' }, PARENT],
+  [{ name: 'pin-unlock' }, { type: 'pinDone' }, PARENT],
+  [{ name: 'pin-unlock' }, { type: 'cancel' }, HOME],
+  [{ name: 'pin-change' }, { type: 'pinDone' }, PARENT],
+  [{ name: 'pin-change' }, { type: 'cancel' }, PARENT],
+  [PARENT, { type: 'close' }, HOME],
+  [PARENT, { type: 'changePin' }, { name: 'pin-change' }],
+  [PARENT, { type: 'openLink' }, LINKING],
+  [PARENT, { type: 'about' }, ABOUT_PARENT],
+  [LINKING, { type: 'linkClosed' }, PARENT],
+  [LINKING, { type: 'linked' }, PARENT],
+  [HOME, { type: 'open', url: 'https://b.test/x' }, { name: 'browser', url: 'https://b.test/x' }],
+  [HOME, { type: 'unlock' }, { name: 'pin-unlock' }],
+  [BROWSER, { type: 'home' }, HOME],
+];
+
+describe('screen flow', () => {
+  it.each(TRANSITIONS)('%o on %o goes to %o', (from, event, to) => {
+    expect(nextScreen(from, event)).toEqual(to);
+  });
+
+  // Every pair not in the table leaves the screen as it is: a late callback of a screen that
+  // is gone (a PIN check, a claim) must not move the app.
+  const events: FlowEvent[] = [
+    ...new Map(TRANSITIONS.map(([, event]) => [event.type, event])).values(),
+  ];
+  const listed = (from: Screen, event: FlowEvent) =>
+    TRANSITIONS.some(
+      ([source, candidate]) => source.name === from.name && candidate.type === event.type,
+    );
+  const others = ALL.flatMap((from) =>
+    events
+      .filter((event) => !listed(from, event))
+      .map((event): [Screen, FlowEvent] => [from, event]),
+  );
+
+  it.each(others)('%o ignores %o', (from, event) => {
+    expect(nextScreen(from, event)).toBe(from);
+  });
+});
+
+describe('background lock', () => {
+  const LOCKED: Screen[] = [
+    { name: 'pin-unlock' },
+    { name: 'pin-change' },
+    PARENT,
+    LINKING,
+    ABOUT_PARENT,
+    REPORT_PARENT,
+  ];
+  const locks = (screen: Screen) =>
+    LOCKED.some((held) => JSON.stringify(held) === JSON.stringify(screen));
+
+  it.each(ALL.map((screen): [Screen, boolean] => [screen, locks(screen)]))(
+    '%o locks: %s',
+    (screen, locked) => {
+      expect(lockedOnBackground(screen)).toBe(locked);
+      expect(nextScreen(screen, { type: 'background' })).toEqual(locked ? HOME : screen);
+    },
+  );
+});
+
+describe('the flow store', () => {
+  it('tells its listeners of a change only', () => {
+    const flow = createFlow();
+    const listener = jest.fn();
+    flow.subscribe(listener);
+    flow.dispatch({ type: 'home' });
+    expect(listener).not.toHaveBeenCalled();
+    flow.dispatch({ type: 'started', first: HOME });
+    expect(flow.get()).toEqual(HOME);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,119 @@
+// Which one screen the app shows, and what moves it on. Each event counts only on the screen that
+// sends it: a late one (a PIN check or a claim that ends after the lock) changes nothing.
+import { createCell } from './cell';
+import type { Screen } from './types';
+
+export type ScreenName = Screen['name'];
+
+export type FlowEvent =
+  /** Start-up has ended on its first screen. */
+  | { type: 'started'; first: Screen }
+  | { type: 'startChild' }
+  | { type: 'startGuardian' }
+  | { type: 'about' }
+  | { type: 'report' }
+  /** The guardian phone became a child phone; the PIN presence decides where it goes. */
+  | { type: 'roleSwitched'; pinExists: boolean }
+  | { type: 'pinDone' }
+  | { type: 'cancel' }
+  | { type: 'back' }
+  | { type: 'close' }
+  | { type: 'changePin' }
+  | { type: 'openLink' }
+  | { type: 'linkClosed' }
+  | { type: 'linked' }
+  | { type: 'open'; url: string }
+  | { type: 'unlock' }
+  | { type: 'home' }
+  | { type: 'background' };
+
+export const LOADING: Screen = { name: 'loading' };
+const HOME: Screen = { name: 'home' };
+const PARENT: Screen = { name: 'parent' };
+
+/**
+ * Guardian mode and what was opened from it close when the app goes to the background. No default
+ * branch: a screen added later does not compile until it is decided here.
+ */
+export function lockedOnBackground(screen: Screen): boolean {
+  switch (screen.name) {
+    case 'parent':
+    case 'pin-change':
+    case 'pin-unlock':
+      return true;
+    case 'about':
+    case 'report':
+      return screen.from === 'parent';
+    case 'loading':
+    case 'welcome':
+    case 'guardian':
+    case 'pin-create':
+    case 'browser':
+    case 'home':
+      return false;
+  }
+}
+
+/** The screen after `event`; the same value when the event does not belong to `screen`. */
+export function nextScreen(screen: Screen, event: FlowEvent): Screen {
+  if (event.type === 'background') return lockedOnBackground(screen) ? HOME : screen;
+  const type = event.type;
+  switch (screen.name) {
+    case 'loading':
+      return event.type === 'started' ? event.first : screen;
+    case 'welcome':
+      if (type === 'startChild') return { name: 'pin-create' };
+      if (type === 'startGuardian') return { name: 'guardian' };
+      return screen;
+    case 'guardian':
+      if (type === 'about') return { name: 'about', from: 'guardian' };
+      if (event.type === 'roleSwitched') return event.pinExists ? HOME : { name: 'pin-create' };
+      return screen;
+    case 'about':
+      if (type === 'back') return screen.from === 'guardian' ? { name: 'guardian' } : PARENT;
+      if (type === 'report') return { name: 'report', from: screen.from };
+      return screen;
+    case 'report':
+      return type === 'back' ? { name: 'about', from: screen.from } : screen;
+    case 'pin-create':
+      return type === 'pinDone' ? PARENT : screen;
+    case 'pin-unlock':
+      if (type === 'pinDone') return PARENT;
+      if (type === 'cancel') return HOME;
+      return screen;
+    case 'pin-change':
+      return type === 'pinDone' || type === 'cancel' ? PARENT : screen;
+    case 'parent':
+      if (type === 'close') return HOME;
+      if (type === 'changePin') return { name: 'pin-change' };
+      if (type === 'openLink') return { name: 'parent', linking: true };
+      if (type === 'about') return { name: 'about', from: 'parent' };
+      if (type === 'linkClosed' || type === 'linked') return PARENT;
+      return screen;
+    case 'browser':
+      return type === 'home' ? HOME : screen;
+    case 'home':
+      if (event.type === 'open') return { name: 'browser', url: event.url };
+      if (type === 'unlock') return { name: 'pin-unlock' };
+      return screen;
+  }
+}
+
+export interface Flow {
+  get(): Screen;
+  subscribe(listener: () => void): () => void;
+  /** Decided on the screen current at the call, never on one captured earlier. */
+  dispatch(event: FlowEvent): void;
+}
+
+export function createFlow(first: Screen = LOADING): Flow {
+  const cell = createCell(first);
+  return {
+    get: cell.get,
+    subscribe: cell.subscribe,
+    dispatch: (event) => {
+      const next = nextScreen(cell.get(), event);
+      if (next !== cell.get()) cell.set(next);
+    },
+  };
+}
