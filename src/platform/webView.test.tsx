@@ -75,6 +75,12 @@ describe('WebFrame', () => {
       pullToRefreshEnabled: browsing,
       allowsInlineMediaPlayback: browsing,
       allowFileAccess: false,
+      geolocationEnabled: false,
+      mediaCapturePermissionGrantType: 'deny',
+      dataDetectorTypes: 'none',
+      allowsAirPlayForMediaPlayback: false,
+      suppressMenuItems: ['share', 'lookup', 'translate'],
+      lackPermissionToDownloadMessage: '이 앱에서는 파일을 내려받을 수 없어요.',
     });
     expect(newest().onOpenWindow).toBeUndefined();
     expect(newest().style).toEqual(

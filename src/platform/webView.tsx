@@ -63,6 +63,13 @@ type NativeHandlers = Required<
 // the app; with "*" every address reaches onNavigationTest instead.
 const ORIGIN_WHITELIST = ['*'];
 
+// Android's download listener shows this instead of saving the file (see patches/).
+const DOWNLOAD_REFUSED_NOTICE = '이 앱에서는 파일을 내려받을 수 없어요.';
+
+// The iOS text menu items that hand the selection to the share sheet or to system lookups,
+// whose panels link out to other apps.
+const SUPPRESSED_MENU_ITEMS: WebViewProps['suppressMenuItems'] = ['share', 'lookup', 'translate'];
+
 // The package's own loading view is an opaque white cover with a spinner, shown after each reload
 // command; the screens draw their own progress instead.
 const renderNoLoadingCover = (): ReactElement => <View />;
@@ -70,7 +77,10 @@ const renderNoLoadingCover = (): ReactElement => <View />;
 /**
  * The embedded browser, set up so that every address reaches `onNavigationTest` and nothing
  * leaves the view: the origin whitelist admits everything, new windows load in this view
- * (Android would otherwise open them in a second view beyond the test), and no file access.
+ * (Android would otherwise open them in a second view beyond the test), no file access, no
+ * location, camera or microphone, no detected phone numbers or addresses, no AirPlay, and no
+ * menu item that hands the selected text to another app. Android's downloads, file chooser and
+ * permission prompts have no props; the patch in patches/ closes them.
  */
 export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFrame(props, ref) {
   const view = useRef<WebView>(null);
@@ -150,6 +160,12 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
       pullToRefreshEnabled={props.browsing ?? false}
       allowsInlineMediaPlayback={props.browsing ?? false}
       allowFileAccess={false}
+      geolocationEnabled={false}
+      mediaCapturePermissionGrantType="deny"
+      dataDetectorTypes="none"
+      allowsAirPlayForMediaPlayback={false}
+      suppressMenuItems={SUPPRESSED_MENU_ITEMS}
+      lackPermissionToDownloadMessage={DOWNLOAD_REFUSED_NOTICE}
       renderLoading={renderNoLoadingCover}
       renderError={props.renderError}
       {...handlers}
