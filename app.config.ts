@@ -1,4 +1,13 @@
 import type { ExpoConfig } from 'expo/config';
+import {
+  AndroidConfig,
+  withAndroidColorsNight,
+  withAndroidManifest,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 // Build settings come from the environment when the bundle is built; the README lists them.
 const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
@@ -8,7 +17,101 @@ const list = (text: string): string[] =>
     .map((item) => item.trim())
     .filter((item) => item !== '');
 
-const updatesUrl = env('KINLO_UPDATES_URL', '');
+/** The theme's colours that the phone shows before the app's own screens draw (src/ui/theme.ts). */
+export const BRAND = {
+  light: { bg: '#F5F6FA', accent: '#5B5BF7' },
+  dark: { bg: '#0D0E13', accent: '#8080FF' },
+  onAccent: '#FFFFFF',
+} as const;
+
+// Names that never resolve on the internet: loopback, mDNS, the home-network and private-use
+// zones, and the reserved test zone.
+const HOME_NAMES = /(^|\.)(localhost|local|home\.arpa|internal|test)$/;
+
+/** Whether `host` (a URL's hostname) is loopback or on a private home network. */
+export function isHomeHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  if (HOME_NAMES.test(name)) return true;
+  const ipv4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(name);
+  if (ipv4) {
+    const [a, b] = [Number(ipv4[1]), Number(ipv4[2])];
+    return (
+      a === 127 ||
+      a === 10 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 169 && b === 254)
+    );
+  }
+  // IPv6 loopback, unique local (fc00::/7) and link-local (fe80::/10).
+  return name === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(name) || /^fe[89ab][0-9a-f]?:/.test(name);
+}
+
+/**
+ * An address the app sends its device token or takes code updates from: https, or plain http
+ * only to loopback or the home network. Anything else stops the build with the reason.
+ */
+export function checkServiceUrl(setting: string, text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return trimmed;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new Error(`${setting} is not a web address: "${trimmed}"`);
+  }
+  if (url.protocol === 'https:') return trimmed;
+  if (url.protocol === 'http:' && isHomeHost(url.hostname)) return trimmed;
+  if (url.protocol === 'http:') {
+    throw new Error(
+      `${setting} is plain http:// to ${url.hostname}, which is neither loopback nor a home-network ` +
+        'address: the device would talk to it across the internet in clear text. Use https://, ' +
+        'or an address such as 192.168.x.x or name.local for a service at home.',
+    );
+  }
+  throw new Error(`${setting} must be an https:// address, not "${trimmed}"`);
+}
+
+// Allowed sites are chosen on the phone, so clear text cannot be limited to a list of hosts here;
+// trust stays with the system's certificates only (never ones a user installed).
+const NETWORK_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+  <base-config cleartextTrafficPermitted="true">
+    <trust-anchors>
+      <certificates src="system" />
+    </trust-anchors>
+  </base-config>
+</network-security-config>
+`;
+
+/** Android: clear-text http for the child's browser, and the root background in dark mode. */
+const withKinloAndroid: ConfigPlugin = (config) => {
+  config = withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const dir = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, 'network_security_config.xml'), NETWORK_SECURITY_CONFIG);
+      return mod;
+    },
+  ]);
+  config = withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    application.$['android:networkSecurityConfig'] = '@xml/network_security_config';
+    return mod;
+  });
+  // expo-system-ui writes the light colour; the night resources take the dark one.
+  return withAndroidColorsNight(config, (mod) => {
+    mod.modResults = AndroidConfig.Colors.assignColorValue(mod.modResults, {
+      name: 'activityBackground',
+      value: BRAND.dark.bg,
+    });
+    return mod;
+  });
+};
+
+const serverUrl = checkServiceUrl('KINLO_SERVER_URL', env('KINLO_SERVER_URL', ''));
+const updatesUrl = checkServiceUrl('KINLO_UPDATES_URL', env('KINLO_UPDATES_URL', ''));
 
 const config: ExpoConfig = {
   name: 'Kinlo',
@@ -16,19 +119,64 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
+  backgroundColor: BRAND.light.bg,
+  icon: './assets/icon.png',
   scheme: 'kinlo',
   runtimeVersion: { policy: 'appVersion' },
+  // Checked and downloaded in the background at each start, without holding up the launch; a
+  // downloaded update runs from the next start.
   updates: {
     enabled: updatesUrl !== '',
     url: updatesUrl === '' ? undefined : updatesUrl,
-    checkAutomatically: 'NEVER',
+    checkAutomatically: 'ON_LOAD',
     fallbackToCacheTimeout: 0,
   },
-  ios: { bundleIdentifier: 'app.kinlo', supportsTablet: false },
-  android: { package: 'app.kinlo', predictiveBackGestureEnabled: false },
-  web: { bundler: 'metro', output: 'single', lang: 'ko' },
+  ios: {
+    bundleIdentifier: 'app.kinlo',
+    supportsTablet: false,
+    infoPlist: {
+      // Web content may use http (allowed sites); the app's own calls need https except at home.
+      NSAppTransportSecurity: {
+        NSAllowsArbitraryLoads: false,
+        NSAllowsArbitraryLoadsInWebContent: true,
+        NSAllowsLocalNetworking: true,
+      },
+    },
+  },
+  android: {
+    package: 'app.kinlo',
+    predictiveBackGestureEnabled: false,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundImage: './assets/adaptive-icon-background.png',
+      monochromeImage: './assets/adaptive-icon.png',
+    },
+    // INTERNET, VIBRATE (haptics) and ACCESS_NETWORK_STATE (the update check) stay.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', lang: 'ko', favicon: './assets/favicon.png' },
+  plugins: [
+    'expo-system-ui',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 160,
+        backgroundColor: BRAND.light.bg,
+        dark: { image: './assets/splash-icon-dark.png', backgroundColor: BRAND.dark.bg },
+      },
+    ],
+  ],
   extra: {
-    serverUrl: env('KINLO_SERVER_URL', ''),
+    serverUrl,
     siteUrl: env('KINLO_SITE_URL', 'https://kinlo.app'),
     reportFormUrl: env(
       'KINLO_REPORT_FORM_URL',
@@ -47,4 +195,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default withKinloAndroid(config);

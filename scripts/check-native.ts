@@ -1,0 +1,251 @@
+// Generates the Android and iOS projects from app.config.ts in a temporary copy of the tree
+// (`expo prebuild --no-install`, offline) and checks what a release build would carry: clear
+// text for the child's browser only as far as it needs, no permission the app does not use, the
+// brand's icon and splash, and updates checked at start when an update server is set. It also
+// checks that a plain-http service address on the internet stops the build.
+// `npm run check:native`; fails with the list of what is wrong.
+import plist from '@expo/plist';
+import { AndroidConfig, XML } from 'expo/config-plugins';
+import { spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import { BRAND } from '../app.config';
+
+const ROOT = join(__dirname, '..');
+const UPDATES_URL = 'https://updates.kinlo.test/manifest';
+// INTERNET for everything, VIBRATE for haptics, ACCESS_NETWORK_STATE for the update check.
+const KEPT_PERMISSIONS = ['INTERNET', 'VIBRATE', 'ACCESS_NETWORK_STATE'];
+// Asked for by the template or by libraries' manifests, so they must be removed at the merge.
+const REMOVED_PERMISSIONS = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+// A page could only ask for these on iOS if the app declared a reason.
+const IOS_USAGE_KEYS = /^NS(Camera|Microphone|Location\w*|PhotoLibrary\w*|Contacts)UsageDescription$/;
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+const problems: string[] = [];
+const expect = (ok: boolean, problem: string): void => {
+  if (!ok) problems.push(problem);
+};
+
+function run(command: string, args: string[], cwd: string, env: Record<string, string>) {
+  return spawnSync(command, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
+  });
+}
+
+/** The project's files (tracked and new, not ignored) in a temporary folder, sharing node_modules. */
+function copyProject(): string {
+  const listed = spawnSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (listed.status !== 0) throw new Error(`git ls-files failed: ${listed.stderr}`);
+  const copy = mkdtempSync(join(tmpdir(), 'kinlo-native-'));
+  for (const file of listed.stdout.split('\0').filter((name) => name && name !== 'node_modules')) {
+    // A deleted file is still listed until the deletion is staged.
+    if (!existsSync(join(ROOT, file))) continue;
+    mkdirSync(dirname(join(copy, file)), { recursive: true });
+    copyFileSync(join(ROOT, file), join(copy, file));
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
+  return copy;
+}
+
+type Element = { $?: Record<string, string> } & Record<string, unknown>;
+const children = (element: Element, name: string): Element[] =>
+  (element[name] as Element[] | undefined) ?? [];
+const colours = async (file: string): Promise<Record<string, string>> => {
+  const xml = (await XML.readXMLAsync({ path: file })) as { resources: Element };
+  const entries = children(xml.resources, 'color').map((c) => [c.$?.name ?? '', String(c._)]);
+  return Object.fromEntries(entries);
+};
+
+async function checkAndroid(project: string): Promise<void> {
+  const main = join(project, 'android/app/src/main');
+  const res = join(main, 'res');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(main, 'AndroidManifest.xml'),
+  );
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const attributes = application.$ as Record<string, string | undefined>;
+
+  // Clear text: allowed by the network security config, with the system's certificates only.
+  const securityConfig = attributes['android:networkSecurityConfig'];
+  expect(securityConfig === '@xml/network_security_config', 'Android: no network security config');
+  const securityFile = join(res, 'xml/network_security_config.xml');
+  if (existsSync(securityFile)) {
+    const xml = (await XML.readXMLAsync({ path: securityFile })) as {
+      'network-security-config': Element;
+    };
+    const base = children(xml['network-security-config'], 'base-config')[0];
+    expect(
+      base?.$?.cleartextTrafficPermitted === 'true',
+      'Android: the network security config does not permit clear text',
+    );
+    const sources = children(base ?? {}, 'trust-anchors')
+      .flatMap((anchors) => children(anchors, 'certificates'))
+      .map((certificates) => certificates.$?.src);
+    expect(
+      sources.length > 0 && sources.every((source) => source === 'system'),
+      `Android: trust anchors other than the system's: ${sources.join(', ')}`,
+    );
+  } else {
+    problems.push('Android: res/xml/network_security_config.xml is missing');
+  }
+
+  // Permissions: only the kept ones are asked for; the others are removed at the merge.
+  const permissions = (manifest.manifest['uses-permission'] ?? []).map((entry) => ({
+    name: (entry.$['android:name'] ?? '').replace('android.permission.', ''),
+    removed: (entry.$ as Record<string, string>)['tools:node'] === 'remove',
+  }));
+  for (const { name, removed } of permissions) {
+    expect(removed || KEPT_PERMISSIONS.includes(name), `Android: asks for ${name}`);
+  }
+  for (const name of ['INTERNET', 'VIBRATE']) {
+    expect(
+      permissions.some((p) => p.name === name && !p.removed),
+      `Android: does not ask for ${name}`,
+    );
+  }
+  for (const name of REMOVED_PERMISSIONS) {
+    expect(
+      permissions.some((p) => p.name === name && p.removed),
+      `Android: ${name} is not blocked`,
+    );
+  }
+
+  // Icon and splash: the adaptive icon's layers and both splash marks, at every density.
+  expect(attributes['android:icon'] === '@mipmap/ic_launcher', 'Android: no launcher icon');
+  const adaptive = join(res, 'mipmap-anydpi-v26/ic_launcher.xml');
+  const adaptiveText = existsSync(adaptive) ? readFileSync(adaptive, 'utf8') : '';
+  for (const layer of ['foreground', 'background', 'monochrome']) {
+    expect(
+      adaptiveText.includes(`@mipmap/ic_launcher_${layer}`),
+      `Android: the adaptive icon has no ${layer}`,
+    );
+  }
+  for (const density of DENSITIES) {
+    for (const file of [
+      `mipmap-${density}/ic_launcher_foreground.webp`,
+      `mipmap-${density}/ic_launcher_background.webp`,
+      `drawable-${density}/splashscreen_logo.png`,
+      `drawable-night-${density}/splashscreen_logo.png`,
+    ]) {
+      expect(existsSync(join(res, file)), `Android: ${file} is missing`);
+    }
+  }
+  const day = await colours(join(res, 'values/colors.xml'));
+  const night = existsSync(join(res, 'values-night/colors.xml'))
+    ? await colours(join(res, 'values-night/colors.xml'))
+    : {};
+  for (const name of ['splashscreen_background', 'activityBackground']) {
+    expect(day[name] === BRAND.light.bg, `Android: ${name} is ${day[name]}, not the light background`);
+    expect(night[name] === BRAND.dark.bg, `Android: night ${name} is ${night[name]}, not the dark background`);
+  }
+
+  // Updates: checked at every start, without holding the launch.
+  const meta = Object.fromEntries(
+    (application['meta-data'] ?? []).map((entry) => [
+      entry.$['android:name'].replace('expo.modules.updates.', ''),
+      entry.$['android:value'],
+    ]),
+  );
+  expect(meta.ENABLED === 'true', 'Android: updates are not enabled with an update server');
+  expect(meta.EXPO_UPDATE_URL === UPDATES_URL, 'Android: the update server is not set');
+  expect(
+    meta.EXPO_UPDATES_CHECK_ON_LAUNCH === 'ALWAYS',
+    `Android: updates are checked on launch "${meta.EXPO_UPDATES_CHECK_ON_LAUNCH}", not always`,
+  );
+  expect(meta.EXPO_UPDATES_LAUNCH_WAIT_MS === '0', 'Android: the launch waits for an update');
+}
+
+function checkIos(project: string): void {
+  const app = join(project, 'ios/Kinlo');
+  const read = (file: string): Record<string, unknown> =>
+    existsSync(join(app, file)) ? plist.parse(readFileSync(join(app, file), 'utf8')) : {};
+  const info = read('Info.plist');
+  const ats = (info.NSAppTransportSecurity ?? {}) as Record<string, unknown>;
+  expect(ats.NSAllowsArbitraryLoadsInWebContent === true, 'iOS: web content may not use http');
+  expect(ats.NSAllowsLocalNetworking === true, 'iOS: the home network may not use http');
+  expect(ats.NSAllowsArbitraryLoads !== true, 'iOS: the app itself may use http anywhere');
+  for (const key of Object.keys(info).filter((key) => IOS_USAGE_KEYS.test(key))) {
+    problems.push(`iOS: ${key} lets pages ask for a permission`);
+  }
+  expect(info.UIUserInterfaceStyle === 'Automatic', 'iOS: the interface does not follow dark mode');
+
+  const assets = join(app, 'Images.xcassets');
+  for (const file of [
+    'AppIcon.appiconset/App-Icon-1024x1024@1x.png',
+    'SplashScreenLogo.imageset/image.png',
+    'SplashScreenLogo.imageset/dark_image.png',
+  ]) {
+    expect(existsSync(join(assets, file)), `iOS: ${file} is missing`);
+  }
+
+  const expo = read('Supporting/Expo.plist');
+  expect(expo.EXUpdatesEnabled === true, 'iOS: updates are not enabled with an update server');
+  expect(
+    expo.EXUpdatesCheckOnLaunch === 'ALWAYS',
+    `iOS: updates are checked on launch "${String(expo.EXUpdatesCheckOnLaunch)}", not always`,
+  );
+  expect(expo.EXUpdatesLaunchWaitMs === 0, 'iOS: the launch waits for an update');
+}
+
+function checkRefusedServer(project: string): void {
+  const result = run('npx', ['expo', 'config', '--type', 'public'], project, {
+    KINLO_SERVER_URL: 'http://kinlo.example.com:8080',
+  });
+  expect(
+    result.status !== 0 && /neither loopback nor a home-network address/.test(result.stderr),
+    'a plain-http service address on the internet does not stop the build',
+  );
+}
+
+async function main(): Promise<void> {
+  const project = copyProject();
+  try {
+    const prebuild = run(
+      'npx',
+      ['expo', 'prebuild', '--no-install', '--platform', 'all'],
+      project,
+      { KINLO_UPDATES_URL: UPDATES_URL, KINLO_SERVER_URL: '' },
+    );
+    if (prebuild.status !== 0) {
+      throw new Error(`expo prebuild failed:\n${prebuild.stdout}\n${prebuild.stderr}`);
+    }
+    await checkAndroid(project);
+    checkIos(project);
+    checkRefusedServer(project);
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+}
+
+const report = (): void => {
+  if (problems.length === 0) return;
+  console.error(`check-native: ${problems.length} problem(s):\n- ${problems.join('\n- ')}`);
+  process.exitCode = 1;
+};
+
+main().then(
+  () => {
+    report();
+    if (problems.length === 0) console.log('check-native: Android and iOS projects as expected');
+  },
+  (error: Error) => {
+    report();
+    console.error(`check-native: ${error.message}`);
+    process.exitCode = 1;
+  },
+);
