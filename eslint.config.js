@@ -1,29 +1,142 @@
-// Expo's flat config, with the repo's build output left out.
+/* global __dirname */
+// Expo's flat config, typescript-eslint's checks that need types, and the import rules that keep
+// the layers apart.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+const TS_FILES = ['**/*.ts', '**/*.tsx'];
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'server/test/**', 'e2e/**'];
+
+/**
+ * Who may import what. Each entry names what it forbids (`paths` and `patterns`, as the
+ * no-restricted-imports rule takes them) and where: everywhere but the folders in `allowedIn`, or
+ * only in the folders of `onlyIn`; `inTests: false` leaves test files out. Folders are given
+ * without a trailing "/". A new rule is one more entry here.
+ */
+const IMPORT_RULES = [
+  {
+    // Device services sit behind small interfaces there, with a web variant and a fake for tests.
+    // The view kit the screens draw with (the icon font, safe-area insets, the status bar) is
+    // no device service and stays importable.
+    allowedIn: ['src/platform'],
+    paths: [
+      {
+        name: 'react-native',
+        importNames: [
+          'Alert',
+          'AppState',
+          'Appearance',
+          'BackHandler',
+          'Keyboard',
+          'Linking',
+          'NativeModules',
+          'PermissionsAndroid',
+          'Share',
+          'ToastAndroid',
+          'Vibration',
+          'useColorScheme',
+        ],
+        message: 'Device services are reached through src/platform/.',
+      },
+    ],
+    patterns: [
+      {
+        regex:
+          '^(expo|expo-(?!status-bar$)[\\w-]+|@expo/(?!vector-icons(/|$))[\\w-]+|react-native-(?!safe-area-context$)[\\w-]+|@react-native-async-storage/[\\w-]+|react-native/.+|react-dom)(/.*)?$',
+        message: 'Native and Expo modules are imported only in src/platform/.',
+      },
+    ],
+  },
+  {
+    // Text breaks Korean between words only through the app's own component.
+    allowedIn: ['src/ui'],
+    inTests: false,
+    paths: [
+      {
+        name: 'react-native',
+        importNames: ['Text'],
+        message: 'Use Text from src/ui/Text: it keeps Korean words whole on every platform.',
+      },
+    ],
+  },
+];
+
+/** The entry point and the build settings are where the platform starts the app. */
+const IMPORT_RULES_EXEMPT = ['index.ts', 'app.config.ts'];
+
+/**
+ * The rule's options do not merge across config objects, so there is one object for each folder
+ * that some entry names and one for the rest, each split into test and other files, and each
+ * with every entry that applies there.
+ */
+function importRules(entries) {
+  const folders = [
+    ...new Set(entries.flatMap((entry) => [...(entry.allowedIn ?? []), ...(entry.onlyIn ?? [])])),
+  ];
+  const applies = (entry, folder, tests) =>
+    !(entry.allowedIn ?? []).includes(folder) &&
+    (entry.onlyIn === undefined || entry.onlyIn.includes(folder)) &&
+    (!tests || entry.inTests !== false);
+  const rule = (folder, tests) => {
+    const applying = entries.filter((entry) => applies(entry, folder, tests));
+    const paths = applying.flatMap((entry) => entry.paths ?? []);
+    const patterns = applying.flatMap((entry) => entry.patterns ?? []);
+    return {
+      'no-restricted-imports':
+        paths.length || patterns.length ? ['error', { paths, patterns }] : 'off',
+    };
+  };
+  const region = (folder) => {
+    const files = folder === undefined ? '**/*.{js,mjs,cjs,ts,tsx}' : `${folder}/**`;
+    const ignores =
+      folder === undefined ? [...folders.map((name) => `${name}/**`), ...IMPORT_RULES_EXEMPT] : [];
+    return [
+      { files: [files], ignores: [...ignores, ...TEST_FILES], rules: rule(folder, false) },
+      { files: TEST_FILES.map((test) => [files, test]), ignores, rules: rule(folder, true) },
+    ];
+  };
+  return [undefined, ...folders].flatMap(region);
+}
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'screenshots/*'],
+    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'screenshots/*', '**/*.json'],
   },
   {
-    // Text breaks Korean between words only through the app's own component.
-    files: ['src/**/*.{ts,tsx}', 'index.ts'],
-    ignores: ['src/ui/**', 'src/**/*.test.tsx'],
+    files: TS_FILES,
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.server.json', './tsconfig.scripts.json'],
+        tsconfigRootDir: __dirname,
+      },
+    },
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-floating-promises': [
         'error',
         {
-          paths: [
-            {
-              name: 'react-native',
-              importNames: ['Text'],
-              message: "Use Text from src/ui/Text: it keeps Korean words whole on every platform.",
-            },
+          // node:test runs what these register; the promises they give back only report.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'before', 'after'] },
           ],
         },
       ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
     },
   },
+  {
+    // Test code leans on jest's untyped helpers; the app and the service may not.
+    files: TS_FILES,
+    ignores: TEST_FILES,
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+    },
+  },
+  ...importRules(IMPORT_RULES),
 ]);

@@ -15,7 +15,7 @@ export class LastSeen {
     private readonly devices: Devices,
     onError: (error: Error) => void,
   ) {
-    this.timer = setInterval(() => this.flush().catch(onError), LAST_SEEN_FLUSH_MS);
+    this.timer = setInterval(() => void this.flush().catch(onError), LAST_SEEN_FLUSH_MS);
     this.timer.unref();
   }
 

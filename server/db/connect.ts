@@ -27,7 +27,7 @@ const PG_POOL_SIZE = 10;
 const INT8_OID = 20;
 
 const getTypeParser = (oid: number, format?: 'text' | 'binary') =>
-  oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format);
+  oid === INT8_OID ? Number : (pg.types.getTypeParser(oid, format) as (value: string) => unknown);
 const pgTypes = { getTypeParser: getTypeParser as typeof pg.types.getTypeParser };
 
 function openSqlite(file: string): Kysely<Database> {

@@ -106,5 +106,5 @@ export const migrator = ({ db, kind }: Db): Migrator =>
 
 export async function migrate(db: Db): Promise<void> {
   const { error } = await migrator(db).migrateToLatest();
-  if (error) throw error;
+  if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -1,9 +1,7 @@
 import { BackHandler } from 'react-native';
+import type { HardwareBack } from './back.types';
 
-/** The hardware back button. The newest registration is asked first and consumes the press. */
-export interface HardwareBack {
-  register(handler: () => void): () => void;
-}
+export type { HardwareBack } from './back.types';
 
 export const hardwareBack: HardwareBack = {
   register(handler) {

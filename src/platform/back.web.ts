@@ -1,4 +1,6 @@
-import type { HardwareBack } from './back';
+import type { HardwareBack } from './back.types';
+
+export type { HardwareBack } from './back.types';
 
 // A computer has no back button: Escape plays its part, so a sheet, a device or the PIN screen
 // can be closed from the keyboard. The newest registration takes the key. It is heard on the way

@@ -1,15 +1,7 @@
 import { Alert } from 'react-native';
+import type { Dialogs } from './dialogs.types';
 
-export interface DialogButton {
-  text: string;
-  style?: 'cancel' | 'destructive';
-  onPress?: () => void;
-}
-
-/** A title, a message and up to two buttons; no buttons shows the platform's single default one. */
-export interface Dialogs {
-  show(title: string, message: string, buttons?: DialogButton[]): void;
-}
+export type { DialogButton, Dialogs } from './dialogs.types';
 
 export const dialogs: Dialogs = {
   show(title, message, buttons) {

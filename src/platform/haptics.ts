@@ -1,9 +1,7 @@
 import * as Haptics from 'expo-haptics';
+import type { HapticFeedback } from './haptics.types';
 
-export interface HapticFeedback {
-  error(): void;
-  selection(): void;
-}
+export type { HapticFeedback } from './haptics.types';
 
 // Haptics are a nicety: a phone without the module must not see a rejection.
 const ignore = (): void => undefined;

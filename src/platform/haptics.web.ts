@@ -1,4 +1,6 @@
-import type { HapticFeedback } from './haptics';
+import type { HapticFeedback } from './haptics.types';
+
+export type { HapticFeedback } from './haptics.types';
 
 // Browsers give no haptic feedback worth the name; the calls do nothing.
 const none = (): void => undefined;

@@ -1,12 +1,7 @@
 import { AppState } from 'react-native';
+import type { AppLifecycle, LifecycleState } from './lifecycle.types';
 
-export type LifecycleState = 'active' | 'background' | 'inactive';
-
-export interface AppLifecycle {
-  current(): LifecycleState;
-  /** Calls `listener` on every change of state; the returned function unsubscribes. */
-  subscribe(listener: (state: LifecycleState) => void): () => void;
-}
+export type { AppLifecycle, LifecycleState } from './lifecycle.types';
 
 const toState = (state: string | null | undefined): LifecycleState =>
   state === 'background' || state === 'inactive' ? state : 'active';

@@ -1,4 +1,6 @@
-import type { AppLifecycle, LifecycleState } from './lifecycle';
+import type { AppLifecycle, LifecycleState } from './lifecycle.types';
+
+export type { AppLifecycle, LifecycleState } from './lifecycle.types';
 
 // A hidden page (another tab, a minimised window, a locked screen) is the app in the background.
 const read = (): LifecycleState =>

@@ -1,11 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
+import type { SecureStorage } from './secureStore.types';
 
-/** Encrypted storage of small strings (PIN hash, device token). Keys match /^[\w.-]+$/. */
-export interface SecureStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-}
+export type { SecureStorage } from './secureStore.types';
 
 export const secureStore: SecureStorage = {
   getItem: (key) => SecureStore.getItemAsync(key),

@@ -1,4 +1,6 @@
-import type { SecureStorage } from './secureStore';
+import type { SecureStorage } from './secureStore.types';
+
+export type { SecureStorage } from './secureStore.types';
 
 // A browser has no secure store: these values sit in the page's local storage, in the clear,
 // for anyone who uses this browser profile (the README says what that means for the token).

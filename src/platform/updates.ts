@@ -1,17 +1,10 @@
 import * as Updates from 'expo-updates';
+import type { OtaUpdates } from './updates.types';
+
+export type { OtaUpdates } from './updates.types';
 
 // Expo Go and development builds may report the service enabled yet refuse every call with these.
 const DISABLED_CODES: readonly string[] = ['ERR_UPDATES_DISABLED', 'ERR_NOT_AVAILABLE_IN_DEV_CLIENT'];
-
-/** The platform's over-the-air update service. */
-export interface OtaUpdates {
-  isEnabled(): boolean;
-  check(): Promise<{ isAvailable: boolean }>;
-  fetch(): Promise<void>;
-  reload(): Promise<void>;
-  /** Whether a rejected call means that this build has the service switched off. */
-  isDisabledError(error: unknown): boolean;
-}
 
 export const otaUpdates: OtaUpdates = {
   isEnabled: () => Updates.isEnabled,

@@ -1,4 +1,6 @@
-import type { OtaUpdates } from './updates';
+import type { OtaUpdates } from './updates.types';
+
+export type { OtaUpdates } from './updates.types';
 
 // A web page updates with every load: there is no over-the-air service to ask.
 const unavailable = (): Promise<never> =>

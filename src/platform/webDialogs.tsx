@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { Button, type ButtonVariant } from '../ui/Button';
 import { useTheme } from '../ui/theme';
-import type { DialogButton, Dialogs } from './dialogs';
 import { Text } from '../ui/Text';
+import type { DialogButton, Dialogs } from './dialogs.types';
 
 // The web's Alert does nothing, so dialogs are drawn by the app: DialogHost shows the oldest
 // open one over everything; the rest wait their turn, as alerts do on a phone. Only the web

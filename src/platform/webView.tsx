@@ -9,42 +9,9 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
+import type { WebFrameHandle, WebFrameProps } from './webView.types';
 
-export interface WebNavigationState {
-  url: string;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  loading: boolean;
-  title: string | undefined;
-}
-
-export interface WebFrameHandle {
-  goBack(): void;
-  goForward(): void;
-  stopLoading(): void;
-  reload(): void;
-}
-
-export interface WebFrameProps {
-  /** Loaded once, when the frame is made. */
-  url: string;
-  backgroundColor: string;
-  /**
-   * Asked before each navigation and answered at once. `isTopFrame` is false only for
-   * a frame inside the page; undefined when the platform does not say.
-   */
-  onNavigationTest: (url: string, isTopFrame: boolean | undefined) => boolean;
-  onNavigationState?: (state: WebNavigationState) => void;
-  onProgress?: (fraction: number) => void;
-  onLoadEnd?: () => void;
-  onLoadError?: () => void;
-  /** The content or render process ended; the page is gone until a reload. */
-  onProcessEnded?: () => void;
-  /** Drawn over the page area after a failed load. */
-  renderError?: () => ReactElement;
-  /** Browser conveniences: back/forward swipes, pull-to-refresh, inline media. Off by default. */
-  browsing?: boolean;
-}
+export type { WebFrameHandle, WebFrameProps, WebNavigationState } from './webView.types';
 
 type NativeHandlers = Required<
   Pick<

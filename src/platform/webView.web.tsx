@@ -9,7 +9,9 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { WebFrameHandle, WebFrameProps } from './webView';
+import type { WebFrameHandle, WebFrameProps } from './webView.types';
+
+export type { WebFrameHandle, WebFrameProps, WebNavigationState } from './webView.types';
 
 // A browser tab cannot watch a page from another origin: it only learns that the frame has
 // loaded something, never where it went. So the frame asks the navigation test before every

@@ -3,6 +3,7 @@
 import type { SiteActions } from '../core/types';
 import { dialogs } from '../platform/dialogs';
 import { normalizeSiteInput, trimWhiteSpace } from '../rules/address';
+import type { SiteRequest } from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
 import { describeError, remote, RemoteError } from './client';
 
@@ -45,18 +46,20 @@ export function remoteSiteActions(
     return undefined;
   };
 
+  const approve = async (request: SiteRequest): Promise<void> => {
+    const code = await add('', request.host);
+    // Already allowed: the request only has to go away, in its own time.
+    if (code === 'SITE_EXISTS') void runWithDialog(() => remote.rejectRequest(request.id));
+    else if (code !== undefined) showFailure(code);
+  };
+
   return {
     onAdd: async (name, address) => {
       const code = await add(name, address);
       return code === undefined ? undefined : describeError(code);
     },
-    onRemove: (site) => runWithDialog(() => remote.removeSite(site.id)),
-    onApprove: async (request) => {
-      const code = await add('', request.host);
-      // Already allowed: the request only has to go away, in its own time.
-      if (code === 'SITE_EXISTS') void runWithDialog(() => remote.rejectRequest(request.id));
-      else if (code !== undefined) showFailure(code);
-    },
-    onReject: (request) => runWithDialog(() => remote.rejectRequest(request.id)),
+    onRemove: (site) => void runWithDialog(() => remote.removeSite(site.id)),
+    onApprove: (request) => void approve(request),
+    onReject: (request) => void runWithDialog(() => remote.rejectRequest(request.id)),
   };
 }

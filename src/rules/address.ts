@@ -347,7 +347,8 @@ const matchEnding = (index: HostIndex, text: string, start: number, end: number)
  * matches, the earliest of equal hosts. Null when none matches or the address is not a web address.
  */
 export const findSite = <T extends HostRecord>(address: string, list: readonly T[]): T | null => {
-  if (!Array.isArray(list) || list.length === 0) return null;
+  // Tested as unknown: Array.isArray would widen the list itself to any[].
+  if (!Array.isArray(list as unknown) || list.length === 0) return null;
   if (readScheme(address, true) === null) return null;
   const index = indexOf(list);
   const { start: from, end } = span;

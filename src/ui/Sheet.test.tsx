@@ -46,7 +46,9 @@ describe('Sheet', () => {
     const second = jest.fn();
     const { rerender } = render(<Sheet title="t" onClose={first} />);
     rerender(<Sheet title="t" onClose={second} />);
-    act(() => fakeBack.press());
+    act(() => {
+      fakeBack.press();
+    });
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
   });
@@ -69,11 +71,15 @@ describe('Sheet', () => {
     }
     render(<Screen />);
 
-    act(() => fakeBack.press());
+    act(() => {
+      fakeBack.press();
+    });
     expect(screen.queryByText('sheet body')).toBeNull();
     expect(screen.getByText('screen backs 0')).toBeOnTheScreen();
 
-    act(() => fakeBack.press());
+    act(() => {
+      fakeBack.press();
+    });
     expect(screen.getByText('screen backs 1')).toBeOnTheScreen();
   });
 });

@@ -50,7 +50,9 @@ describe('useHardwareBack', () => {
 
     rerender(<Layer name="a" onBack={() => log.push('a')} />);
     expect(fakeBack.handlers).toHaveLength(1);
-    act(() => fakeBack.press());
+    act(() => {
+      fakeBack.press();
+    });
     expect(log).toEqual(['a']);
 
     rerender(<Layer name="a" />);
@@ -65,7 +67,9 @@ describe('useHardwareBack', () => {
     const registered = [...fakeBack.handlers];
     rerender(<Layer name="a" onBack={() => log.push('second')} />);
     expect(fakeBack.handlers).toEqual(registered);
-    act(() => fakeBack.press());
+    act(() => {
+      fakeBack.press();
+    });
     expect(log).toEqual(['second']);
   });
 
@@ -74,17 +78,23 @@ describe('useHardwareBack', () => {
     fireEvent.press(screen.getByText('open'));
     fireEvent.press(screen.getByText('redraw'));
 
-    act(() => fakeBack.press());
+    act(() => {
+      fakeBack.press();
+    });
     expect(log).toEqual(['sheet']);
     expect(screen.queryByText('sheet')).toBeNull();
 
-    act(() => fakeBack.press());
+    act(() => {
+      fakeBack.press();
+    });
     expect(log).toEqual(['sheet', 'screen 1']);
   });
 
   it('gives a press to a sheet that was shown together with its screen', () => {
     render(<Screen sheetAtStart />);
-    act(() => fakeBack.press());
+    act(() => {
+      fakeBack.press();
+    });
     expect(log).toEqual(['sheet']);
   });
 });

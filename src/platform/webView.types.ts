@@ -1,0 +1,38 @@
+// What the app uses of this platform module; the native and the web variant both give it.
+import type { ReactElement } from 'react';
+
+export interface WebNavigationState {
+  url: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  loading: boolean;
+  title: string | undefined;
+}
+
+export interface WebFrameHandle {
+  goBack(): void;
+  goForward(): void;
+  stopLoading(): void;
+  reload(): void;
+}
+
+export interface WebFrameProps {
+  /** Loaded once, when the frame is made. */
+  url: string;
+  backgroundColor: string;
+  /**
+   * Asked before each navigation and answered at once. `isTopFrame` is false only for
+   * a frame inside the page; undefined when the platform does not say.
+   */
+  onNavigationTest: (url: string, isTopFrame: boolean | undefined) => boolean;
+  onNavigationState?: (state: WebNavigationState) => void;
+  onProgress?: (fraction: number) => void;
+  onLoadEnd?: () => void;
+  onLoadError?: () => void;
+  /** The content or render process ended; the page is gone until a reload. */
+  onProcessEnded?: () => void;
+  /** Drawn over the page area after a failed load. */
+  renderError?: () => ReactElement;
+  /** Browser conveniences: back/forward swipes, pull-to-refresh, inline media. Off by default. */
+  browsing?: boolean;
+}
