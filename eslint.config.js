@@ -8,7 +8,7 @@ const TS_FILES = ['**/*.ts', '**/*.tsx'];
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'server/test/**', 'e2e/**'];
 
 /**
- * Who may import what. Each entry names what it forbids (`paths` and `patterns`, as the
+ * Who may import what inside src/. Each entry names what it forbids (`paths` and `patterns`, as the
  * no-restricted-imports rule takes them) and where: everywhere but the folders in `allowedIn`, or
  * only in the folders of `onlyIn`; `inTests: false` leaves test files out. Folders are given
  * without a trailing "/". A new rule is one more entry here.
@@ -61,12 +61,9 @@ const IMPORT_RULES = [
   },
 ];
 
-/** The entry point and the build settings are where the platform starts the app. */
-const IMPORT_RULES_EXEMPT = ['index.ts', 'app.config.ts'];
-
 /**
  * The rule's options do not merge across config objects, so there is one object for each folder
- * that some entry names and one for the rest, each split into test and other files, and each
+ * that some entry names and one for the rest of src/, each split into test and other files, and each
  * with every entry that applies there.
  */
 function importRules(entries) {
@@ -87,9 +84,8 @@ function importRules(entries) {
     };
   };
   const region = (folder) => {
-    const files = folder === undefined ? '**/*.{js,mjs,cjs,ts,tsx}' : `${folder}/**`;
-    const ignores =
-      folder === undefined ? [...folders.map((name) => `${name}/**`), ...IMPORT_RULES_EXEMPT] : [];
+    const files = `${folder ?? 'src'}/**`;
+    const ignores = folder === undefined ? folders.map((name) => `${name}/**`) : [];
     return [
       { files: [files], ignores: [...ignores, ...TEST_FILES], rules: rule(folder, false) },
       { files: TEST_FILES.map((test) => [files, test]), ignores, rules: rule(folder, true) },
@@ -127,8 +123,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Test code leans on jest's untyped helpers; the app and the service may not.
-    files: TS_FILES,
+    // Test code and build scripts lean on untyped helpers; the app and the service may not.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     ignores: TEST_FILES,
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'error',
