@@ -1,6 +1,5 @@
 // HTTP wiring: registration, the RPC routes under a bearer token, health, errors, compression.
 import compress from '@fastify/compress';
-import { constants as zlibConstants } from 'node:zlib';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -11,7 +10,7 @@ import Fastify, {
 
 import { REGISTER_PATH, RPC_PATH_PREFIX, type RpcName } from '../src/remote/contract';
 import { ping, type Db } from './db/connect';
-import type { Caller } from './db/callers';
+import type { Caller, PollForm } from './db/callers';
 import { openStore } from './db/store';
 import { LastSeen } from './lastSeen';
 import {
@@ -23,19 +22,23 @@ import {
   type RateLimits,
 } from './limits';
 import { refuse, Refusal } from './refusal';
-import { JsonBytes, RPCS, type Service } from './rpc';
+import {
+  BROTLI_OPTIONS,
+  COMPRESS_THRESHOLD_BYTES,
+  dataBody,
+  ENCODINGS,
+  EncodedReply,
+  JsonBytes,
+  storedEncoding,
+} from './replies';
+import { RPCS, type Service } from './rpc';
 import { codeKeys, hashToken, newToken } from './secrets';
 import type { TlsPair } from './settings';
 
 const HEALTH_PATH = '/health';
-/** Replies below this size are not worth compressing. */
-const COMPRESS_THRESHOLD_BYTES = 1024;
-const BROTLI_QUALITY = 5;
 /** Longer than any token this service makes; anything longer is not looked up. */
 const MAX_TOKEN_LENGTH = 128;
 const JSON_TYPE = 'application/json; charset=utf-8';
-const DATA_OPEN = Buffer.from('{"data":');
-const DATA_CLOSE = Buffer.from('}');
 
 export interface ServiceOptions {
   db: Db;
@@ -92,13 +95,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const service: Service = { store, lastSeen, keys: codeKeys(options.codeSecret), limits, now };
 
   // Replies only: the app sends plain bodies. gzip keeps zlib's default level: 9 makes a 200-site
-  // poll about 6 % smaller for nearly twice the CPU. Brotli's default quality (4) comes out larger
-  // than gzip on these replies; 5 is smaller for about 1.5 times the CPU.
+  // poll about 6 % smaller for nearly twice the CPU. Polls come with their forms stored.
   await app.register(compress, {
     global: true,
     globalDecompression: false,
     threshold: COMPRESS_THRESHOLD_BYTES,
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    encodings: [...ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -134,9 +137,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
 
   app.decorateRequest('caller', null);
-  const authenticate = async (request: FastifyRequest) => {
+  /** Looks the caller up; a poll reads its reply in the form the client will get with it. */
+  const authenticate = (poll: boolean) => async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
-    const caller = token === null ? null : await store.callers.byToken(hashToken(token));
+    const form: PollForm = poll ? (storedEncoding(request.headers['accept-encoding']) ?? 'plain') : 'none';
+    const caller = token === null ? null : await store.callers.byToken(hashToken(token), form);
     if (caller === null) throw refuse('UNAUTHORIZED');
     if (caller.device !== null) lastSeen.seen(caller.device.id, now());
     request.caller = caller;
@@ -144,12 +149,23 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   for (const name of Object.keys(RPCS) as RpcName[]) {
     const rpc = RPCS[name];
-    const routeOptions = { schema: { body: rpc.body }, onRequest: authenticate };
+    const routeOptions = {
+      schema: { body: rpc.body },
+      onRequest: authenticate(name === 'child_state'),
+    };
     app.post(RPC_PATH_PREFIX + name, routeOptions, async (request, reply) => {
       const caller = request.caller as Caller;
       const data = await rpc.run(service, { caller, address: request.ip }, request.body as never);
+      if (data instanceof EncodedReply) {
+        // Already compressed: the compression hook leaves a reply with an encoding alone.
+        return reply
+          .type(JSON_TYPE)
+          .header('content-encoding', data.encoding)
+          .header('vary', 'accept-encoding')
+          .send(data.body);
+      }
       if (!(data instanceof JsonBytes)) return { data };
-      return reply.type(JSON_TYPE).send(Buffer.concat([DATA_OPEN, ...data.parts, DATA_CLOSE]));
+      return reply.type(JSON_TYPE).send(dataBody(data));
     });
   }
 

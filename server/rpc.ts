@@ -32,6 +32,7 @@ import {
   type RateLimits,
 } from './limits';
 import { Refusal, refuse } from './refusal';
+import { childStateJson, compressedForms, dataBody, EncodedReply, JsonBytes } from './replies';
 import { isCodeShaped, newCode, type CodeKeys } from './secrets';
 
 export interface Service {
@@ -48,18 +49,6 @@ export interface CallContext {
   address: string;
 }
 
-/** Reply data already written as JSON (`T` names its shape): the polls are built so. */
-export class JsonBytes<T> {
-  /** Never set: it only ties the bytes to their shape for the type checker. */
-  readonly shape?: T;
-  readonly parts: Buffer[];
-
-  /** Texts and stored JSON, to be joined. */
-  constructor(...parts: (string | Buffer)[]) {
-    this.parts = parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part));
-  }
-}
-
 interface Rpc<N extends RpcName> {
   /** JSON schema of the body; unknown fields and wrong types are refused, never coerced. */
   body: object;
@@ -67,7 +56,7 @@ interface Rpc<N extends RpcName> {
     service: Service,
     context: CallContext,
     params: RpcParams<N>,
-  ): Promise<RpcData<N> | JsonBytes<RpcData<N>>>;
+  ): Promise<RpcData<N> | JsonBytes<RpcData<N>> | EncodedReply<RpcData<N>>>;
 }
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
@@ -247,16 +236,20 @@ export const RPCS: Rpcs = {
 
   child_state: {
     body: object({}),
-    async run(_service, { caller }) {
+    async run({ store }, { caller }) {
       if (caller.device === null) return { linked: false };
-      const { id, name, sitesJson, requestsJson } = caller.device;
-      return new JsonBytes<ChildState>(
-        `{"linked":true,"device":${JSON.stringify({ id, name })},"sites":`,
-        sitesJson,
-        ',"requests":',
-        requestsJson,
-        '}',
-      );
+      const { poll } = caller.device;
+      if (poll === undefined) throw new Error('child_state is looked up with its poll');
+      if (poll.kind === 'encoded') return new EncodedReply<ChildState>(poll.encoding, poll.body);
+      const { lists, missing } = poll;
+      const json = childStateJson(caller.device, lists.sitesJson, lists.requestsJson);
+      if (missing === null) return json;
+      // Lists stored before their compressed forms were kept get them at their first poll.
+      const forms = compressedForms(dataBody(json));
+      const body = forms[missing];
+      if (body === null) return json;
+      await store.lists.keepPollForms(caller.device.id, lists, forms);
+      return new EncodedReply<ChildState>(missing, body);
     },
   },
 

@@ -1,42 +1,91 @@
 // Callers: one per token, looked up by every call.
-import type { CompiledQuery, InferResult, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 
+import type { StoredEncoding } from '../replies';
 import { newId } from '../secrets';
 import type { Db } from './connect';
 import type { ListsJson } from './lists';
 import { EMPTY_LIST, Repository } from './repository';
 import type { Database } from './schema';
 
-export interface Caller {
+/**
+ * What a linked phone's poll is answered with: its stored compressed form, or the lists (with
+ * the encoding whose stored form was asked for and is missing).
+ */
+export type PollBytes =
+  | { kind: 'encoded'; encoding: StoredEncoding; body: Buffer }
+  | { kind: 'lists'; lists: ListsJson; missing: StoredEncoding | null };
+
+export interface LinkedDevice {
   id: string;
-  /** The device this phone is linked to as a child, if any, with its lists for the poll. */
-  device: ({ id: string; name: string; lastSeen: number } & ListsJson) | null;
+  name: string;
+  lastSeen: number;
+  /** Read only by the lookups of a poll. */
+  poll?: PollBytes;
 }
 
-/** Every call looks its caller up: compiled once, run with each call's token hash. */
-const callerQuery = (db: Kysely<Database>) =>
-  db
+export interface Caller {
+  id: string;
+  /** The device this phone is linked to as a child, if any. */
+  device: LinkedDevice | null;
+}
+
+/** What a lookup also reads: nothing, the lists, or a poll's compressed form (the lists without one). */
+export type PollForm = 'none' | 'plain' | StoredEncoding;
+
+interface CallerRow {
+  id: string;
+  deviceId: string | null;
+  deviceName: string | null;
+  lastSeen: number | null;
+  encoded: Buffer | null;
+  sitesJson: Buffer | null;
+  requestsJson: Buffer | null;
+}
+
+const POLL_COLUMN = { gzip: 'l.poll_gzip', br: 'l.poll_br' } as const;
+
+/** Every call looks its caller up: compiled once per form, run with each call's token hash. */
+function callerQuery(db: Kysely<Database>, form: PollForm) {
+  const base = db
     .selectFrom('callers as c')
     .leftJoin('devices as d', 'd.child_id', 'c.id')
-    .leftJoin('lists as l', 'l.device_id', 'd.id')
-    .select([
-      'c.id as id',
-      'd.id as deviceId',
-      'd.name as deviceName',
-      'd.last_seen as lastSeen',
+    .select(['c.id as id', 'd.id as deviceId', 'd.name as deviceName', 'd.last_seen as lastSeen'])
+    .where('c.token_hash', '=', '');
+  if (form === 'none') {
+    return base.select([
+      sql<null>`null`.as('encoded'),
+      sql<null>`null`.as('sitesJson'),
+      sql<null>`null`.as('requestsJson'),
+    ]);
+  }
+  const withLists = base.leftJoin('lists as l', 'l.device_id', 'd.id');
+  if (form === 'plain') {
+    return withLists.select([
+      sql<null>`null`.as('encoded'),
       'l.sites_json as sitesJson',
       'l.requests_json as requestsJson',
-    ])
-    .where('c.token_hash', '=', '');
+    ]);
+  }
+  // The lists are read only where the compressed form is missing.
+  const column = sql.ref(POLL_COLUMN[form]);
+  return withLists.select([
+    sql<Buffer | null>`${column}`.as('encoded'),
+    sql<Buffer | null>`case when ${column} is null then l.sites_json end`.as('sitesJson'),
+    sql<Buffer | null>`case when ${column} is null then l.requests_json end`.as('requestsJson'),
+  ]);
+}
 
-type CallerRow = InferResult<ReturnType<typeof callerQuery>>[number];
+const FORMS: PollForm[] = ['none', 'plain', 'gzip', 'br'];
 
 export class Callers extends Repository {
-  private readonly callerQuery: CompiledQuery<CallerRow>;
+  private readonly queries: Map<PollForm, CompiledQuery<CallerRow>>;
 
   constructor(db: Db) {
     super(db);
-    this.callerQuery = callerQuery(this.db).compile();
+    this.queries = new Map(
+      FORMS.map((form) => [form, callerQuery(this.db, form).compile() as CompiledQuery<CallerRow>]),
+    );
   }
 
   async add(tokenHash: string, now: number): Promise<void> {
@@ -46,22 +95,22 @@ export class Callers extends Repository {
       .execute();
   }
 
-  async byToken(tokenHash: string): Promise<Caller | null> {
-    const query = { ...this.callerQuery, parameters: [tokenHash] };
+  async byToken(tokenHash: string, form: PollForm = 'none'): Promise<Caller | null> {
+    const query = { ...this.queries.get(form)!, parameters: [tokenHash] };
     const { rows } = await this.db.executeQuery<CallerRow>(query);
     const row = rows[0];
     if (row === undefined) return null;
-    const { id, deviceId, deviceName, lastSeen, sitesJson, requestsJson } = row;
+    const { id, deviceId, deviceName, lastSeen, encoded, sitesJson, requestsJson } = row;
     if (deviceId === null) return { id, device: null };
-    return {
-      id,
-      device: {
-        id: deviceId,
-        name: deviceName ?? '',
-        lastSeen: lastSeen ?? 0,
-        sitesJson: sitesJson ?? EMPTY_LIST,
-        requestsJson: requestsJson ?? EMPTY_LIST,
-      },
-    };
+    const device: LinkedDevice = { id: deviceId, name: deviceName ?? '', lastSeen: lastSeen ?? 0 };
+    if (form !== 'none') {
+      const lists = { sitesJson: sitesJson ?? EMPTY_LIST, requestsJson: requestsJson ?? EMPTY_LIST };
+      const missing = form === 'plain' ? null : form;
+      device.poll =
+        encoded !== null && missing !== null
+          ? { kind: 'encoded', encoding: missing, body: encoded }
+          : { kind: 'lists', lists, missing };
+    }
+    return { id, device };
   }
 }

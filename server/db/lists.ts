@@ -4,6 +4,7 @@ import type { SiteInput } from '../../src/remote/contract';
 import { hostMatches } from '../../src/rules/address';
 import type { Site, SiteRequest } from '../../src/store/records';
 import { refuse } from '../refusal';
+import { childStateJson, compressedForms, dataBody, type CompressedForms } from '../replies';
 import { jsonBytes, Repository, type Tx } from './repository';
 
 /** A device's sites and requests as JSON (UTF-8 bytes), in the order the app shows them. */
@@ -62,14 +63,37 @@ export async function storeLists(tx: Tx, deviceId: string): Promise<void> {
     .where('device_id', '=', deviceId)
     .orderBy('seq', 'desc')
     .execute();
+  const device = await tx
+    .selectFrom('devices')
+    .select(['id', 'name'])
+    .where('id', '=', deviceId)
+    .executeTakeFirstOrThrow();
   await tx
     .updateTable('lists')
-    .set({ sites_json: jsonBytes(sites), requests_json: jsonBytes(requests) })
+    .set(listsRow(device, jsonBytes(sites), jsonBytes(requests)))
     .where('device_id', '=', deviceId)
     .execute();
 }
 
+/** A device's stored lists with the compressed forms of its linked phone's poll. */
+export function listsRow(device: { id: string; name: string }, sitesJson: Buffer, requestsJson: Buffer) {
+  const forms = compressedForms(dataBody(childStateJson(device, sitesJson, requestsJson)));
+  return { sites_json: sitesJson, requests_json: requestsJson, poll_gzip: forms.gzip, poll_br: forms.br };
+}
+
 export class Lists extends Repository {
+  /** Keeps a poll's compressed forms, unless the lists changed (or got them) meanwhile. */
+  async keepPollForms(deviceId: string, lists: ListsJson, forms: CompressedForms): Promise<void> {
+    await this.db
+      .updateTable('lists')
+      .set({ poll_gzip: forms.gzip, poll_br: forms.br })
+      .where('device_id', '=', deviceId)
+      .where('poll_gzip', 'is', null)
+      .where('sites_json', '=', lists.sitesJson)
+      .where('requests_json', '=', lists.requestsJson)
+      .execute();
+  }
+
   /** Adds a site and drops the pending requests it covers. */
   async addSite(
     callerId: string,

@@ -99,6 +99,17 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
       await db.schema.alterTable('devices').dropColumn('record_seq').execute();
     },
   },
+  // Polls keep their compressed forms with the stored lists (`compressedForms`).
+  '003_poll_forms': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('lists').addColumn('poll_gzip', bytes(kind)).execute();
+      await db.schema.alterTable('lists').addColumn('poll_br', bytes(kind)).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('lists').dropColumn('poll_br').execute();
+      await db.schema.alterTable('lists').dropColumn('poll_gzip').execute();
+    },
+  },
 });
 
 export const migrator = ({ db, kind }: Db): Migrator =>

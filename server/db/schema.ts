@@ -37,6 +37,12 @@ export interface ListsTable {
   device_id: string;
   sites_json: Buffer;
   requests_json: Buffer;
+  /**
+   * The linked phone's whole poll reply (`{"data":…}`) compressed, made with every rewrite of
+   * the lists; null below the compression threshold, and for lists stored before these columns.
+   */
+  poll_gzip: Buffer | null;
+  poll_br: Buffer | null;
 }
 
 export interface SiteTable {
