@@ -16,7 +16,7 @@ import { hasPin } from '../store/pinLock';
 import { saveRole } from '../store/localStore';
 import type { DeviceLink, Role } from '../store/records';
 import { useTheme } from '../ui/theme';
-import { useChildState } from './childState';
+import { createChildStore, useChildState } from './childState';
 import { createFlow, type FlowEvent } from './flow';
 import { LinkedNotice } from './LinkedNotice';
 import { firstScreen, startUp } from './startUp';
@@ -66,7 +66,8 @@ export function guardianModeSettings({
 /** The app controller: start-up, the one screen shown, and the background lock. */
 export function Root() {
   const theme = useTheme();
-  const child = useChildState();
+  const [child] = useState(createChildStore);
+  const { sites, requests, last, link } = useChildState(child);
   const { load } = child;
   const [flow] = useState(createFlow);
   const screen = useSyncExternalStore(flow.subscribe, flow.get);
@@ -161,16 +162,15 @@ export function Root() {
             onCancel={() => go({ type: 'cancel' })}
           />
         );
-      case 'parent': {
-        const { link } = child;
+      case 'parent':
         return (
           <>
             <ParentScreen
               title="보호자 모드"
               close={{ label: '잠그고 나가기', icon: 'lock-closed' }}
               onClose={() => go({ type: 'close' })}
-              sites={child.sites}
-              requests={child.requests}
+              sites={sites}
+              requests={requests}
               actions={child.localActions}
               remote={link ? { deviceId: link.deviceId, refresh: child.syncChildState } : undefined}
               notice={link ? <LinkedNotice name={link.name} /> : undefined}
@@ -182,7 +182,7 @@ export function Root() {
             />
             {screen.linking && !link ? (
               <LinkSheet
-                sites={child.sites}
+                sites={sites}
                 onClose={() => go({ type: 'linkClosed' })}
                 onLinked={(next: DeviceLink) => {
                   child.commitLink(next);
@@ -193,14 +193,13 @@ export function Root() {
             ) : null}
           </>
         );
-      }
       case 'browser':
         return (
           <BrowserScreen
             key={screen.url}
             initialUrl={screen.url}
-            sites={child.sites}
-            requests={child.requests}
+            sites={sites}
+            requests={requests}
             onHome={() => go({ type: 'home' })}
             onRequest={child.leaveRequest}
             onVisit={child.recordVisit}
@@ -209,9 +208,9 @@ export function Root() {
       case 'home':
         return (
           <HomeScreen
-            sites={child.sites}
-            requests={child.requests}
-            last={child.last}
+            sites={sites}
+            requests={requests}
+            last={last}
             onOpen={(url: string) => go({ type: 'open', url })}
             onParent={() => go({ type: 'unlock' })}
             onRequest={child.leaveRequest}

@@ -8,6 +8,7 @@ import type { DeviceLink, Site, SiteRequest } from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
 import {
   CHILD_SYNC_INTERVAL_MS,
+  createChildStore,
   MAX_REQUESTS,
   useChildState,
   type ChildValues,
@@ -57,17 +58,23 @@ const linked = (over: Record<string, unknown> = {}): FakeReply =>
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
+/** A store holding `values`; the operations need no drawing. */
+function held(values: Partial<ChildValues> = {}) {
+  const store = createChildStore();
+  store.load({ sites: [], requests: [], last: null, link: null, ...values });
+  return { state: () => ({ ...store, ...store.get() }), store };
+}
+
+/** The store drawn through its hook, which runs the linked child's sync. */
 async function hold(values: Partial<ChildValues> = {}) {
+  const { state, store } = held(values);
   let renders = 0;
-  const hook = renderHook(() => {
+  renderHook(() => {
     renders += 1;
-    return useChildState();
+    return useChildState(store);
   });
-  await act(async () =>
-    hook.result.current.load({ sites: [], requests: [], last: null, link: null, ...values }),
-  );
   await settle();
-  return { state: () => hook.result.current, renders: () => renders };
+  return { state, renders: () => renders };
 }
 
 beforeEach(() => {
@@ -80,7 +87,7 @@ afterEach(() => {
 
 describe('adding and removing sites', () => {
   it('adds a trimmed name, or the host for an empty one, with the normalised address', async () => {
-    const { state } = await hold();
+    const { state } = held();
     act(() => {
       expect(state().addAllowedSite('  학교  ', ' WWW.School.Test/Home ')).toBeUndefined();
       expect(state().addAllowedSite(' ', 'lib.test')).toBeUndefined();
@@ -96,7 +103,7 @@ describe('adding and removing sites', () => {
     ['an address that is not a site', 'not a site', '주소를 다시 확인해 주세요. (예: naver.com)'],
     ['"www." before an allowed host', 'www.site.test', '이미 등록된 사이트예요.'],
   ])('refuses %s and writes nothing', async (_, address, message) => {
-    const { state } = await hold({ sites: [site('site.test')] });
+    const { state } = held({ sites: [site('site.test')] });
     let result: string | undefined;
     act(() => {
       result = state().addAllowedSite('', address);
@@ -113,7 +120,7 @@ describe('adding and removing sites', () => {
       request('a.m.site.test'),
       request('xm.site.test'),
     ];
-    const { state } = await hold({ sites: [site('site.test')], requests });
+    const { state } = held({ sites: [site('site.test')], requests });
     act(() => {
       state().addAllowedSite('', 'm.site.test');
     });
@@ -123,7 +130,7 @@ describe('adding and removing sites', () => {
   });
 
   it('writes no requests when the new site covers none', async () => {
-    const { state } = await hold({ requests: [request('other.test')] });
+    const { state } = held({ requests: [request('other.test')] });
     act(() => {
       state().addAllowedSite('', 'site.test');
     });
@@ -131,7 +138,7 @@ describe('adding and removing sites', () => {
   });
 
   it('takes the tile colours in turn, wrapping after eight, counting after a removal', async () => {
-    const { state } = await hold();
+    const { state } = held();
     act(() => {
       for (let index = 0; index < 9; index++) state().addAllowedSite('', `s${index}.test`);
     });
@@ -148,7 +155,7 @@ describe('adding and removing sites', () => {
 describe('requests', () => {
   it('puts a new request first and keeps at most twenty', async () => {
     const old = Array.from({ length: MAX_REQUESTS }, (_, index) => request(`r${index}.test`));
-    const { state } = await hold({ requests: old });
+    const { state } = held({ requests: old });
     act(() => state().leaveRequest('new.test', 'https://new.test/a'));
     expect(state().requests).toHaveLength(MAX_REQUESTS);
     expect(state().requests[0]).toMatchObject({ host: 'new.test', url: 'https://new.test/a' });
@@ -157,7 +164,7 @@ describe('requests', () => {
   });
 
   it('does nothing and sends nothing for a host already requested', async () => {
-    const { state } = await hold({ requests: [request('a.test')], link: LINK });
+    const { state } = held({ requests: [request('a.test')], link: LINK });
     serve((name) =>
       name === 'child_state' ? linked({ requests: [request('a.test')] }) : undefined,
     );
@@ -170,7 +177,7 @@ describe('requests', () => {
   });
 
   it('approving an allowed host only drops the request', async () => {
-    const { state } = await hold({
+    const { state } = held({
       sites: [site('a.test')],
       requests: [request('m.a.test'), request('b.test')],
     });
@@ -181,7 +188,7 @@ describe('requests', () => {
   });
 
   it('approving a new host adds it as a site named after the host', async () => {
-    const { state } = await hold({ requests: [request('b.test')] });
+    const { state } = held({ requests: [request('b.test')] });
     act(() => state().approveRequest(state().requests[0]));
     expect(state().sites).toMatchObject([
       { name: 'b.test', host: 'b.test', url: 'https://b.test' },
@@ -191,7 +198,7 @@ describe('requests', () => {
 
   it('shows a linked child’s request at once, and takes it back when the send fails', async () => {
     serve(() => undefined);
-    const { state } = await hold({ link: LINK });
+    const { state } = held({ link: LINK });
     act(() => state().leaveRequest('a.test', 'https://a.test/x'));
     expect(state().requests.map((held) => held.host)).toEqual(['a.test']);
     await settle();
@@ -207,7 +214,7 @@ describe('requests', () => {
       if (name === 'request_site') requests = [fromService];
       return name === 'child_state' ? linked({ requests }) : ok(null);
     });
-    const { state } = await hold({ link: LINK });
+    const { state } = held({ link: LINK });
     act(() => state().leaveRequest('a.test', 'https://a.test/x'));
     await settle();
     expect(state().requests).toEqual([fromService]);
@@ -330,7 +337,7 @@ describe('unlinking and visits', () => {
   });
 
   it('records each visit in memory and in the store', async () => {
-    const { state } = await hold();
+    const { state } = held();
     const visit = { url: 'https://a.test/p', title: 'P', at: 5 };
     act(() => state().recordVisit(visit));
     expect(state().last).toEqual(visit);
@@ -338,7 +345,7 @@ describe('unlinking and visits', () => {
   });
 
   it('keeps the new value in memory when the store fails to write', async () => {
-    const { state } = await hold();
+    const { state } = held();
     fakeKeyValueStore.fail('set');
     act(() => {
       state().addAllowedSite('', 'a.test');

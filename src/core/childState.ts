@@ -1,14 +1,15 @@
-import { useMemo, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 
 import { dialogs } from '../platform/dialogs';
 import { timers } from '../platform/timers';
 import { describeError, remote } from '../remote/client';
 import type { ChildState } from '../remote/contract';
-import { hostMatches, normalizeSiteInput, trimWhiteSpace } from '../rules/address';
+import { hostMatches } from '../rules/address';
 import { newId, saveLast, saveLink, saveRequests, saveSites } from '../store/localStore';
 import type { DeviceLink, LastVisit, Site, SiteRequest } from '../store/records';
-import { TILE_COLORS } from '../ui/theme';
-import { useLatest, usePolling, type LatestCell } from './polling';
+import { createCell } from './cell';
+import { siteInput } from './newSite';
+import { usePolling } from './polling';
 import type { SiteActions } from './types';
 
 /** Most pending requests kept on the phone; the oldest beyond it are dropped. */
@@ -16,7 +17,7 @@ export const MAX_REQUESTS = 20;
 /** Period of the linked child's pull of its state while the app is active. */
 export const CHILD_SYNC_INTERVAL_MS = 30000;
 
-/** What the controller holds for the child. */
+/** The child's state: what the store holds. */
 export interface ChildValues {
   sites: Site[];
   requests: SiteRequest[];
@@ -24,7 +25,13 @@ export interface ChildValues {
   link: DeviceLink | null;
 }
 
-export interface ChildOperations {
+/**
+ * The one holder of the child's state, with the operations that change it. Each change is in the
+ * store at once, so the next operation and every late completion read the newest value from it.
+ */
+export interface ChildStore {
+  get(): ChildValues;
+  subscribe(listener: () => void): () => void;
   /** Start-up: takes the loaded values as they are, writing nothing back. */
   load(values: ChildValues): void;
   commitSites(sites: Site[]): void;
@@ -44,67 +51,55 @@ export interface ChildOperations {
   localActions: SiteActions;
 }
 
-interface Cells {
-  sites: LatestCell<Site[]>;
-  requests: LatestCell<SiteRequest[]>;
-  link: LatestCell<DeviceLink | null>;
-}
-
-interface Setters {
-  sites(sites: Site[]): void;
-  requests(requests: SiteRequest[]): void;
-  last(last: LastVisit | null): void;
-  link(link: DeviceLink | null): void;
-}
+const EMPTY: ChildValues = { sites: [], requests: [], last: null, link: null };
 
 // Writes are not awaited, and a failed one is not reported: memory keeps the new value.
 const ignore = (): void => undefined;
 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
-function makeOperations(cells: Cells, set: Setters): ChildOperations {
-  // Cell first, so an operation right after sees it; then the held value; then the save.
+export function createChildStore(): ChildStore {
+  const cell = createCell(EMPTY);
+  const held = cell.get;
+  const update = (change: Partial<ChildValues>): void => cell.set({ ...held(), ...change });
+
+  // In the store first, so an operation right after sees it; then the save.
   const commitSites = (sites: Site[]): void => {
-    cells.sites.current = sites;
-    set.sites(sites);
+    update({ sites });
     saveSites(sites).catch(ignore);
   };
   const commitRequests = (requests: SiteRequest[]): void => {
-    cells.requests.current = requests;
-    set.requests(requests);
+    update({ requests });
     saveRequests(requests).catch(ignore);
   };
   const commitLink = (link: DeviceLink | null): void => {
-    cells.link.current = link;
-    set.link(link);
+    update({ link });
     saveLink(link).catch(ignore);
   };
 
   const addAllowedSite = (name: string, address: string): string | undefined => {
-    const normalized = normalizeSiteInput(address);
-    if (!normalized) return describeError('INVALID_ADDRESS');
-    const sites = cells.sites.current;
-    if (sites.some((site) => site.host === normalized.host)) return describeError('SITE_EXISTS');
+    const { sites } = held();
+    const input = siteInput(name, address, sites.length);
+    if (!input) return describeError('INVALID_ADDRESS');
+    if (sites.some((site) => site.host === input.host)) return describeError('SITE_EXISTS');
     const site: Site = {
       id: newId(),
-      name: trimWhiteSpace(name) || normalized.host,
-      host: normalized.host,
-      url: normalized.url,
-      color: TILE_COLORS[sites.length % TILE_COLORS.length],
+      ...input,
+      name: input.name || input.host,
       addedAt: timers.now(),
     };
     commitSites([...sites, site]);
-    const requests = cells.requests.current;
+    const { requests } = held();
     const left = requests.filter((request) => !hostMatches(request.host, site.host));
     if (left.length !== requests.length) commitRequests(left);
     return undefined;
   };
 
   const removeAllowedSite = (site: Site): void =>
-    commitSites(cells.sites.current.filter((held) => held.id !== site.id));
+    commitSites(held().sites.filter((kept) => kept.id !== site.id));
 
   const dropRequest = (request: SiteRequest): void =>
-    commitRequests(cells.requests.current.filter((held) => held.id !== request.id));
+    commitRequests(held().requests.filter((kept) => kept.id !== request.id));
 
   const approveRequest = (request: SiteRequest): void => {
     addAllowedSite('', request.host);
@@ -113,7 +108,7 @@ function makeOperations(cells: Cells, set: Setters): ChildOperations {
 
   /** True unless the call failed or its reply was unusable. */
   const pullChildState = async (): Promise<boolean> => {
-    if (!cells.link.current) return true;
+    if (!held().link) return true;
     let reply: ChildState;
     try {
       // A reply that lacks its fields fails here too ("SERVER"), so it changes nothing.
@@ -121,15 +116,15 @@ function makeOperations(cells: Cells, set: Setters): ChildOperations {
     } catch {
       return false;
     }
-    const link = cells.link.current;
+    const { link, sites, requests } = held();
     if (!link) return true;
     if (!reply.linked) {
       commitLink(null);
       return true;
     }
     // Text comparison, so the usual unchanged reply neither writes nor redraws.
-    if (!sameJson(reply.sites, cells.sites.current)) commitSites(reply.sites);
-    if (!sameJson(reply.requests, cells.requests.current)) commitRequests(reply.requests);
+    if (!sameJson(reply.sites, sites)) commitSites(reply.sites);
+    if (!sameJson(reply.requests, requests)) commitRequests(reply.requests);
     if (reply.device.name !== link.name) {
       commitLink({ deviceId: reply.device.id, name: reply.device.name });
     }
@@ -137,24 +132,23 @@ function makeOperations(cells: Cells, set: Setters): ChildOperations {
   };
 
   const leaveRequest = (host: string, url: string): void => {
-    if (cells.requests.current.some((request) => request.host === host)) return;
+    const { requests, link } = held();
+    if (requests.some((request) => request.host === host)) return;
     const request: SiteRequest = { id: newId(), host, url, requestedAt: timers.now() };
-    commitRequests([request, ...cells.requests.current].slice(0, MAX_REQUESTS));
-    if (!cells.link.current) return;
+    commitRequests([request, ...requests].slice(0, MAX_REQUESTS));
+    if (!link) return;
     remote
       .requestSite(host, url)
       .then(pullChildState, () => false)
       .then((ok) => {
         // Taken out of the list current now, so the request button is offered again.
-        if (!ok) {
-          commitRequests(cells.requests.current.filter((held) => held.id !== request.id));
-        }
+        if (!ok) commitRequests(held().requests.filter((kept) => kept.id !== request.id));
       })
       .catch(ignore);
   };
 
   const recordVisit = (visit: LastVisit): void => {
-    set.last(visit);
+    update({ last: visit });
     saveLast(visit).catch(ignore);
   };
 
@@ -179,18 +173,10 @@ function makeOperations(cells: Cells, set: Setters): ChildOperations {
       ],
     );
 
-  const load = (values: ChildValues): void => {
-    cells.sites.current = values.sites;
-    cells.requests.current = values.requests;
-    cells.link.current = values.link;
-    set.sites(values.sites);
-    set.requests(values.requests);
-    set.last(values.last);
-    set.link(values.link);
-  };
-
   return {
-    load,
+    get: held,
+    subscribe: cell.subscribe,
+    load: ({ sites, requests, last, link }) => cell.set({ sites, requests, last, link }),
     commitSites,
     commitRequests,
     commitLink,
@@ -211,29 +197,9 @@ function makeOperations(cells: Cells, set: Setters): ChildOperations {
   };
 }
 
-/**
- * The child's state held by the controller, with the operations that change it. The operations
- * are made once and read the newest values through the cells; the sync polls while linked.
- */
-export function useChildState(): ChildValues & ChildOperations {
-  const [sites, setSites] = useState<Site[]>([]);
-  const [requests, setRequests] = useState<SiteRequest[]>([]);
-  const [last, setLast] = useState<LastVisit | null>(null);
-  const [link, setLink] = useState<DeviceLink | null>(null);
-  const sitesCell = useLatest(sites);
-  const requestsCell = useLatest(requests);
-  const linkCell = useLatest(link);
-
-  const operations = useMemo(
-    () =>
-      makeOperations(
-        { sites: sitesCell, requests: requestsCell, link: linkCell },
-        { sites: setSites, requests: setRequests, last: setLast, link: setLink },
-      ),
-    [sitesCell, requestsCell, linkCell],
-  );
-
-  usePolling(operations.syncChildState, CHILD_SYNC_INTERVAL_MS, link !== null);
-
-  return { sites, requests, last, link, ...operations };
+/** The store's values for drawing; the linked child's sync polls while a link is held. */
+export function useChildState(store: ChildStore): ChildValues {
+  const values = useSyncExternalStore(store.subscribe, store.get);
+  usePolling(store.syncChildState, CHILD_SYNC_INTERVAL_MS, values.link !== null);
+  return values;
 }

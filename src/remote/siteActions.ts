@@ -2,9 +2,8 @@
 // and the lists on screen follow with the refresh that comes after it.
 import type { SiteActions } from '../core/types';
 import { dialogs } from '../platform/dialogs';
-import { normalizeSiteInput, trimWhiteSpace } from '../rules/address';
+import { siteInput } from '../core/newSite';
 import type { SiteRequest } from '../store/records';
-import { TILE_COLORS } from '../ui/theme';
 import { describeError, remote, RemoteError } from './client';
 
 export const NOT_APPLIED_TITLE = '반영하지 못했어요';
@@ -30,15 +29,10 @@ export function remoteSiteActions(
 
   /** A failure code, or undefined once the site is added and the refresh has run. */
   const add = async (name: string, address: string): Promise<string | undefined> => {
-    const normalized = normalizeSiteInput(address);
-    if (!normalized) return 'INVALID_ADDRESS';
+    const input = siteInput(name, address, siteCount);
+    if (!input) return 'INVALID_ADDRESS';
     try {
-      await remote.addSite(deviceId, {
-        name: trimWhiteSpace(name),
-        host: normalized.host,
-        url: normalized.url,
-        color: TILE_COLORS[siteCount % TILE_COLORS.length],
-      });
+      await remote.addSite(deviceId, input);
     } catch (failure) {
       return failure instanceof RemoteError ? failure.code : 'SERVER';
     }

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_NAME, EXAMPLE_DOMAIN, EXAMPLE_SUBDOMAIN, QUICK_ADD_HOSTS } from '../../config';
+import { tileColor } from '../../core/newSite';
 import type { SettingsRow, SiteActions } from '../../core/types';
 import { dialogs } from '../../platform/dialogs';
 import { keyboard } from '../../platform/keyboard';
@@ -15,7 +16,7 @@ import { Button } from '../../ui/Button';
 import type { IconName } from '../../ui/icons';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { SiteIcon } from '../../ui/SiteIcon';
-import { TILE_COLORS, useTheme, type Theme } from '../../ui/theme';
+import { useTheme, type Theme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { Text } from '../../ui/Text';
 
@@ -198,7 +199,7 @@ export function ParentScreen(props: ParentScreenProps) {
       </View>
       {adding ? (
         <AddSheet
-          color={TILE_COLORS[sites.length % TILE_COLORS.length]}
+          color={tileColor(sites.length)}
           onAdd={actions.onAdd}
           onClose={() => setAdding(false)}
         />
