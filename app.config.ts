@@ -164,6 +164,8 @@ const config: ExpoConfig = {
   },
   web: { bundler: 'metro', output: 'single', lang: 'ko', favicon: './assets/favicon.png' },
   plugins: [
+    // Development builds open from the app's own scheme; no second one in every build.
+    ['expo-dev-client', { addGeneratedScheme: false }],
     'expo-system-ui',
     [
       'expo-splash-screen',
