@@ -43,6 +43,11 @@ const FIXTURES: Record<string, string> = {
   'next.html': '<title>다음 쪽</title><h1>다음 쪽</h1>',
 };
 
+/** Links on the pages of other origins, by host: where the app cannot follow the frame. */
+const OUTSIDE_LINKS: Record<string, string> = {
+  'science.test': '<p><a href="https://games.test/play">게임하러 가기</a></p>',
+};
+
 export interface Stack {
   /** The address the app is served at; its service shares the origin. */
   url: string;
@@ -120,7 +125,10 @@ async function answerOutside(route: Route): Promise<void> {
   }
   return route.fulfill({
     contentType: 'text/html; charset=utf-8',
-    body: page(`<title>${address.host}</title><h1>${address.host}</h1><p>${address.pathname}</p>`),
+    body: page(
+      `<title>${address.host}</title><h1>${address.host}</h1><p>${address.pathname}</p>` +
+        (OUTSIDE_LINKS[address.host] ?? ''),
+    ),
   });
 }
 

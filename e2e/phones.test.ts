@@ -209,6 +209,27 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await child.button('이어서 보기, 음악').waitFor();
   });
 
+  step('child phone: a page of another origin moves where the app cannot check', async () => {
+    await child.tap('과학');
+    const frame = child.page.frameLocator(FRAME);
+    await frame.getByRole('heading', { name: 'science.test' }).waitFor();
+    await child.button('새로고침').waitFor();
+    assert.equal(await child.button('뒤로').isDisabled(), true);
+
+    // games.test is not allowed, but the frame goes there inside a page the app cannot read.
+    await frame.getByRole('link', { name: '게임하러 가기' }).click();
+    await frame.getByRole('heading', { name: 'games.test' }).waitFor();
+    await child.sees('확인할 수 없는 페이지');
+    await child.missing('science.test');
+    assert.equal(await child.button('뒤로').isEnabled(), true);
+
+    await child.tap('확인된 페이지로 돌아가기');
+    await frame.getByRole('heading', { name: 'science.test' }).waitFor();
+    await child.sees('science.test');
+    await child.missing('확인할 수 없는 페이지');
+    await child.tap('홈');
+  });
+
   step('child phone asks for a site; the guardian allows it; the child gets it', async () => {
     await child.page.getByPlaceholder('사이트 이름이나 주소').fill('games.test');
     await child.sees('games.test은(는) 등록되지 않은 사이트예요');

@@ -26,6 +26,12 @@ export interface WebFrameProps {
    */
   onNavigationTest: (url: string, isTopFrame: boolean | undefined) => boolean;
   onNavigationState?: (state: WebNavigationState) => void;
+  /**
+   * The frame moved by itself to a page whose address it cannot read (in a browser tab: a
+   * navigation inside a page of another origin), so nothing of that page was checked. Going
+   * back returns to the last address reported. Phones always know the address: never called.
+   */
+  onUnknownPage?: (history: Pick<WebNavigationState, 'canGoBack' | 'canGoForward'>) => void;
   onProgress?: (fraction: number) => void;
   onLoadEnd?: () => void;
   onLoadError?: () => void;

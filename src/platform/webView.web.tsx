@@ -15,9 +15,11 @@ export type { WebFrameHandle, WebFrameProps, WebNavigationState } from './webVie
 
 // A browser tab cannot watch a page from another origin: it only learns that the frame has
 // loaded something, never where it went. So the frame asks the navigation test before every
-// navigation it makes itself (first address, back, forward, links it can see) and reports the
-// address it last sent the frame to. Only a page of the app's own origin is read and has its link
-// taps tested, as the phone's web view would do.
+// navigation it makes itself (first address, back, forward, reload, links it can see) and
+// reports the address it last sent the frame to. Only a page of the app's own origin is read and
+// has its link taps tested, as the phone's web view would do. A later load of a page it cannot
+// read is a navigation inside a page of another origin: reported as unknown, never as the last
+// address.
 
 // No top navigation (a page cannot take the app away) and no popups (no second window).
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
@@ -26,9 +28,13 @@ interface Place {
   /** The addresses of this frame's history, oldest first. */
   entries: string[];
   index: number;
+  /** The frame moved on by itself from `entries[index]` to a page it cannot read. */
+  unknown: boolean;
   /** Counts the frame's own navigations: each one loads a fresh frame element at `src`. */
   load: number;
   src: string | undefined;
+  /** The current frame element has loaded the page the app sent it to. */
+  arrived: boolean;
 }
 
 interface SeenPage {
@@ -54,50 +60,73 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
     latest.current = props;
   });
   const element = useRef<HTMLIFrameElement>(null);
-  const place = useRef<Place>({ entries: [], index: -1, load: 0, src: undefined });
+  const place = useRef<Place>({
+    entries: [],
+    index: -1,
+    unknown: false,
+    load: 0,
+    src: undefined,
+    arrived: false,
+  });
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 
   // Made once; everything it reads comes through the refs.
   const [frame] = useState(() => {
+    const history = () => {
+      const { entries, index, unknown } = place.current;
+      // Off the known pages, the only step is back to the last of them.
+      return unknown
+        ? { canGoBack: true, canGoForward: false }
+        : { canGoBack: index > 0, canGoForward: index < entries.length - 1 };
+    };
+
     const report = (loading: boolean, title?: string): void => {
       const { entries, index } = place.current;
       latest.current.onNavigationState?.({
         url: entries[index],
-        canGoBack: index > 0,
-        canGoForward: index < entries.length - 1,
+        ...history(),
         loading,
         title: title || undefined,
       });
     };
 
-    const show = (next: Place): void => {
-      place.current = next;
+    const show = (next: Omit<Place, 'load' | 'unknown' | 'arrived'>): void => {
+      place.current = { ...next, load: place.current.load + 1, unknown: false, arrived: false };
       redraw();
       latest.current.onProgress?.(0);
       report(true);
     };
 
-    const move = (step: number): void => {
-      const current = place.current;
-      const src = current.entries[current.index + step];
-      if (src === undefined) return;
-      show({ ...current, index: current.index + step, load: current.load + 1, src });
+    /** Loads the known page at `index` again, in a fresh element, if it is still allowed. */
+    const reopen = (index: number): void => {
+      const { entries } = place.current;
+      const src = entries[index];
+      if (src !== undefined && latest.current.onNavigationTest(src, true)) {
+        show({ entries, index, src });
+      }
+    };
+
+    /** A navigation the app checked: it starts a new history step. */
+    const open = (url: string): void => {
+      const { entries, index } = place.current;
+      // Forward steps, and a step the frame took out of sight, are left behind.
+      const kept = entries.slice(0, index + 1);
+      show({ entries: [...kept, url], index: kept.length, src: url });
     };
 
     const go = (url: string): void => {
-      if (!latest.current.onNavigationTest(url, true)) return;
-      const current = place.current;
-      const entries = [...current.entries.slice(0, current.index + 1), url];
-      show({ entries, index: entries.length - 1, load: current.load + 1, src: url });
+      if (latest.current.onNavigationTest(url, true)) open(url);
     };
 
-    // A link tap inside a readable page: refused ones stay put, new windows load here.
+    // A link tap inside a readable page: refused ones stay put. New windows and links to another
+    // origin, where the frame could no longer follow, are loaded by the app itself.
     const onLinkTap = (event: MouseEvent): void => {
       if (event.defaultPrevented || event.button !== 0) return;
       const target = event.target as Element | null;
       const anchor = target?.closest?.('a[href]') as HTMLAnchorElement | null | undefined;
       if (!anchor) return;
-      if (anchor.target === '' || anchor.target === '_self') {
+      const here = anchor.ownerDocument.location.origin;
+      if ((anchor.target === '' || anchor.target === '_self') && anchor.origin === here) {
         if (!latest.current.onNavigationTest(anchor.href, true)) event.preventDefault();
         return;
       }
@@ -108,26 +137,36 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
     const loaded = (): void => {
       const page = readPage(element.current);
       const current = place.current;
-      if (page && page.url !== 'about:blank' && page.url !== current.entries[current.index]) {
-        // The page moved by itself (a link, a redirect, a script). It is there already, so it
-        // joins the history and the screen's check of the reported state decides about it.
-        const entries = [...current.entries.slice(0, current.index + 1), page.url];
-        place.current = { ...current, entries, index: entries.length - 1 };
-      }
-      page?.document.addEventListener('click', onLinkTap);
       latest.current.onProgress?.(1);
+      if (!page && current.arrived) {
+        // Moved inside a page of another origin: where to is out of sight.
+        place.current = { ...current, unknown: true };
+        latest.current.onUnknownPage?.(history());
+        latest.current.onLoadEnd?.();
+        return;
+      }
+      const known = current.entries[current.index];
+      if (page && page.url !== 'about:blank' && (current.unknown || page.url !== known)) {
+        // The page moved by itself (a link, a redirect, a script). It is there already, so it
+        // takes its place in the history (a redirect of the app's own load replaces the step) and
+        // the screen's check of the reported state decides about it.
+        const kept = current.entries.slice(0, current.index + (current.arrived ? 1 : 0));
+        const entries = [...kept, page.url];
+        place.current = { ...current, entries, index: entries.length - 1, unknown: false };
+      }
+      place.current = { ...place.current, arrived: true };
+      page?.document.addEventListener('click', onLinkTap);
       report(false, page?.title);
       latest.current.onLoadEnd?.();
     };
 
     const handle: WebFrameHandle = {
-      goBack: () => move(-1),
-      goForward: () => move(1),
-      reload: () => {
-        const current = place.current;
-        const src = current.entries[current.index];
-        if (src !== undefined) show({ ...current, load: current.load + 1, src });
+      goBack: () => reopen(place.current.index - (place.current.unknown ? 0 : 1)),
+      goForward: () => {
+        if (!place.current.unknown) reopen(place.current.index + 1);
       },
+      // A page out of sight cannot be loaded again: the last known one is.
+      reload: () => reopen(place.current.index),
       stopLoading: () => {
         // Only a frame of the app's own origin can be stopped; another origin's load runs on.
         try {

@@ -12,6 +12,8 @@ export interface FakeFrame {
   /** The navigation test, as the native view would ask it. */
   ask(url: string, isTopFrame?: boolean): boolean;
   report(state: Partial<WebNavigationState> & { url: string }): void;
+  /** A page the frame cannot read the address of, as a browser tab would meet one. */
+  unknown(history?: Partial<Pick<WebNavigationState, 'canGoBack' | 'canGoForward'>>): void;
   progress(fraction: number): void;
   /** A failed load: the error page is drawn until the next report. */
   fail(): void;
@@ -57,6 +59,8 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
           ...state,
         });
       },
+      unknown: (history) =>
+        latest.current.onUnknownPage?.({ canGoBack: true, canGoForward: false, ...history }),
       progress: (fraction) => latest.current.onProgress?.(fraction),
       fail: () => {
         setFailed(true);

@@ -195,6 +195,47 @@ describe('BrowserScreen navigation state reports', () => {
   });
 });
 
+describe('BrowserScreen on a page the frame could not check', () => {
+  const pillShows = (text: string, icon: string) => {
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByProps({ name: icon }).length).toBeGreaterThan(0);
+  };
+
+  it('vouches for nothing, offers the way back, and trusts the next checked report', () => {
+    const { props } = show();
+    report({ url: 'https://site.test/a', loading: false });
+    pillShows('site.test', 'shield-checkmark');
+    act(() => frame().unknown());
+
+    pillShows('확인할 수 없는 페이지', 'help-circle-outline');
+    expect(screen.queryByText('site.test')).toBeNull();
+    expect(screen.UNSAFE_queryAllByProps({ name: 'shield-checkmark' })).toEqual([]);
+    expect(screen.queryByRole('button', { name: '새로고침' })).toBeNull();
+    expect(screen.getByRole('button', { name: '뒤로' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '앞으로' })).toBeDisabled();
+    expect(props.onVisit).toHaveBeenCalledTimes(1);
+
+    press('확인된 페이지로 돌아가기');
+    press('뒤로');
+    expect(back()).toBe(true);
+    expect(frame().commands).toEqual(['goBack', 'goBack', 'goBack']);
+    expect(props.onHome).not.toHaveBeenCalled();
+
+    report({ url: 'https://site.test/a', loading: false });
+    pillShows('site.test', 'shield-checkmark');
+    expect(screen.queryByText('확인할 수 없는 페이지')).toBeNull();
+    expect(screen.getByRole('button', { name: '새로고침' })).toBeTruthy();
+  });
+
+  it('still goes home when the last checked site leaves the allowlist', () => {
+    const { props, update } = show();
+    report({ url: 'https://site.test/a', loading: false });
+    act(() => frame().unknown());
+    update({ sites: [SITES[1]] });
+    expect(props.onHome).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('BrowserScreen allowlist check', () => {
   it('goes home when the open site leaves the allowlist, and only then', () => {
     const { props, update } = show();

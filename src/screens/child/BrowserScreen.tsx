@@ -109,6 +109,9 @@ export function BrowserScreen({
   });
   const [progress, setProgress] = useState(0);
   const [blocked, setBlocked] = useState<BlockedPage | null>(null);
+  // The frame moved to a page it could not tell the address of (a browser tab only): nothing
+  // vouches for it, and the bar offers the way back to the last checked address.
+  const [unchecked, setUnchecked] = useState(false);
   // The web view asks and reports from native callbacks: they read the newest list, never a
   // list captured when the view was set up.
   const sitesCell = useLatest(sites);
@@ -142,6 +145,7 @@ export function BrowserScreen({
       return;
     }
     setCurrentUrl(state.url);
+    setUnchecked(false);
     setHistory({
       canGoBack: state.canGoBack,
       canGoForward: state.canGoForward,
@@ -150,6 +154,11 @@ export function BrowserScreen({
     if (allowed && !state.loading) {
       onVisit({ url: state.url, title: state.title ?? '', at: timers.now() });
     }
+  };
+
+  const onUnknownPage = (state: Pick<WebNavigationState, 'canGoBack' | 'canGoForward'>): void => {
+    setUnchecked(true);
+    setHistory({ ...state, loading: false });
   };
 
   // The open site left the allowlist (guardian mode or a sync), or the first address was never
@@ -176,6 +185,12 @@ export function BrowserScreen({
   });
 
   const reload = (): void => frame.current?.reload();
+  // The pill's own button: the way back off an unchecked page, else stop or reload.
+  const pillAction: { icon: IconName; label: string; onPress: () => void } = unchecked
+    ? { icon: 'arrow-undo', label: '확인된 페이지로 돌아가기', onPress: () => frame.current?.goBack() }
+    : history.loading
+      ? { icon: 'close', label: '불러오기 중지', onPress: () => frame.current?.stopLoading() }
+      : { icon: 'refresh', label: '새로고침', onPress: reload };
   const requested = blocked !== null && requests.some((request) => request.host === blocked.host);
   const share = history.loading && progress < 1 ? Math.max(progress, MIN_PROGRESS) : 0;
 
@@ -212,6 +227,7 @@ export function BrowserScreen({
           browsing
           onNavigationTest={gate}
           onNavigationState={onNavigationState}
+          onUnknownPage={onUnknownPage}
           onProgress={setProgress}
           onProcessEnded={reload}
           renderError={renderError}
@@ -277,21 +293,32 @@ export function BrowserScreen({
           onPress={() => frame.current?.goForward()}
         />
         <View style={[styles.pill, { backgroundColor: theme.surfaceAlt }]}>
-          <Ionicons name="shield-checkmark" size={15} color={theme.ok} />
-          <Text numberOfLines={1} style={[styles.pillHost, { color: theme.text }]}>
-            {displayHost(currentUrl)}
-          </Text>
+          {unchecked ? (
+            <>
+              <Ionicons name="help-circle-outline" size={15} color={theme.sub} />
+              <Text numberOfLines={1} style={[styles.pillHost, { color: theme.sub }]}>
+                확인할 수 없는 페이지
+              </Text>
+            </>
+          ) : (
+            <>
+              <Ionicons name="shield-checkmark" size={15} color={theme.ok} />
+              <Text numberOfLines={1} style={[styles.pillHost, { color: theme.text }]}>
+                {displayHost(currentUrl)}
+              </Text>
+            </>
+          )}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={history.loading ? '불러오기 중지' : '새로고침'}
-            onPress={history.loading ? () => frame.current?.stopLoading() : reload}
+            accessibilityLabel={pillAction.label}
+            onPress={pillAction.onPress}
             hitSlop={8}
             style={({ pressed }) => [
               styles.pillButton,
               pressed && { opacity: BAR_BUTTON_PRESSED_OPACITY },
             ]}
           >
-            <Ionicons name={history.loading ? 'close' : 'refresh'} size={17} color={theme.sub} />
+            <Ionicons name={pillAction.icon} size={17} color={theme.sub} />
           </Pressable>
         </View>
         <BarButton icon="apps" label="홈" accent onPress={onHome} />
