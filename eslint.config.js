@@ -48,6 +48,16 @@ const IMPORT_RULES = [
     ],
   },
   {
+    // The hooks there fetch, poll, refresh after changes and drop late replies.
+    onlyIn: ['src/screens'],
+    patterns: [
+      {
+        group: ['**/remote/client'],
+        message: 'Screens reach the service through the hooks in src/remote/hooks.',
+      },
+    ],
+  },
+  {
     // Text breaks Korean between words only through the app's own component.
     allowedIn: ['src/ui'],
     inTests: false,

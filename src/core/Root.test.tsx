@@ -4,6 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeDialogs, fakeHttp, fakeKeyValueStore, fakeLifecycle, fakeSecureStore, PHONE_METRICS } from '../platform/fakes';
 import { STORE_KEYS } from '../store/localStore';
+import { createRemote, type Remote } from '../remote/client';
+import { RemoteContext } from '../remote/hooks';
 import { PIN_KEYS, setPin } from '../store/pinLock';
 import type { DeviceLink } from '../store/records';
 import { Root } from './Root';
@@ -40,10 +42,15 @@ const serveLinked = () =>
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
-async function start() {
+/** A build that names no service. */
+const NO_SERVICE = createRemote({ serverUrl: '' });
+
+/** Renders the app, with the build's own client unless another is given. */
+async function start(client?: Remote) {
+  const root = <Root />;
   render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <Root />
+      {client ? <RemoteContext.Provider value={client}>{root}</RemoteContext.Provider> : root}
     </SafeAreaProvider>,
   );
   await settle();
@@ -183,6 +190,22 @@ describe('start-up', () => {
 });
 
 describe('welcome', () => {
+  it.each<[string, Remote | undefined, string, string[]]>([
+    [
+      'with remote management',
+      undefined,
+      '이 폰은 누가 쓰나요?',
+      ['자녀가 써요 · 비밀번호 만들기', '보호자가 써요 · 원격으로 관리하기'],
+    ],
+    ['without it', NO_SERVICE, '처음 설정은 보호자가 진행해 주세요', ['보호자 비밀번호 만들기']],
+  ])('offers the starts the build allows: %s', async (_, client, title, buttons) => {
+    await start(client);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(
+      buttons,
+    );
+  });
+
   it('stores the child role, creates the PIN with no way back, opens guardian mode', async () => {
     await start();
     await press('자녀가 써요 · 비밀번호 만들기');
@@ -268,6 +291,29 @@ describe('guardian mode', () => {
     expect(screen.getByText('보호자 모드')).toBeTruthy();
     background();
     expect(screen.getByText('HomeScreen')).toBeTruthy();
+  });
+});
+
+describe('without remote management', () => {
+  it('goes by the PIN for a stored guardian role; the stored link is ignored, not lost', async () => {
+    installed();
+    storeRole('guardian');
+    const linkText = JSON.stringify(LINK);
+    fakeKeyValueStore.data.set(STORE_KEYS.link, linkText);
+    await setPin(PIN);
+    await start(NO_SERVICE);
+    expect(screen.getByText('HomeScreen')).toBeTruthy();
+
+    await call('HomeScreen', 'onParent');
+    await enterPin(PIN);
+    expect(screen.getByText('보호자 모드')).toBeTruthy();
+    expect(screen.queryByText(/보호자 폰과 연결됨/)).toBeNull();
+    expect(settingsLabels()).toEqual(['비밀번호 변경', '앱 정보 · 업데이트']);
+
+    expect(fakeHttp.requests).toEqual([]);
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"guardian"');
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.link)).toBe(linkText);
+    expect(fakeKeyValueStore.log.filter((entry) => !entry.startsWith('get '))).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { appLifecycle } from '../platform/lifecycle';
-import { remoteConfigured } from '../remote/client';
+import { useRemote } from '../remote/hooks';
 import { BrowserScreen } from '../screens/child/BrowserScreen';
 import { HomeScreen } from '../screens/child/HomeScreen';
 import { LinkSheet } from '../screens/child/LinkSheet';
@@ -30,6 +30,8 @@ const storeRole = (role: Role): void => {
 };
 
 interface GuardianModeSettings {
+  /** Remote management is on: the phone can link to a guardian's. */
+  remote: boolean;
   link: DeviceLink | null;
   go: (event: FlowEvent) => void;
   confirmUnlink: () => void;
@@ -37,6 +39,7 @@ interface GuardianModeSettings {
 
 /** The settings rows of guardian mode on the child phone, in their order. */
 export function guardianModeSettings({
+  remote,
   link,
   go,
   confirmUnlink,
@@ -44,7 +47,7 @@ export function guardianModeSettings({
   const rows: SettingsRow[] = [
     { icon: 'key-outline', label: '비밀번호 변경', onPress: () => go({ type: 'changePin' }) },
   ];
-  if (remoteConfigured) {
+  if (remote) {
     rows.push(
       link
         ? { icon: 'unlink', label: '보호자 폰 연결 끊기', onPress: confirmUnlink }
@@ -66,7 +69,9 @@ export function guardianModeSettings({
 /** The app controller: start-up, the one screen shown, and the background lock. */
 export function Root() {
   const theme = useTheme();
-  const [child] = useState(createChildStore);
+  const client = useRemote();
+  const { configured } = client;
+  const [child] = useState(() => createChildStore(client));
   const { sites, requests, last, link } = useChildState(child);
   const { load } = child;
   const [flow] = useState(createFlow);
@@ -75,15 +80,15 @@ export function Root() {
 
   useEffect(() => {
     let shown = true;
-    void startUp(remoteConfigured).then((state) => {
+    void startUp(configured).then((state) => {
       if (!shown) return;
       load(state);
-      go({ type: 'started', first: firstScreen(state, remoteConfigured) });
+      go({ type: 'started', first: firstScreen(state, configured) });
     });
     return () => {
       shown = false;
     };
-  }, [load, go]);
+  }, [load, go, configured]);
 
   useEffect(
     () =>
@@ -117,7 +122,7 @@ export function Root() {
               go({ type: 'startChild' });
             }}
             onStartGuardian={
-              remoteConfigured
+              configured
                 ? () => {
                     storeRole('guardian');
                     go({ type: 'startGuardian' });
@@ -175,6 +180,7 @@ export function Root() {
               remote={link ? { deviceId: link.deviceId, refresh: child.syncChildState } : undefined}
               notice={link ? <LinkedNotice name={link.name} /> : undefined}
               settings={guardianModeSettings({
+                remote: configured,
                 link,
                 go,
                 confirmUnlink: child.confirmUnlink,

@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { fakeDialogs, fakeHttp, fakeKeyValueStore, fakeLifecycle } from '../platform/fakes';
 import type { FakeReply } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http';
+import { remote } from '../remote/client';
 import { STORE_KEYS } from '../store/localStore';
 import type { DeviceLink, Site, SiteRequest } from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
@@ -60,7 +61,7 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 /** A store holding `values`; the operations need no drawing. */
 function held(values: Partial<ChildValues> = {}) {
-  const store = createChildStore();
+  const store = createChildStore(remote);
   store.load({ sites: [], requests: [], last: null, link: null, ...values });
   return { state: () => ({ ...store, ...store.get() }), store };
 }

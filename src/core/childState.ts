@@ -2,7 +2,8 @@ import { useSyncExternalStore } from 'react';
 
 import { dialogs } from '../platform/dialogs';
 import { timers } from '../platform/timers';
-import { describeError, remote } from '../remote/client';
+import type { Remote } from '../remote/client';
+import { describeError } from '../remote/errors';
 import type { ChildState } from '../remote/contract';
 import { hostMatches } from '../rules/address';
 import { newId, saveLast, saveLink, saveRequests, saveSites } from '../store/localStore';
@@ -58,7 +59,8 @@ const ignore = (): void => undefined;
 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
-export function createChildStore(): ChildStore {
+/** The child's state; `remote` is the client its sync and requests go through. */
+export function createChildStore(remote: Remote): ChildStore {
   const cell = createCell(EMPTY);
   const held = cell.get;
   const update = (change: Partial<ChildValues>): void => cell.set({ ...held(), ...change });

@@ -1,28 +1,28 @@
+import { fakeHttp, fakeSecureStore, type FakeReply } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http';
-import type { FakeReply } from '../platform/fakes';
 import type { Site } from '../store/records';
+import {
+  createRemote,
+  describeError,
+  RemoteError,
+  REQUEST_TIMEOUT_MS,
+  TOKEN_KEY,
+  type Remote,
+} from './client';
 
-type Client = typeof import('./client');
-type Fakes = typeof import('../platform/fakes');
+const BASE = 'https://api.kinlo.test';
 
-// The client holds its token for the life of the process: each test gets a fresh one, with the
-// fakes of the same module registry.
-let client: Client;
-let fakeHttp: Fakes['fakeHttp'];
-let fakeSecureStore: Fakes['fakeSecureStore'];
+// Each test has a client of its own, with its own token.
+let remote: Remote;
 
 beforeEach(() => {
-  jest.isolateModules(() => {
-    client = jest.requireActual<Client>('./client');
-    ({ fakeHttp, fakeSecureStore } = jest.requireActual<Fakes>('../platform/fakes'));
-  });
+  remote = createRemote({ serverUrl: BASE });
 });
 
 afterEach(() => {
   jest.useRealTimers();
 });
 
-const BASE = 'https://api.kinlo.test';
 const SITE: Site = {
   id: 's1',
   name: '사전',
@@ -60,18 +60,18 @@ async function until(condition: () => boolean): Promise<void> {
 const outcome = (work: Promise<unknown>): Promise<unknown> =>
   work.then(
     () => 'ok',
-    (failure: unknown) => (failure instanceof client.RemoteError ? failure.code : failure),
+    (failure: unknown) => (failure instanceof RemoteError ? failure.code : failure),
   );
 
 describe('device token', () => {
   it('registers once for calls started together, storing the token before it is used', async () => {
     const storedWhenSent: (string | undefined)[] = [];
     serve(() => {
-      storedWhenSent.push(fakeSecureStore.data.get(client.TOKEN_KEY));
+      storedWhenSent.push(fakeSecureStore.data.get(TOKEN_KEY));
       return { status: 200, body: { data: null } };
     });
 
-    await Promise.all([client.remote.removeSite('a'), client.remote.removeSite('b')]);
+    await Promise.all([remote.removeSite('a'), remote.removeSite('b')]);
 
     const registrations = fakeHttp.requests.filter(isRegister);
     expect(registrations).toHaveLength(1);
@@ -82,11 +82,11 @@ describe('device token', () => {
   });
 
   it('uses a stored token without registering, and keeps it in memory afterwards', async () => {
-    fakeSecureStore.data.set(client.TOKEN_KEY, 'saved');
+    fakeSecureStore.data.set(TOKEN_KEY, 'saved');
     serve(() => ({ status: 200, body: { data: null } }));
 
-    await client.remote.leaveDevice();
-    await client.remote.leaveDevice();
+    await remote.leaveDevice();
+    await remote.leaveDevice();
 
     expect(fakeHttp.requests.map((request) => [request.url, bearer(request)])).toEqual([
       [`${BASE}/v1/rpc/leave_device`, 'Bearer saved'],
@@ -107,16 +107,16 @@ describe('device token', () => {
     );
 
     const results = await Promise.all([
-      outcome(client.remote.removeSite('a')),
-      outcome(client.remote.rejectRequest('b')),
+      outcome(remote.removeSite('a')),
+      outcome(remote.rejectRequest('b')),
     ]);
 
     expect(results).toEqual([code, code]);
     expect(fakeHttp.requests).toHaveLength(1);
-    expect(fakeSecureStore.data.has(client.TOKEN_KEY)).toBe(false);
+    expect(fakeSecureStore.data.has(TOKEN_KEY)).toBe(false);
 
     serve(() => ({ status: 200, body: { data: null } }));
-    await client.remote.removeSite('a');
+    await remote.removeSite('a');
     expect(fakeHttp.requests.filter(isRegister)).toHaveLength(2);
   });
 
@@ -124,7 +124,7 @@ describe('device token', () => {
     ['an empty store', undefined],
     ['a token the service has refused', 'old'],
   ])('a slow read of %s keeps the token registered meanwhile', async (_, stored) => {
-    if (stored) fakeSecureStore.data.set(client.TOKEN_KEY, stored);
+    if (stored) fakeSecureStore.data.set(TOKEN_KEY, stored);
     serve((request) =>
       bearer(request) === 'Bearer old' ? { status: 401 } : { status: 200, body: { data: null } },
     );
@@ -139,27 +139,27 @@ describe('device token', () => {
       return value;
     });
 
-    const slow = client.remote.removeSite('slow');
-    await client.remote.removeSite('quick');
+    const slow = remote.removeSite('slow');
+    await remote.removeSite('quick');
     finishRead();
     await slow;
 
     expect(fakeHttp.requests.filter(isRegister)).toHaveLength(1);
     expect(rpcCalls().at(-1)?.headers?.authorization).toBe('Bearer T1');
-    expect(fakeSecureStore.data.get(client.TOKEN_KEY)).toBe('T1');
+    expect(fakeSecureStore.data.get(TOKEN_KEY)).toBe('T1');
   });
 
   it('passes a failing secure store through unchanged and registers again next time', async () => {
     serve(() => ({ status: 200, body: { data: null } }));
     fakeSecureStore.fail('set');
 
-    const failure = await client.remote.leaveDevice().catch((error: unknown) => error);
-    expect(failure).not.toBeInstanceOf(client.RemoteError);
-    expect(client.describeError(failure)).toBe('잠시 후 다시 시도해 주세요.');
+    const failure = await remote.leaveDevice().catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(RemoteError);
+    expect(describeError(failure)).toBe('잠시 후 다시 시도해 주세요.');
     expect(rpcCalls()).toHaveLength(0);
 
     fakeSecureStore.heal();
-    await client.remote.leaveDevice();
+    await remote.leaveDevice();
     expect(fakeHttp.requests.filter(isRegister)).toHaveLength(2);
     expect(rpcCalls().map(bearer)).toEqual(['Bearer T2']);
   });
@@ -167,21 +167,21 @@ describe('device token', () => {
 
 describe('401', () => {
   it('drops the token, registers once more and retries once', async () => {
-    fakeSecureStore.data.set(client.TOKEN_KEY, 'old');
+    fakeSecureStore.data.set(TOKEN_KEY, 'old');
     serve((request) =>
       bearer(request) === 'Bearer old'
         ? { status: 401, body: { error: 'UNAUTHORIZED' } }
         : { status: 200, body: { data: null } },
     );
 
-    await client.remote.removeSite('a');
+    await remote.removeSite('a');
 
     expect(fakeHttp.requests.map((request) => bearer(request) ?? 'register')).toEqual([
       'Bearer old',
       'register',
       'Bearer T1',
     ]);
-    expect(fakeSecureStore.data.get(client.TOKEN_KEY)).toBe('T1');
+    expect(fakeSecureStore.data.get(TOKEN_KEY)).toBe('T1');
   });
 
   it.each([
@@ -190,7 +190,7 @@ describe('401', () => {
   ])('a second 401 with body %j fails with %s and does not loop', async (body, code) => {
     serve(() => ({ status: 401, body }));
 
-    expect(await outcome(client.remote.removeSite('a'))).toBe(code);
+    expect(await outcome(remote.removeSite('a'))).toBe(code);
     expect(fakeHttp.requests.map((request) => bearer(request) ?? 'register')).toEqual([
       'register',
       'Bearer T1',
@@ -198,17 +198,17 @@ describe('401', () => {
       'Bearer T2',
     ]);
     // The fresh token stays in use.
-    await outcome(client.remote.removeSite('a'));
+    await outcome(remote.removeSite('a'));
     expect(fakeHttp.requests[4].headers?.authorization).toBe('Bearer T2');
   });
 
   it('calls refused together share the one new registration', async () => {
-    fakeSecureStore.data.set(client.TOKEN_KEY, 'old');
+    fakeSecureStore.data.set(TOKEN_KEY, 'old');
     serve((request) =>
       bearer(request) === 'Bearer old' ? { status: 401 } : { status: 200, body: { data: null } },
     );
 
-    await Promise.all([client.remote.removeSite('a'), client.remote.removeSite('b')]);
+    await Promise.all([remote.removeSite('a'), remote.removeSite('b')]);
 
     expect(fakeHttp.requests.filter(isRegister)).toHaveLength(1);
     expect(rpcCalls().map(bearer)).toEqual([
@@ -220,7 +220,7 @@ describe('401', () => {
   });
 
   it('a late 401 for the old token keeps the token registered meanwhile', async () => {
-    fakeSecureStore.data.set(client.TOKEN_KEY, 'old');
+    fakeSecureStore.data.set(TOKEN_KEY, 'old');
     let answerLate: () => void = () => {};
     const late = new Promise<FakeReply>((resolve) => {
       answerLate = () => resolve({ status: 401 });
@@ -230,18 +230,18 @@ describe('401', () => {
       return request.body === '{"siteId":"late"}' ? late : { status: 401 };
     });
 
-    const slow = client.remote.removeSite('late');
-    await client.remote.removeSite('quick');
+    const slow = remote.removeSite('late');
+    await remote.removeSite('quick');
     answerLate();
     await slow;
 
     expect(fakeHttp.requests.filter(isRegister)).toHaveLength(1);
     expect(rpcCalls().map(bearer)).toEqual(['Bearer old', 'Bearer old', 'Bearer T1', 'Bearer T1']);
-    expect(fakeSecureStore.data.get(client.TOKEN_KEY)).toBe('T1');
+    expect(fakeSecureStore.data.get(TOKEN_KEY)).toBe('T1');
   });
 
   it('a second 401 while the new token is being stored leaves that token stored', async () => {
-    fakeSecureStore.data.set(client.TOKEN_KEY, 'old');
+    fakeSecureStore.data.set(TOKEN_KEY, 'old');
     let answerLate: () => void = () => {};
     const late = new Promise<FakeReply>((resolve) => {
       answerLate = () => resolve({ status: 401 });
@@ -256,16 +256,16 @@ describe('401', () => {
       return request.body === '{"siteId":"late"}' ? late : { status: 401 };
     });
 
-    const slow = client.remote.removeSite('late');
-    const quick = client.remote.removeSite('quick');
-    await until(() => fakeSecureStore.log.includes(`set ${client.TOKEN_KEY}`));
+    const slow = remote.removeSite('late');
+    const quick = remote.removeSite('quick');
+    await until(() => fakeSecureStore.log.includes(`set ${TOKEN_KEY}`));
     answerLate();
     await settle();
     fakeSecureStore.release();
     await Promise.all([slow, quick]);
 
     expect(fakeHttp.requests.filter(isRegister)).toHaveLength(1);
-    expect(fakeSecureStore.data.get(client.TOKEN_KEY)).toBe('T1');
+    expect(fakeSecureStore.data.get(TOKEN_KEY)).toBe('T1');
     expect(rpcCalls().slice(2).map(bearer)).toEqual(['Bearer T1', 'Bearer T1']);
   });
 });
@@ -288,11 +288,11 @@ describe('reply outcomes', () => {
     ['a body that never ends', { status: 200, bodyNever: true }, 'OFFLINE', true],
   ])('%s', async (_, reply, expected, waits) => {
     jest.useFakeTimers();
-    fakeSecureStore.data.set(client.TOKEN_KEY, 'T0');
+    fakeSecureStore.data.set(TOKEN_KEY, 'T0');
     fakeHttp.respond(() => reply);
 
-    const result = outcome(client.remote.removeSite('a'));
-    if (waits) await jest.advanceTimersByTimeAsync(client.REQUEST_TIMEOUT_MS);
+    const result = outcome(remote.removeSite('a'));
+    if (waits) await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
 
     expect(await result).toBe(expected);
     // The time-out is disarmed however the exchange ended.
@@ -301,59 +301,62 @@ describe('reply outcomes', () => {
 
   it('waits the full time-out before giving up', async () => {
     jest.useFakeTimers();
-    fakeSecureStore.data.set(client.TOKEN_KEY, 'T0');
+    fakeSecureStore.data.set(TOKEN_KEY, 'T0');
     fakeHttp.respond(() => 'never');
     let settled = false;
-    const result = outcome(client.remote.removeSite('a')).finally(() => {
+    const result = outcome(remote.removeSite('a')).finally(() => {
       settled = true;
     });
 
-    await jest.advanceTimersByTimeAsync(client.REQUEST_TIMEOUT_MS - 1);
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
     expect(settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expect(await result).toBe('OFFLINE');
-    expect(client.describeError(new client.RemoteError('OFFLINE'))).toBe(
+    expect(describeError(new RemoteError('OFFLINE'))).toBe(
       '인터넷 연결을 확인해 주세요.',
     );
   });
 });
 
+/** Every operation: how it is called, and the RPC name and body it sends. */
+const OPERATIONS: [string, (remote: Remote) => Promise<unknown>, string, string][] = [
+  ['guardianDevices', (r) => r.guardianDevices(), 'guardian_devices', '{}'],
+  ['createDevice', (r) => r.createDevice(' 민지 '), 'create_device', '{"name":" 민지 "}'],
+  ['newPairCode', (r) => r.newPairCode('d1'), 'new_pair_code', '{"deviceId":"d1"}'],
+  ['deleteDevice', (r) => r.deleteDevice('d1'), 'delete_device', '{"deviceId":"d1"}'],
+  ['deviceDetail', (r) => r.deviceDetail('d1'), 'device_detail', '{"deviceId":"d1"}'],
+  [
+    'addSite',
+    (r) => r.addSite('d1', { color: '#111111', url: 'https://a.com', host: 'a.com', name: '' }),
+    'add_site',
+    '{"deviceId":"d1","name":"","host":"a.com","url":"https://a.com","color":"#111111"}',
+  ],
+  ['removeSite', (r) => r.removeSite('s1'), 'remove_site', '{"siteId":"s1"}'],
+  ['rejectRequest', (r) => r.rejectRequest('r1'), 'reject_request', '{"requestId":"r1"}'],
+  [
+    'claimDevice',
+    (r) => r.claimDevice('123456', [SITE]),
+    'claim_device',
+    '{"code":"123456","sites":[{"name":"사전","host":"dict.naver.com","url":"https://dict.naver.com","color":"#3B82F6"}]}',
+  ],
+  ['childState', (r) => r.childState(), 'child_state', '{}'],
+  [
+    'requestSite',
+    (r) => r.requestSite('a.com', 'https://a.com/x'),
+    'request_site',
+    '{"host":"a.com","url":"https://a.com/x"}',
+  ],
+  ['leaveDevice', (r) => r.leaveDevice(), 'leave_device', '{}'],
+];
+
 describe('operations', () => {
   const claimed = { id: 'd1', name: '민지 폰' };
 
-  it.each<[string, (remote: Client['remote']) => Promise<unknown>, string, string]>([
-    ['guardianDevices', (r) => r.guardianDevices(), 'guardian_devices', '{}'],
-    ['createDevice', (r) => r.createDevice(' 민지 '), 'create_device', '{"name":" 민지 "}'],
-    ['newPairCode', (r) => r.newPairCode('d1'), 'new_pair_code', '{"deviceId":"d1"}'],
-    ['deleteDevice', (r) => r.deleteDevice('d1'), 'delete_device', '{"deviceId":"d1"}'],
-    ['deviceDetail', (r) => r.deviceDetail('d1'), 'device_detail', '{"deviceId":"d1"}'],
-    [
-      'addSite',
-      (r) => r.addSite('d1', { color: '#111111', url: 'https://a.com', host: 'a.com', name: '' }),
-      'add_site',
-      '{"deviceId":"d1","name":"","host":"a.com","url":"https://a.com","color":"#111111"}',
-    ],
-    ['removeSite', (r) => r.removeSite('s1'), 'remove_site', '{"siteId":"s1"}'],
-    ['rejectRequest', (r) => r.rejectRequest('r1'), 'reject_request', '{"requestId":"r1"}'],
-    [
-      'claimDevice',
-      (r) => r.claimDevice('123456', [SITE]),
-      'claim_device',
-      '{"code":"123456","sites":[{"name":"사전","host":"dict.naver.com","url":"https://dict.naver.com","color":"#3B82F6"}]}',
-    ],
-    ['childState', (r) => r.childState(), 'child_state', '{}'],
-    [
-      'requestSite',
-      (r) => r.requestSite('a.com', 'https://a.com/x'),
-      'request_site',
-      '{"host":"a.com","url":"https://a.com/x"}',
-    ],
-    ['leaveDevice', (r) => r.leaveDevice(), 'leave_device', '{}'],
-  ])('%s', async (_, call, name, body) => {
-    fakeSecureStore.data.set(client.TOKEN_KEY, 'T0');
+  it.each(OPERATIONS)('%s', async (_, call, name, body) => {
+    fakeSecureStore.data.set(TOKEN_KEY, 'T0');
     fakeHttp.respond(() => ({ status: 200, body: { data: null } }));
 
-    await outcome(call(client.remote));
+    await outcome(call(remote));
 
     expect(fakeHttp.requests).toHaveLength(1);
     expect(fakeHttp.requests[0]).toMatchObject({
@@ -369,12 +372,12 @@ describe('operations', () => {
   const linked = { linked: true, device: claimed, sites: [SITE], requests: [REQUEST] };
   const row = { id: 'd1', name: 'x', paired: true, siteCount: 3, lastSeen: 1, requestCount: 0 };
   const queries = {
-    childState: (r: Client['remote']) => r.childState(),
-    deviceDetail: (r: Client['remote']) => r.deviceDetail('d1'),
-    guardianDevices: (r: Client['remote']) => r.guardianDevices(),
-    createDevice: (r: Client['remote']) => r.createDevice('x'),
-    newPairCode: (r: Client['remote']) => r.newPairCode('d1'),
-    claimDevice: (r: Client['remote']) => r.claimDevice('123456', []),
+    childState: (r: Remote) => r.childState(),
+    deviceDetail: (r: Remote) => r.deviceDetail('d1'),
+    guardianDevices: (r: Remote) => r.guardianDevices(),
+    createDevice: (r: Remote) => r.createDevice('x'),
+    newPairCode: (r: Remote) => r.newPairCode('d1'),
+    claimDevice: (r: Remote) => r.claimDevice('123456', []),
   };
 
   it.each<[string, keyof typeof queries, unknown, boolean]>([
@@ -397,13 +400,33 @@ describe('operations', () => {
     ['a refused claim', 'claimDevice', { ok: false, error: 'CODE_INVALID' }, true],
     ['a claim without its device', 'claimDevice', { ok: true }, false],
   ])('%s', async (_, call, data, accepted) => {
-    fakeSecureStore.data.set(client.TOKEN_KEY, 'T0');
+    fakeSecureStore.data.set(TOKEN_KEY, 'T0');
     fakeHttp.respond(() => ({ status: 200, body: { data } }));
 
-    const result = queries[call](client.remote);
+    const result = queries[call](remote);
 
     if (accepted) await expect(result).resolves.toEqual(data);
     else expect(await outcome(result)).toBe('SERVER');
+  });
+});
+
+describe('without a service address', () => {
+  it.each([
+    [BASE, true],
+    ['', false],
+  ])('a client for %j has remote management on: %s', (serverUrl, configured) => {
+    expect(createRemote({ serverUrl }).configured).toBe(configured);
+  });
+
+  it.each(OPERATIONS)('%s fails with "SERVER" and sends nothing', async (_, call) => {
+    fakeSecureStore.data.set(TOKEN_KEY, 'T0');
+
+    const failure = await call(createRemote({ serverUrl: '' })).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(RemoteError);
+    expect(failure).toMatchObject({ code: 'SERVER' });
+    expect(fakeHttp.requests).toHaveLength(0);
+    expect(fakeSecureStore.log).toHaveLength(0);
   });
 });
 
@@ -422,13 +445,13 @@ describe('describeError', () => {
   ])('%s', (_, input, message) => {
     const failure =
       typeof input === 'string' && input.startsWith('remote:')
-        ? new client.RemoteError(input.slice('remote:'.length))
+        ? new RemoteError(input.slice('remote:'.length))
         : input;
-    expect(client.describeError(failure)).toBe(message);
+    expect(describeError(failure)).toBe(message);
   });
 
   it('a RemoteError carries its code as its message', () => {
-    const failure = new client.RemoteError('SITE_EXISTS');
+    const failure = new RemoteError('SITE_EXISTS');
     expect(failure).toBeInstanceOf(Error);
     expect([failure.code, failure.message]).toEqual(['SITE_EXISTS', 'SITE_EXISTS']);
   });

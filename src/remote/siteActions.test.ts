@@ -1,6 +1,7 @@
 import { fakeDialogs, fakeHttp, type FakeReply } from '../platform/fakes';
 import type { Site, SiteRequest } from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
+import { remote } from './client';
 import { remoteSiteActions } from './siteActions';
 
 const SITE: Site = {
@@ -53,7 +54,7 @@ describe('onAdd', () => {
     [' ', 'm.ebs.co.kr', 8, '', 'm.ebs.co.kr', 'https://m.ebs.co.kr', 0],
   ])('sends %j for %j with %i sites shown', async (name, address, count, sentName, host, url, color) => {
     serve();
-    const actions = remoteSiteActions('d1', count, refresh);
+    const actions = remoteSiteActions(remote, 'd1', count, refresh);
 
     await expect(actions.onAdd(name, address)).resolves.toBeUndefined();
 
@@ -71,7 +72,7 @@ describe('onAdd', () => {
     'refuses %j without a call',
     async (address) => {
       serve();
-      const message = await remoteSiteActions('d1', 0, refresh).onAdd('x', address);
+      const message = await remoteSiteActions(remote, 'd1', 0, refresh).onAdd('x', address);
 
       expect(message).toBe('주소를 다시 확인해 주세요. (예: naver.com)');
       expect(fakeHttp.requests).toHaveLength(0);
@@ -86,7 +87,7 @@ describe('onAdd', () => {
   ])('hands back the message for %s and does not refresh', async (_, reply, message) => {
     serve({ add_site: reply });
 
-    await expect(remoteSiteActions('d1', 0, refresh).onAdd('x', 'a.com')).resolves.toBe(message);
+    await expect(remoteSiteActions(remote, 'd1', 0, refresh).onAdd('x', 'a.com')).resolves.toBe(message);
 
     expect(refresh).not.toHaveBeenCalled();
     expect(fakeDialogs.shown).toHaveLength(0);
@@ -96,7 +97,7 @@ describe('onAdd', () => {
 describe('onApprove', () => {
   it('adds the requested host without a name; the addition clears the request', async () => {
     serve();
-    remoteSiteActions('d1', 3, refresh).onApprove(REQUEST);
+    remoteSiteActions(remote, 'd1', 3, refresh).onApprove(REQUEST);
     await settle();
 
     expect(sentBody('add_site')).toEqual({
@@ -112,7 +113,7 @@ describe('onApprove', () => {
 
   it('rejects the request of a host already allowed and refreshes once, after that', async () => {
     serve({ add_site: { status: 409, body: { error: 'SITE_EXISTS' } } });
-    remoteSiteActions('d1', 3, refresh).onApprove(REQUEST);
+    remoteSiteActions(remote, 'd1', 3, refresh).onApprove(REQUEST);
     await settle();
 
     expect(events).toEqual(['add_site', 'reject_request', 'refresh']);
@@ -125,7 +126,7 @@ describe('onApprove', () => {
       add_site: { status: 409, body: { error: 'SITE_EXISTS' } },
       reject_request: 'offline',
     });
-    remoteSiteActions('d1', 3, refresh).onApprove(REQUEST);
+    remoteSiteActions(remote, 'd1', 3, refresh).onApprove(REQUEST);
     await settle();
 
     expect(events).toEqual(['add_site', 'reject_request', 'refresh']);
@@ -134,7 +135,7 @@ describe('onApprove', () => {
 
   it('shows any other failure, keeps the request and does not refresh', async () => {
     serve({ add_site: { status: 400, body: { error: 'TOO_MANY_SITES' } } });
-    remoteSiteActions('d1', 200, refresh).onApprove(REQUEST);
+    remoteSiteActions(remote, 'd1', 200, refresh).onApprove(REQUEST);
     await settle();
 
     expect(events).toEqual(['add_site']);
@@ -148,7 +149,7 @@ describe('onRemove and onReject', () => {
     ['onReject', 'reject_request', { requestId: 'r1' }],
   ] as const;
   const run = (action: (typeof cases)[number][0]) => {
-    const actions = remoteSiteActions('d1', 1, refresh);
+    const actions = remoteSiteActions(remote, 'd1', 1, refresh);
     if (action === 'onRemove') actions.onRemove(SITE);
     else actions.onReject(REQUEST);
   };

@@ -4,11 +4,13 @@ import type { SiteActions } from '../core/types';
 import { dialogs } from '../platform/dialogs';
 import { siteInput } from '../core/newSite';
 import type { SiteRequest } from '../store/records';
-import { describeError, remote, RemoteError } from './client';
+import type { Remote } from './client';
+import { describeError, RemoteError } from './errors';
 
 export const NOT_APPLIED_TITLE = '반영하지 못했어요';
 
 export function remoteSiteActions(
+  client: Remote,
   deviceId: string,
   siteCount: number,
   refresh: () => Promise<void>,
@@ -32,7 +34,7 @@ export function remoteSiteActions(
     const input = siteInput(name, address, siteCount);
     if (!input) return 'INVALID_ADDRESS';
     try {
-      await remote.addSite(deviceId, input);
+      await client.addSite(deviceId, input);
     } catch (failure) {
       return failure instanceof RemoteError ? failure.code : 'SERVER';
     }
@@ -43,7 +45,7 @@ export function remoteSiteActions(
   const approve = async (request: SiteRequest): Promise<void> => {
     const code = await add('', request.host);
     // Already allowed: the request only has to go away, in its own time.
-    if (code === 'SITE_EXISTS') void runWithDialog(() => remote.rejectRequest(request.id));
+    if (code === 'SITE_EXISTS') void runWithDialog(() => client.rejectRequest(request.id));
     else if (code !== undefined) showFailure(code);
   };
 
@@ -52,8 +54,8 @@ export function remoteSiteActions(
       const code = await add(name, address);
       return code === undefined ? undefined : describeError(code);
     },
-    onRemove: (site) => void runWithDialog(() => remote.removeSite(site.id)),
+    onRemove: (site) => void runWithDialog(() => client.removeSite(site.id)),
     onApprove: (request) => void approve(request),
-    onReject: (request) => void runWithDialog(() => remote.rejectRequest(request.id)),
+    onReject: (request) => void runWithDialog(() => client.rejectRequest(request.id)),
   };
 }

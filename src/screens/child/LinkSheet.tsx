@@ -3,7 +3,7 @@ import { StyleSheet, TextInput } from 'react-native';
 
 import { APP_NAME } from '../../config';
 import { keyboard } from '../../platform/keyboard';
-import { describeError, remote } from '../../remote/client';
+import { useClaimDevice } from '../../remote/hooks';
 import type { DeviceLink, Site } from '../../store/records';
 import { Button } from '../../ui/Button';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
@@ -24,6 +24,7 @@ export interface LinkSheetProps {
 /** Links this child phone to a guardian phone's device entry by its pairing code. */
 export function LinkSheet({ sites, onLinked, onClose }: LinkSheetProps) {
   const sheet = useSheetStyles();
+  const claim = useClaimDevice();
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
@@ -32,20 +33,14 @@ export function LinkSheet({ sites, onLinked, onClose }: LinkSheetProps) {
   const submit = async (): Promise<void> => {
     if (!ready) return;
     setBusy(true);
-    let message: string;
-    try {
-      const reply = await remote.claimDevice(code, sites);
-      if (reply.ok) {
-        // Stays busy: the controller commits the link and closes the sheet.
-        keyboard.dismiss();
-        onLinked({ deviceId: reply.device.id, name: reply.device.name });
-        return;
-      }
-      message = describeError(reply.error);
-    } catch (failure) {
-      message = describeError(failure);
+    const claimed = await claim(code, sites);
+    if (claimed.ok) {
+      // Stays busy: the controller commits the link and closes the sheet.
+      keyboard.dismiss();
+      onLinked(claimed.value);
+      return;
     }
-    setError(message);
+    setError(claimed.message);
     setBusy(false);
   };
 

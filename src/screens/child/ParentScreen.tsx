@@ -8,6 +8,7 @@ import { tileColor } from '../../core/newSite';
 import type { SettingsRow, SiteActions } from '../../core/types';
 import { dialogs } from '../../platform/dialogs';
 import { keyboard } from '../../platform/keyboard';
+import { useRemote, type Remote } from '../../remote/hooks';
 import { remoteSiteActions } from '../../remote/siteActions';
 import { trimWhiteSpace } from '../../rules/address';
 import type { Site, SiteRequest } from '../../store/records';
@@ -67,7 +68,7 @@ export function ParentScreen(props: ParentScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [adding, setAdding] = useState(false);
-  const actions = siteActionsOf(props);
+  const actions = siteActionsOf(props, useRemote());
 
   useHardwareBack(() => (adding ? setAdding(false) : onClose()));
 
@@ -209,9 +210,9 @@ export function ParentScreen(props: ParentScreenProps) {
 }
 
 // Remote actions are made afresh on every drawing, so a new site's colour follows the count shown.
-function siteActionsOf(props: ParentScreenProps): SiteActions {
+function siteActionsOf(props: ParentScreenProps, client: Remote): SiteActions {
   return props.remote
-    ? remoteSiteActions(props.remote.deviceId, props.sites.length, props.remote.refresh)
+    ? remoteSiteActions(client, props.remote.deviceId, props.sites.length, props.remote.refresh)
     : props.actions;
 }
 

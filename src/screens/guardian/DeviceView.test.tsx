@@ -3,9 +3,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeBack, fakeDialogs, fakeHttp, type FakeReply, PHONE_METRICS } from '../../platform/fakes';
 import type { DeviceInfo } from '../../remote/contract';
+import { DEVICE_REFRESH_MS } from '../../remote/hooks';
 import type { Site } from '../../store/records';
 import { TILE_COLORS } from '../../ui/theme';
-import { CODE_TICK_MS, DEVICE_REFRESH_MS, DeviceView, PairCodeCard } from './DeviceView';
+import { CODE_TICK_MS, DeviceView, PairCodeCard } from './DeviceView';
 
 const NOW = 1_800_000_000_000;
 const TEN_MINUTES = 600_000;

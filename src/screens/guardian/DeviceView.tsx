@@ -1,15 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { APP_NAME } from '../../config';
-import { usePolling } from '../../core/polling';
 import type { SettingsRow } from '../../core/types';
 import { dialogs } from '../../platform/dialogs';
 import { timers } from '../../platform/timers';
-import { describeError, remote, RemoteError } from '../../remote/client';
-import type { DeviceDetail } from '../../remote/contract';
-import { NOT_APPLIED_TITLE } from '../../remote/siteActions';
+import { useDeviceDetail } from '../../remote/hooks';
 import { Button } from '../../ui/Button';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
@@ -17,8 +14,6 @@ import { ParentScreen } from '../child/ParentScreen';
 import { lastSeenText } from './lastSeen';
 import { Text } from '../../ui/Text';
 
-/** Period of the open device's refresh while the app is active. */
-export const DEVICE_REFRESH_MS = 10000;
 /** Tick of the pairing code's countdown. */
 export const CODE_TICK_MS = 1000;
 
@@ -33,50 +28,7 @@ export interface DeviceViewProps {
 /** One child device managed from the guardian phone: its sites, requests, link and pairing code. */
 export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
   const theme = useTheme();
-  const [detail, setDetail] = useState<DeviceDetail | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  // Late replies must not close the list's next device view, nor show anything once it is gone.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const refresh = async (): Promise<void> => {
-    try {
-      const reply = await remote.deviceDetail(deviceId);
-      if (!shown.current) return;
-      setDetail(reply);
-      setError(undefined);
-    } catch (failure) {
-      if (!shown.current) return;
-      if (failure instanceof RemoteError && failure.code === 'DEVICE_NOT_FOUND') onBack();
-      else setError(describeError(failure));
-    }
-  };
-
-  usePolling(refresh, DEVICE_REFRESH_MS);
-
-  const renew = async (): Promise<void> => {
-    try {
-      await remote.newPairCode(deviceId);
-    } catch (failure) {
-      if (shown.current) dialogs.show(NOT_APPLIED_TITLE, describeError(failure));
-    }
-    await refresh();
-  };
-
-  const remove = async (): Promise<void> => {
-    try {
-      await remote.deleteDevice(deviceId);
-    } catch (failure) {
-      if (shown.current) dialogs.show('삭제하지 못했어요', describeError(failure));
-      return;
-    }
-    if (shown.current) onBack();
-  };
+  const { detail, error, refresh, renewCode, deleteDevice } = useDeviceDetail(deviceId, onBack);
 
   if (!detail) {
     return <Waiting error={error} onBack={onBack} onRetry={() => void refresh()} />;
@@ -91,14 +43,14 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
       '원격 관리가 끊겨요. 자녀 폰에는 지금의 허용 목록이 그대로 남고, 그 폰의 보호자 비밀번호로만 바꿀 수 있게 돼요.',
       [
         { text: '취소', style: 'cancel' },
-        { text: '삭제', style: 'destructive', onPress: () => void remove() },
+        { text: '삭제', style: 'destructive', onPress: () => void deleteDevice() },
       ],
     );
 
   const moveRow: SettingsRow = {
     icon: 'swap-horizontal',
     label: '다른 폰으로 옮기기',
-    onPress: () => void renew(),
+    onPress: () => void renewCode(),
   };
   const deleteRow: SettingsRow = {
     icon: 'trash-outline',
@@ -128,7 +80,7 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
             code={device.code}
             expiresAt={device.codeExpiresAt}
             paired={device.paired}
-            onRenew={() => void renew()}
+            onRenew={() => void renewCode()}
           />
         )
       }

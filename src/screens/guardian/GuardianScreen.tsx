@@ -10,12 +10,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { usePolling } from '../../core/polling';
 import { dialogs } from '../../platform/dialogs';
 import { keyboard } from '../../platform/keyboard';
 import { timers } from '../../platform/timers';
-import { describeError, remote } from '../../remote/client';
 import type { GuardianDevice } from '../../remote/contract';
+import { useCreateDevice, useDeviceList } from '../../remote/hooks';
 import { trimWhiteSpace } from '../../rules/address';
 import { Brand } from '../../ui/Brand';
 import { Button } from '../../ui/Button';
@@ -25,8 +24,6 @@ import { DeviceView } from './DeviceView';
 import { lastSeenText } from './lastSeen';
 import { Text } from '../../ui/Text';
 
-/** Period of the device list's refresh while the app is active and no device is open. */
-export const DEVICE_LIST_REFRESH_MS = 15000;
 /** Longest device name the add sheet takes. */
 export const MAX_DEVICE_NAME_LENGTH = 30;
 /** Free room under the links, so they scroll clear of the footer button. */
@@ -42,22 +39,9 @@ export interface GuardianScreenProps {
 export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const [devices, setDevices] = useState<GuardianDevice[] | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
   const [openId, setOpenId] = useState<string | undefined>(undefined);
   const [adding, setAdding] = useState(false);
-
-  const refresh = async (): Promise<void> => {
-    try {
-      const list = await remote.guardianDevices();
-      setDevices(list);
-      setError(undefined);
-    } catch (failure) {
-      setError(describeError(failure));
-    }
-  };
-
-  usePolling(refresh, DEVICE_LIST_REFRESH_MS, openId === undefined);
+  const { devices, error } = useDeviceList(openId === undefined);
 
   if (openId !== undefined) {
     // Keyed, so another device never inherits this one's state or polling.
@@ -213,6 +197,7 @@ export interface AddDeviceSheetProps {
 
 /** Names a new child device; the service answers with its id, and its view shows the code. */
 export function AddDeviceSheet({ onCreated, onClose }: AddDeviceSheetProps) {
+  const create = useCreateDevice();
   const sheet = useSheetStyles();
   const [name, setName] = useState('');
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -222,14 +207,14 @@ export function AddDeviceSheet({ onCreated, onClose }: AddDeviceSheetProps) {
   const submit = async (): Promise<void> => {
     if (!ready) return;
     setBusy(true);
-    try {
-      // Sent as typed; the service decides what a name may hold.
-      const { id } = await remote.createDevice(name);
+    // Sent as typed; the service decides what a name may hold.
+    const created = await create(name);
+    if (created.ok) {
       // Stays busy: the sheet is about to close. Closed already, the device still opens.
       keyboard.dismiss();
-      onCreated(id);
-    } catch (failure) {
-      setMessage(describeError(failure));
+      onCreated(created.value);
+    } else {
+      setMessage(created.message);
       setBusy(false);
     }
   };

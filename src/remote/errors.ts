@@ -1,0 +1,39 @@
+// A failed remote operation and the Korean message for each failure.
+import { EXAMPLE_DOMAIN } from '../config';
+import type { ErrorCode } from './contract';
+
+/** A failed remote operation; `code` is a contract code or any other code the service sent. */
+export class RemoteError extends Error {
+  readonly code: string;
+
+  constructor(code: string) {
+    super(code);
+    this.name = 'RemoteError';
+    this.code = code;
+  }
+}
+
+const GENERAL_MESSAGE = '잠시 후 다시 시도해 주세요.';
+
+const MESSAGES: ReadonlyMap<string, string> = new Map<ErrorCode, string>([
+  ['OFFLINE', '인터넷 연결을 확인해 주세요.'],
+  ['CODE_INVALID', '코드가 맞지 않거나 만료됐어요.'],
+  ['TOO_MANY_ATTEMPTS', '여러 번 틀렸어요. 10분 뒤에 다시 시도해 주세요.'],
+  ['SITE_EXISTS', '이미 등록된 사이트예요.'],
+  ['INVALID_ADDRESS', `주소를 다시 확인해 주세요. (예: ${EXAMPLE_DOMAIN})`],
+  ['TOO_MANY_SITES', '사이트는 200개까지 등록할 수 있어요.'],
+  ['TOO_MANY_DEVICES', '기기는 10대까지 등록할 수 있어요.'],
+  ['NAME_REQUIRED', '이름을 입력해 주세요.'],
+  ['DEVICE_NOT_FOUND', '기기를 찾을 수 없어요. 삭제됐을 수 있어요.'],
+]);
+
+/** The Korean message for a failure of any kind, or for a code text. */
+export function describeError(failure: unknown): string {
+  const code =
+    failure instanceof RemoteError
+      ? failure.code
+      : typeof failure === 'string'
+        ? failure
+        : 'SERVER';
+  return MESSAGES.get(code) ?? GENERAL_MESSAGE;
+}

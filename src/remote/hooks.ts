@@ -1,0 +1,154 @@
+// How the screens reach the service: the client in use, the guardian's device list, one device,
+// and the claim of a pairing code. Every reply that arrives after its screen has gone is dropped.
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+
+import { usePolling } from '../core/polling';
+import { dialogs } from '../platform/dialogs';
+import type { DeviceLink, Site } from '../store/records';
+import { remote as appRemote, type Remote } from './client';
+import { describeError, RemoteError } from './errors';
+import { NOT_APPLIED_TITLE } from './siteActions';
+
+export type { Remote };
+
+/** Period of the device list's refresh while the app is active and no device is open. */
+export const DEVICE_LIST_REFRESH_MS = 15000;
+/** Period of the open device's refresh while the app is active. */
+export const DEVICE_REFRESH_MS = 10000;
+
+/** The client the screens use: the app's own, unless a provider hands another. */
+export const RemoteContext = createContext<Remote>(appRemote);
+
+export const useRemote = (): Remote => useContext(RemoteContext);
+
+/** What a remote call gave: its value, or the message for its failure. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
+
+async function attempt<T>(work: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (failure) {
+    return { ok: false, message: describeError(failure) };
+  }
+}
+
+/** Whether the holder is still shown; late replies test it before they change anything. */
+function useShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+interface Polled<T> {
+  /** The last successful reply; undefined until the first. */
+  data: T | undefined;
+  /** The message of the last failed refresh; cleared by the next success. */
+  error: string | undefined;
+  refresh: () => Promise<void>;
+}
+
+/**
+ * Loads now and then every `periodMs` while `enabled` (see usePolling). Overlapping refreshes are
+ * not ordered: the last reply to arrive wins. A failure keeps the last data; `onNotFound` takes
+ * "DEVICE_NOT_FOUND" instead of the error message.
+ */
+function usePolledQuery<T>(
+  load: () => Promise<T>,
+  periodMs: number,
+  { enabled = true, onNotFound }: { enabled?: boolean; onNotFound?: () => void } = {},
+): Polled<T> {
+  const shown = useShown();
+  const [data, setData] = useState<T | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const refresh = async (): Promise<void> => {
+    try {
+      const reply = await load();
+      if (!shown()) return;
+      setData(reply);
+      setError(undefined);
+    } catch (failure) {
+      if (!shown()) return;
+      if (onNotFound && failure instanceof RemoteError && failure.code === 'DEVICE_NOT_FOUND') {
+        onNotFound();
+      } else {
+        setError(describeError(failure));
+      }
+    }
+  };
+
+  usePolling(refresh, periodMs, enabled);
+  return { data, error, refresh };
+}
+
+/** The guardian's devices, refreshed while `enabled` (no device is open). */
+export function useDeviceList(enabled: boolean) {
+  const client = useRemote();
+  const { data, error } = usePolledQuery(() => client.guardianDevices(), DEVICE_LIST_REFRESH_MS, {
+    enabled,
+  });
+  return { devices: data, error };
+}
+
+/**
+ * Makes a device and gives its id. The list is not refreshed: the new device opens, and the list
+ * refreshes when it closes. A reply after the sheet has closed still counts: the device opens.
+ */
+export function useCreateDevice() {
+  const client = useRemote();
+  return (name: string): Promise<Outcome<string>> =>
+    attempt(async () => (await client.createDevice(name)).id);
+}
+
+/**
+ * One device as the service holds it, refreshed while shown, with its changes; each change is
+ * followed by a refresh, or by `onGone` once the device is no more.
+ */
+export function useDeviceDetail(deviceId: string, onGone: () => void) {
+  const client = useRemote();
+  const shown = useShown();
+  const { data, error, refresh } = usePolledQuery(
+    () => client.deviceDetail(deviceId),
+    DEVICE_REFRESH_MS,
+    { onNotFound: onGone },
+  );
+
+  const renewCode = async (): Promise<void> => {
+    try {
+      await client.newPairCode(deviceId);
+    } catch (failure) {
+      if (shown()) dialogs.show(NOT_APPLIED_TITLE, describeError(failure));
+    }
+    await refresh();
+  };
+
+  const deleteDevice = async (): Promise<void> => {
+    try {
+      await client.deleteDevice(deviceId);
+    } catch (failure) {
+      if (shown()) dialogs.show('삭제하지 못했어요', describeError(failure));
+      return;
+    }
+    if (shown()) onGone();
+  };
+
+  return { detail: data, error, refresh, renewCode, deleteDevice };
+}
+
+/** Links this phone to a guardian's device by its pairing code, handing over `sites`. */
+export function useClaimDevice() {
+  const client = useRemote();
+  return async (code: string, sites: readonly Site[]): Promise<Outcome<DeviceLink>> => {
+    const sent = await attempt(() => client.claimDevice(code, sites));
+    if (!sent.ok) return sent;
+    const reply = sent.value;
+    return reply.ok
+      ? { ok: true, value: { deviceId: reply.device.id, name: reply.device.name } }
+      : { ok: false, message: describeError(reply.error) };
+  };
+}
