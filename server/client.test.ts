@@ -27,7 +27,7 @@ afterAll(() => service.close());
 it('runs a guardian and a child phone through linking, requests, changes, a move and a deletion', async () => {
   const guardian = phone();
   const child = phone();
-  expect(guardian.remoteConfigured).toBe(true);
+  expect(guardian.remote.configured).toBe(true);
 
   // The first call registers and keeps the token in the secure store.
   expect(await guardian.remote.guardianDevices()).toEqual([]);
