@@ -179,6 +179,7 @@ const config: ExpoConfig = {
   ],
   extra: {
     serverUrl,
+    webChildRole: env('KINLO_WEB_CHILD_ROLE', '') === '1',
     siteUrl: env('KINLO_SITE_URL', 'https://kinlo.app'),
     reportFormUrl: env(
       'KINLO_REPORT_FORM_URL',

@@ -66,7 +66,12 @@ export async function startStack(): Promise<Stack> {
   }
   const port = await freePort();
   const url = `http://${APP_HOST}:${port}`;
-  await buildWeb(BUILD_DIR, { KINLO_SERVER_URL: url, KINLO_UPDATES_URL: '' });
+  await buildWeb(BUILD_DIR, {
+    KINLO_SERVER_URL: url,
+    KINLO_UPDATES_URL: '',
+    // Both phones run in the browser, the child's too.
+    KINLO_WEB_CHILD_ROLE: '1',
+  });
   const data = await mkdtemp(join(tmpdir(), 'kinlo-e2e-'));
   const stops: (() => Promise<void>)[] = [() => rm(data, { recursive: true, force: true })];
   const stop = async () => {

@@ -1,4 +1,5 @@
 import { appConfig } from './platform/appConfig';
+import { CAN_CONFINE_CHILD } from './platform/confinement';
 
 // Build settings, fixed when the bundle is built (see app.config.ts and the README).
 const extra = appConfig.extra;
@@ -19,6 +20,12 @@ export const cutTrailingSlashes = (url: string): string => url.replace(/\/+$/, '
 export const APP_NAME = 'Kinlo';
 export const APP_VERSION = appConfig.version || '0.0.0';
 export const SERVER_URL = cutTrailingSlashes(text('serverUrl', '').trim());
+/**
+ * Whether a new user may choose the child role. A browser tab cannot keep a child inside the app,
+ * so the web build offers it only when built for trying it, or when it has no other role.
+ */
+export const CHILD_ROLE_OFFERED =
+  CAN_CONFINE_CHILD || extra.webChildRole === true || SERVER_URL === '';
 export const SITE_URL = cutTrailingSlashes(text('siteUrl', 'https://kinlo.app'));
 export const REPORT_FORM_URL = text('reportFormUrl', '');
 export const REPORT_HOSTS: readonly { host: string }[] = texts('reportHosts').map((host) => ({

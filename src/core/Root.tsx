@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { CHILD_ROLE_OFFERED } from '../config';
 import { appLifecycle } from '../platform/lifecycle';
 import { useRemote } from '../remote/hooks';
 import { BrowserScreen } from '../screens/child/BrowserScreen';
@@ -117,10 +118,14 @@ export function Root() {
       case 'welcome':
         return (
           <Welcome
-            onStartChild={() => {
-              storeRole('child');
-              go({ type: 'startChild' });
-            }}
+            onStartChild={
+              CHILD_ROLE_OFFERED
+                ? () => {
+                    storeRole('child');
+                    go({ type: 'startChild' });
+                  }
+                : undefined
+            }
             onStartGuardian={
               configured
                 ? () => {
@@ -135,7 +140,7 @@ export function Root() {
         return (
           <GuardianScreen
             onAbout={() => go({ type: 'about' })}
-            onSwitchRole={switchToChild}
+            onSwitchRole={CHILD_ROLE_OFFERED ? switchToChild : undefined}
           />
         );
       case 'about':

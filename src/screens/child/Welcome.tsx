@@ -9,10 +9,18 @@ import { useTheme } from '../../ui/theme';
 import { Text } from '../../ui/Text';
 
 export interface WelcomeProps {
-  onStartChild: () => void;
+  /** Given where the child role is offered. */
+  onStartChild?: () => void;
   /** Given only when remote management is configured. */
   onStartGuardian?: () => void;
 }
+
+// What the note above the buttons says, by the roles offered.
+const NOTES = {
+  both: '이 폰은 누가 쓰나요?',
+  child: '처음 설정은 보호자가 진행해 주세요',
+  guardian: '자녀용 브라우저는 폰 앱에서 쓸 수 있어요',
+} as const;
 
 const POINTS: readonly { icon: IconName; text: string }[] = [
   { icon: 'shield-checkmark', text: '보호자가 등록한 사이트만 열려요' },
@@ -24,7 +32,7 @@ const POINTS: readonly { icon: IconName; text: string }[] = [
 export function Welcome({ onStartChild, onStartGuardian }: WelcomeProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const both = onStartGuardian !== undefined;
+  const offered = onStartChild && onStartGuardian ? 'both' : onStartChild ? 'child' : 'guardian';
   return (
     <ScrollView
       style={{ backgroundColor: theme.bg }}
@@ -53,19 +61,19 @@ export function Welcome({ onStartChild, onStartGuardian }: WelcomeProps) {
         ))}
       </View>
       <View style={styles.spacer} />
-      <Text style={[styles.note, { color: theme.faint }]}>
-        {both ? '이 폰은 누가 쓰나요?' : '처음 설정은 보호자가 진행해 주세요'}
-      </Text>
-      <Button
-        label={both ? '자녀가 써요 · 비밀번호 만들기' : '보호자 비밀번호 만들기'}
-        onPress={onStartChild}
-      />
+      <Text style={[styles.note, { color: theme.faint }]}>{NOTES[offered]}</Text>
+      {onStartChild ? (
+        <Button
+          label={offered === 'both' ? '자녀가 써요 · 비밀번호 만들기' : '보호자 비밀번호 만들기'}
+          onPress={onStartChild}
+        />
+      ) : null}
       {onStartGuardian ? (
         <Button
           label="보호자가 써요 · 원격으로 관리하기"
-          variant="ghost"
+          variant={onStartChild ? 'ghost' : 'primary'}
           onPress={onStartGuardian}
-          style={styles.second}
+          style={onStartChild ? styles.second : undefined}
         />
       ) : null}
     </ScrollView>

@@ -32,7 +32,8 @@ const PRESSED_OPACITY = 0.6;
 
 export interface GuardianScreenProps {
   onAbout: () => void;
-  onSwitchRole: () => void;
+  /** Given where the child role is offered: turns this phone into a child's. */
+  onSwitchRole?: () => void;
 }
 
 /** The guardian phone's list of child devices, the way to add one, and the open device. */
@@ -48,10 +49,10 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
     return <DeviceView key={openId} deviceId={openId} onBack={() => setOpenId(undefined)} />;
   }
 
-  const confirmSwitch = (): void =>
+  const confirmSwitch = (switchRole: () => void): void =>
     dialogs.show('자녀용으로 바꿀까요?', '이 폰이 허용된 사이트만 여는 자녀용 브라우저가 돼요.', [
       { text: '취소', style: 'cancel' },
-      { text: '바꾸기', onPress: onSwitchRole },
+      { text: '바꾸기', onPress: switchRole },
     ]);
 
   const now = timers.now();
@@ -103,7 +104,13 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
         )}
         <View style={styles.links}>
           <TextLink label="앱 정보 · 업데이트" color={theme.sub} onPress={onAbout} />
-          <TextLink label="이 폰을 자녀용으로 쓰기" color={theme.faint} onPress={confirmSwitch} />
+          {onSwitchRole && (
+            <TextLink
+              label="이 폰을 자녀용으로 쓰기"
+              color={theme.faint}
+              onPress={() => confirmSwitch(onSwitchRole)}
+            />
+          )}
         </View>
       </ScrollView>
       <View
