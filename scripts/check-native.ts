@@ -26,9 +26,14 @@ const UPDATES_URL = 'https://updates.kinlo.test/manifest';
 // INTERNET for everything, VIBRATE for haptics, ACCESS_NETWORK_STATE for the update check.
 const KEPT_PERMISSIONS = ['INTERNET', 'VIBRATE', 'ACCESS_NETWORK_STATE'];
 // Asked for by the template or by libraries' manifests, so they must be removed at the merge.
-const REMOVED_PERMISSIONS = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+const REMOVED_PERMISSIONS = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+];
 // A page could only ask for these on iOS if the app declared a reason.
-const IOS_USAGE_KEYS = /^NS(Camera|Microphone|Location\w*|PhotoLibrary\w*|Contacts)UsageDescription$/;
+const IOS_USAGE_KEYS =
+  /^NS(Camera|Microphone|Location\w*|PhotoLibrary\w*|Contacts)UsageDescription$/;
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
 const problems: string[] = [];
@@ -150,8 +155,14 @@ async function checkAndroid(project: string): Promise<void> {
     ? await colours(join(res, 'values-night/colors.xml'))
     : {};
   for (const name of ['splashscreen_background', 'activityBackground']) {
-    expect(day[name] === BRAND.light.bg, `Android: ${name} is ${day[name]}, not the light background`);
-    expect(night[name] === BRAND.dark.bg, `Android: night ${name} is ${night[name]}, not the dark background`);
+    expect(
+      day[name] === BRAND.light.bg,
+      `Android: ${name} is ${day[name]}, not the light background`,
+    );
+    expect(
+      night[name] === BRAND.dark.bg,
+      `Android: night ${name} is ${night[name]}, not the dark background`,
+    );
   }
 
   // Updates: checked at every start, without holding the launch.

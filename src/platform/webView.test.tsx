@@ -31,7 +31,7 @@ jest.mock('react-native-webview', () => {
 });
 
 // The jest setup swaps this module for its fake everywhere; here the real one is under test.
-const { WebFrame } = jest.requireActual<typeof WebViewModule>('./webView');
+const { WebFrame, NO_CALLOUT_SCRIPT } = jest.requireActual<typeof WebViewModule>('./webView');
 
 const newest = (): NativeProps => drawn[drawn.length - 1];
 const call = (name: string, event: unknown): unknown =>
@@ -81,11 +81,27 @@ describe('WebFrame', () => {
       allowsAirPlayForMediaPlayback: false,
       suppressMenuItems: ['share', 'lookup', 'translate'],
       lackPermissionToDownloadMessage: '이 앱에서는 파일을 내려받을 수 없어요.',
+      injectedJavaScriptBeforeContentLoaded: NO_CALLOUT_SCRIPT,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
     });
     expect(newest().onOpenWindow).toBeUndefined();
     expect(newest().style).toEqual(
       expect.arrayContaining([expect.objectContaining({ backgroundColor: '#181A22' })]),
     );
+  });
+
+  it('turns the iOS long-press callout off in a page, and leaves a page without a root alone', () => {
+    const appended: { textContent: string }[] = [];
+    const page = {
+      documentElement: { appendChild: (node: { textContent: string }) => appended.push(node) },
+      createElement: () => ({ textContent: '' }),
+    };
+    const run = (document: unknown): void => {
+      new Function('document', NO_CALLOUT_SCRIPT)(document);
+    };
+    run(page);
+    expect(appended).toEqual([{ textContent: '*{-webkit-touch-callout:none!important}' }]);
+    expect(() => run({ ...page, documentElement: null })).not.toThrow();
   });
 
   it.each([
@@ -95,7 +111,12 @@ describe('WebFrame', () => {
   ])('answers the navigation test from the app (%s)', (_, isTopFrame, passed) => {
     const onNavigationTest = jest.fn((url: string) => url.startsWith('https://site.test'));
     renderFrame({ onNavigationTest });
-    const request = { url: 'https://site.test/a', isTopFrame, loading: true, navigationType: 'click' };
+    const request = {
+      url: 'https://site.test/a',
+      isTopFrame,
+      loading: true,
+      navigationType: 'click',
+    };
     expect(call('onShouldStartLoadWithRequest', request)).toBe(true);
     expect(onNavigationTest).toHaveBeenLastCalledWith('https://site.test/a', passed);
     expect(call('onShouldStartLoadWithRequest', { ...request, url: 'tel:123' })).toBe(false);

@@ -7,7 +7,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type { WebFrameHandle, WebFrameProps } from './webView.types';
 
@@ -37,6 +37,14 @@ const DOWNLOAD_REFUSED_NOTICE = '이 앱에서는 파일을 내려받을 수 없
 // whose panels link out to other apps.
 const SUPPRESSED_MENU_ITEMS: WebViewProps['suppressMenuItems'] = ['share', 'lookup', 'translate'];
 
+// A long press on a link or picture in iOS opens a sheet that shares it, adds it to the reading
+// list or saves it to Photos; with the callout off in every frame there is no sheet. Android's
+// long press has no such sheet.
+export const NO_CALLOUT_SCRIPT =
+  "(function(){var root=document.documentElement;if(!root)return;var style=document.createElement('style');" +
+  "style.textContent='*{-webkit-touch-callout:none!important}';root.appendChild(style);})();true;";
+const startScript = Platform.OS === 'ios' ? NO_CALLOUT_SCRIPT : undefined;
+
 // The package's own loading view is an opaque white cover with a spinner, shown after each reload
 // command; the screens draw their own progress instead.
 const renderNoLoadingCover = (): ReactElement => <View />;
@@ -45,8 +53,8 @@ const renderNoLoadingCover = (): ReactElement => <View />;
  * The embedded browser, set up so that every address reaches `onNavigationTest` and nothing
  * leaves the view: the origin whitelist admits everything, new windows load in this view
  * (Android would otherwise open them in a second view beyond the test), no file access, no
- * location, camera or microphone, no detected phone numbers or addresses, no AirPlay, and no
- * menu item that hands the selected text to another app. Android's downloads, file chooser and
+ * location, camera or microphone, no detected phone numbers or addresses, no AirPlay, no
+ * menu item that hands the selected text to another app, and no long-press sheet on iOS. Android's downloads, file chooser and
  * permission prompts have no props; the patch in patches/ closes them.
  */
 export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFrame(props, ref) {
@@ -62,26 +70,22 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
   const rendererGone = useRef(false);
   const lastUrl = useRef(props.url);
 
-  useImperativeHandle(
-    ref,
-    () => {
-      const live = (): WebView | null => (rendererGone.current ? null : view.current);
-      return {
-        goBack: () => live()?.goBack(),
-        goForward: () => live()?.goForward(),
-        stopLoading: () => live()?.stopLoading(),
-        reload: () => {
-          if (!rendererGone.current) {
-            view.current?.reload();
-            return;
-          }
-          rendererGone.current = false;
-          setMount((previous) => ({ key: previous.key + 1, source: { uri: lastUrl.current } }));
-        },
-      };
-    },
-    [],
-  );
+  useImperativeHandle(ref, () => {
+    const live = (): WebView | null => (rendererGone.current ? null : view.current);
+    return {
+      goBack: () => live()?.goBack(),
+      goForward: () => live()?.goForward(),
+      stopLoading: () => live()?.stopLoading(),
+      reload: () => {
+        if (!rendererGone.current) {
+          view.current?.reload();
+          return;
+        }
+        rendererGone.current = false;
+        setMount((previous) => ({ key: previous.key + 1, source: { uri: lastUrl.current } }));
+      },
+    };
+  }, []);
 
   // Made once: the package re-subscribes its navigation test whenever these change.
   const handlers = useMemo<NativeHandlers>(
@@ -132,6 +136,8 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
       dataDetectorTypes="none"
       allowsAirPlayForMediaPlayback={false}
       suppressMenuItems={SUPPRESSED_MENU_ITEMS}
+      injectedJavaScriptBeforeContentLoaded={startScript}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
       lackPermissionToDownloadMessage={DOWNLOAD_REFUSED_NOTICE}
       renderLoading={renderNoLoadingCover}
       renderError={props.renderError}

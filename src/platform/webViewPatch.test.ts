@@ -64,7 +64,10 @@ describe('the installed web view package', () => {
   });
 
   it('keeps selected text from the share, web search and text processing items', () => {
-    const setup = blockAfter(read('RNCWebViewManagerImpl.kt'), 'fun createViewInstance(context: ThemedReactContext, webView: RNCWebView)');
+    const setup = blockAfter(
+      read('RNCWebViewManagerImpl.kt'),
+      'fun createViewInstance(context: ThemedReactContext, webView: RNCWebView)',
+    );
     expect(setup).toMatch(
       /disabledActionModeMenuItems = WebSettings\.MENU_ITEM_SHARE or\s+WebSettings\.MENU_ITEM_WEB_SEARCH or WebSettings\.MENU_ITEM_PROCESS_TEXT/,
     );
