@@ -113,7 +113,7 @@ module.exports = defineConfig([
     files: TS_FILES,
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.server.json', './tsconfig.scripts.json'],
+        project: ['./tsconfig.json', './server/tsconfig.json', './scripts/tsconfig.json'],
         tsconfigRootDir: __dirname,
       },
     },
