@@ -73,16 +73,41 @@ export function checkServiceUrl(setting: string, text: string): string {
 }
 
 // Allowed sites are chosen on the phone, so clear text cannot be limited to a list of hosts here;
-// trust stays with the system's certificates only (never ones a user installed).
-const NETWORK_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
+// it stays off for the https hosts the app itself calls, and trust stays with the system's
+// certificates only (never ones a user installed).
+const networkSecurityConfig = (httpsHosts: string[]): string => {
+  const own = httpsHosts.map(
+    (host) => `
+  <domain-config cleartextTrafficPermitted="false">
+    <domain includeSubdomains="false">${host}</domain>
+  </domain-config>`,
+  );
+  return `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
   <base-config cleartextTrafficPermitted="true">
     <trust-anchors>
       <certificates src="system" />
     </trust-anchors>
-  </base-config>
+  </base-config>${own.join('')}
 </network-security-config>
 `;
+};
+
+/** Hosts of the https addresses the app itself calls: the service, the install site, updates. */
+function ownHttpsHosts(config: ExpoConfig): string[] {
+  const addresses: unknown[] = [
+    config.extra?.serverUrl,
+    config.extra?.siteUrl,
+    config.updates?.url,
+  ];
+  const hosts = addresses.flatMap((address) =>
+    typeof address === 'string' && address.startsWith('https://')
+      ? [new URL(address).hostname]
+      : [],
+  );
+  // A bracketed IPv6 literal is no domain name.
+  return [...new Set(hosts.filter((host) => /^[a-z0-9.-]+$/i.test(host)))];
+}
 
 /** Android: clear-text http for the child's browser, and the root background in dark mode. */
 const withKinloAndroid: ConfigPlugin = (config) => {
@@ -91,7 +116,10 @@ const withKinloAndroid: ConfigPlugin = (config) => {
     async (mod) => {
       const dir = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
       await mkdir(dir, { recursive: true });
-      await writeFile(join(dir, 'network_security_config.xml'), NETWORK_SECURITY_CONFIG);
+      await writeFile(
+        join(dir, 'network_security_config.xml'),
+        networkSecurityConfig(ownHttpsHosts(mod)),
+      );
       return mod;
     },
   ]);

@@ -22,7 +22,8 @@ import { dirname, join } from 'node:path';
 import { BRAND } from '../app.config';
 
 const ROOT = join(__dirname, '..');
-const UPDATES_URL = 'https://updates.kinlo.test/manifest';
+const UPDATES_HOST = 'updates.kinlo.test';
+const UPDATES_URL = `https://${UPDATES_HOST}/manifest`;
 // INTERNET for everything, VIBRATE for haptics, ACCESS_NETWORK_STATE for the update check.
 const KEPT_PERMISSIONS = ['INTERNET', 'VIBRATE', 'ACCESS_NETWORK_STATE'];
 // Asked for by the template or by libraries' manifests, so they must be removed at the merge.
@@ -101,6 +102,12 @@ async function checkAndroid(project: string): Promise<void> {
     const sources = children(base ?? {}, 'trust-anchors')
       .flatMap((anchors) => children(anchors, 'certificates'))
       .map((certificates) => certificates.$?.src);
+    const ownHttps = children(xml['network-security-config'], 'domain-config').filter(
+      (domains) =>
+        domains.$?.cleartextTrafficPermitted === 'false' &&
+        children(domains, 'domain').some((domain) => domain._ === UPDATES_HOST),
+    );
+    expect(ownHttps.length === 1, `Android: clear text is not off for ${UPDATES_HOST}`);
     expect(
       sources.length > 0 && sources.every((source) => source === 'system'),
       `Android: trust anchors other than the system's: ${sources.join(', ')}`,

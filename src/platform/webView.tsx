@@ -41,8 +41,10 @@ const SUPPRESSED_MENU_ITEMS: WebViewProps['suppressMenuItems'] = ['share', 'look
 // list or saves it to Photos; with the callout off in every frame there is no sheet. Android's
 // long press has no such sheet.
 export const NO_CALLOUT_SCRIPT =
-  "(function(){var root=document.documentElement;if(!root)return;var style=document.createElement('style');" +
-  "style.textContent='*{-webkit-touch-callout:none!important}';root.appendChild(style);})();true;";
+  '(function(){var root=document.documentElement;if(!root)return;' +
+  "var style=document.createElement('style');" +
+  "style.textContent='*{-webkit-touch-callout:none!important}';" +
+  'root.appendChild(style);})();true;';
 const startScript = Platform.OS === 'ios' ? NO_CALLOUT_SCRIPT : undefined;
 
 // The package's own loading view is an opaque white cover with a spinner, shown after each reload
@@ -54,8 +56,9 @@ const renderNoLoadingCover = (): ReactElement => <View />;
  * leaves the view: the origin whitelist admits everything, new windows load in this view
  * (Android would otherwise open them in a second view beyond the test), no file access, no
  * location, camera or microphone, no detected phone numbers or addresses, no AirPlay, no
- * menu item that hands the selected text to another app, and no long-press sheet on iOS. Android's downloads, file chooser and
- * permission prompts have no props; the patch in patches/ closes them.
+ * menu item that hands the selected text to another app, and no long-press sheet on iOS.
+ * Android's downloads, file chooser and permission prompts have no props; the patch in
+ * patches/ closes them.
  */
 export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFrame(props, ref) {
   const view = useRef<WebView>(null);
