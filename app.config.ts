@@ -140,6 +140,11 @@ const withKinloAndroid: ConfigPlugin = (config) => {
 
 const serverUrl = checkServiceUrl('KINLO_SERVER_URL', env('KINLO_SERVER_URL', ''));
 const updatesUrl = checkServiceUrl('KINLO_UPDATES_URL', env('KINLO_UPDATES_URL', ''));
+/** The service's address as the app cuts it; empty when there is none. */
+const serviceBase = serverUrl.replace(/\/+$/, '');
+// The service's own install site and report form (INSTALL_SITE_PATH, REPORT_FORM_PATH in
+// src/remote/contract.ts: the config loader cannot import the app's modules).
+const INSTALL_SITE_PATH = '/install';
 
 const config: ExpoConfig = {
   name: 'Kinlo',
@@ -208,7 +213,8 @@ const config: ExpoConfig = {
   extra: {
     serverUrl,
     webChildRole: env('KINLO_WEB_CHILD_ROLE', '') === '1',
-    siteUrl: env('KINLO_SITE_URL', 'https://kinlo.app'),
+    // A build with a service offers its install site; one with neither has no install site.
+    siteUrl: env('KINLO_SITE_URL', serviceBase === '' ? '' : serviceBase + INSTALL_SITE_PATH),
     reportFormUrl: env(
       'KINLO_REPORT_FORM_URL',
       'https://docs.google.com/forms/d/e/1FAIpQLSfKinloReportForm/viewform',

@@ -1,7 +1,7 @@
 // The web app and the real service on loopback, and Chromium pages that stand for phones.
 // Shared by the end-to-end tests and the screenshots.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,6 +14,7 @@ import {
   type Route,
 } from 'playwright-core';
 
+import appConfig from '../app.config';
 import { ROOT, buildWeb, freePort, serveWeb, startService } from '../scripts/webStack';
 
 const CHROMIUM = process.env.KINLO_CHROMIUM ?? '/usr/bin/chromium';
@@ -57,6 +58,23 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+/** A package size as a real build has; the file is sparse and takes no room. */
+const PACKAGE_BYTES = 38_214_400;
+
+/**
+ * The install site offers this very version (a package of the size of a real one, never
+ * installed), so the About screen finds the app up to date, as a phone would.
+ */
+async function publishThisVersion(dir: string): Promise<string> {
+  await mkdir(dir);
+  const name = `kinlo-${appConfig.version}`;
+  const file = await open(join(dir, `${name}.apk`), 'w');
+  await file.truncate(PACKAGE_BYTES);
+  await file.close();
+  await writeFile(join(dir, `${name}.txt`), '아이 폰의 브라우저가 더 빨라졌어요.\n보호자 폰에서 요청을 바로 볼 수 있어요.\n');
+  return dir;
+}
+
 /** Builds the web app for a fresh service with an empty database and starts both, and Chromium. */
 export async function startStack(): Promise<Stack> {
   if (!existsSync(CHROMIUM)) {
@@ -78,10 +96,12 @@ export async function startStack(): Promise<Stack> {
     for (const step of stops.reverse()) await step().catch(() => undefined);
   };
   try {
+    const releases = await publishThisVersion(join(data, 'releases'));
     // A fresh SQLite file, whatever database the environment names.
     const service = await startService({
       KINLO_DATABASE_FILE: join(data, 'kinlo.db'),
       DATABASE_URL: '',
+      KINLO_RELEASES_DIR: releases,
     });
     stops.push(service.stop);
     const web = await serveWeb(BUILD_DIR, service.url, '127.0.0.1', port);
@@ -109,9 +129,8 @@ const page = (body: string) =>
 
 /**
  * Every address but the app's own is answered here, never fetched: a site's page is a small page
- * named after its host, the install site's version file says this version is the newest, and
- * favicons are missing (the tiles keep their letters). The fixtures stand for a site on the
- * app's origin.
+ * named after its host, and favicons are missing (the tiles keep their letters). The fixtures
+ * stand for a site on the app's origin.
  */
 async function answerOutside(route: Route): Promise<void> {
   const address = new URL(route.request().url());
@@ -122,12 +141,6 @@ async function answerOutside(route: Route): Promise<void> {
       : route.fulfill({ contentType: 'text/html; charset=utf-8', body: page(fixture) });
   }
   if (address.pathname === '/favicon.ico') return route.fulfill({ status: 404, body: '' });
-  if (address.pathname === '/version.json') {
-    return route.fulfill({
-      json: { version: '0.0.0', notes: '' },
-      headers: { 'access-control-allow-origin': '*' },
-    });
-  }
   return route.fulfill({
     contentType: 'text/html; charset=utf-8',
     body: page(

@@ -5,7 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 import { Phone, startStack, type Stack } from '../e2e/harness';
+import { INSTALL_SITE_PATH } from '../src/remote/contract';
 import { ROOT } from './webStack';
 
 const OUT_DIR = join(ROOT, 'screenshots');
@@ -17,6 +20,8 @@ const SETTLE_MS = 350;
 /** The open device view's refresh period, plus room: how long a child's request takes to show. */
 const DEVICE_WAIT_MS = 20_000;
 const PIN = '135790';
+/** The narrowest common phone width. */
+const INSTALL_PAGE_VIEWPORT = { width: 360, height: 740 };
 const DEVICE_NAME = '민준이 폰';
 
 type Scheme = (typeof SCHEMES)[number];
@@ -45,13 +50,14 @@ async function shootScheme(stack: Stack, scheme: Scheme): Promise<string[]> {
   ]);
   const taken: string[] = [];
   let count = 0;
-  const shoot = async (phone: Phone, name: string): Promise<void> => {
-    await phone.page.waitForTimeout(SETTLE_MS);
+  const shootPage = async (page: Page, name: string, fullPage = false): Promise<void> => {
+    await page.waitForTimeout(SETTLE_MS);
     count += 1;
     const file = join(dir, `${String(count).padStart(2, '0')}-${name}.png`);
-    await phone.page.screenshot({ path: file });
+    await page.screenshot({ path: file, fullPage });
     taken.push(file);
   };
+  const shoot = (phone: Phone, name: string) => shootPage(phone.page, name);
   const cancelDialog = async (phone: Phone): Promise<void> => {
     await phone.dialog().getByRole('button', { name: '취소', exact: true }).click();
   };
@@ -118,6 +124,18 @@ async function shootScheme(stack: Stack, scheme: Scheme): Promise<string[]> {
   await shoot(child, 'report');
   await child.tap('닫기');
   await child.tap('닫기');
+
+  // The service's install site, as a phone's browser shows it.
+  const site = await stack.browser.newContext({
+    viewport: INSTALL_PAGE_VIEWPORT,
+    deviceScaleFactor: SCALE,
+    colorScheme: scheme,
+    locale: 'ko-KR',
+  });
+  const sitePage = await site.newPage();
+  await sitePage.goto(`${stack.url}${INSTALL_SITE_PATH}`);
+  await shootPage(sitePage, 'install-site', true);
+  await site.close();
 
   // Home and the browser.
   await child.tap('잠그고 나가기');

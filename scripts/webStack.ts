@@ -13,6 +13,8 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { INSTALL_SITE_PATH } from '../src/remote/contract';
+
 export const ROOT = resolve(__dirname, '..');
 const BIN = join(ROOT, 'node_modules', '.bin');
 
@@ -23,7 +25,7 @@ const HEALTH_POLL_MS = 200;
 const SERVICE_STOP_MS = 5_000;
 
 /** Paths the web server hands to the service; everything else is the bundle. */
-const SERVICE_PATHS = ['/v1/', '/health'];
+const SERVICE_PATHS = ['/v1/', '/health', `${INSTALL_SITE_PATH}/`];
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

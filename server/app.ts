@@ -34,6 +34,7 @@ import {
 import { RPCS, type Service } from './rpc';
 import { codeKeys, hashToken, newToken } from './secrets';
 import type { TlsPair } from './settings';
+import { installSite } from './site';
 
 const HEALTH_PATH = '/health';
 /** Longer than any token this service makes; anything longer is not looked up. */
@@ -51,6 +52,8 @@ export interface ServiceOptions {
   /** The clock, ms since the epoch; tests move it. */
   now?: () => number;
   rateLimits?: Partial<RateLimits>;
+  /** The folder whose newest Android package the install site offers; no install site without. */
+  releasesDir?: string;
 }
 
 declare module 'fastify' {
@@ -126,6 +129,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       return reply.code(503).send({ error: 'SERVER' });
     }
   });
+
+  if (options.releasesDir !== undefined) installSite(app, options.releasesDir);
 
   app.post(REGISTER_PATH, async (request) => {
     const at = now();

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
     rateLimits: settings.rateLimits,
+    releasesDir: settings.releasesDir,
   });
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info({ database: db.kind }, 'ready');

@@ -12,6 +12,7 @@ import { RATE_LIMITS, type RateLimits } from './limits';
 export const DEFAULT_PORT = 8787;
 const DEFAULT_HOST = '0.0.0.0';
 const DEFAULT_DATABASE_FILE = join(__dirname, 'data', 'kinlo.db');
+const DEFAULT_RELEASES_DIR = join(__dirname, 'data', 'releases');
 const GENERATED_SECRET_BYTES = 32;
 const MAX_BRAKE = 1_000_000;
 
@@ -25,6 +26,8 @@ export interface Settings {
   /** Changed rate limits: the service-wide brake on wrong pairing codes. */
   rateLimits: Partial<RateLimits>;
   logLevel: string;
+  /** The install site's folder of Android packages. */
+  releasesDir: string;
   /** Certificate and key files for serving https directly, or null for plain http. */
   tls: TlsFiles | null;
 }
@@ -91,6 +94,7 @@ export function readSettings(env: Env): Settings {
             },
           },
     logLevel: given(env, 'KINLO_LOG_LEVEL') ?? 'info',
+    releasesDir: given(env, 'KINLO_RELEASES_DIR') ?? DEFAULT_RELEASES_DIR,
     tls: tlsFiles(env),
   };
 }

@@ -1,4 +1,5 @@
 import { cutTrailingSlashes, SERVER_URL, APP_VERSION, REPORT_HOSTS } from './config';
+import { INSTALL_SITE_PATH } from './remote/contract';
 
 describe('build settings', () => {
   it.each([
@@ -33,5 +34,32 @@ describe('the child role', () => {
     }));
     const config = jest.requireActual<typeof import('./config')>('./config');
     expect(config.CHILD_ROLE_OFFERED).toBe(offered);
+  });
+});
+
+describe('build defaults of app.config.ts', () => {
+  const KEYS = ['KINLO_SERVER_URL', 'KINLO_SITE_URL'];
+  /** The `extra` settings of a build made with exactly these variables set. */
+  function extraOf(env: Record<string, string>): Record<string, unknown> {
+    const saved = { ...process.env };
+    for (const key of KEYS) delete process.env[key];
+    Object.assign(process.env, env);
+    try {
+      let extra: Record<string, unknown> = {};
+      jest.isolateModules(() => {
+        extra = jest.requireActual('../app.config').default.extra;
+      });
+      return extra;
+    } finally {
+      process.env = saved;
+    }
+  }
+
+  it.each([
+    ['no service and no site: no install site', {}, ''],
+    ["a service: the service's install site", { KINLO_SERVER_URL: ' https://kinlo.example.org// ' }, `https://kinlo.example.org${INSTALL_SITE_PATH}`],
+    ['a site of its own wins', { KINLO_SERVER_URL: 'https://kinlo.example.org', KINLO_SITE_URL: 'https://get.example.org' }, 'https://get.example.org'],
+  ])('%s', (_, env, siteUrl) => {
+    expect(extraOf(env).siteUrl).toBe(siteUrl);
   });
 });

@@ -17,7 +17,7 @@ const texts = (key: string): string[] => {
 /** Trailing "/" characters are cut, however many; empty means remote management is off. */
 export const cutTrailingSlashes = (url: string): string => url.replace(/\/+$/, '');
 
-export const APP_NAME = 'Kinlo';
+export { APP_NAME } from './appName';
 export const APP_VERSION = appConfig.version || '0.0.0';
 export const SERVER_URL = cutTrailingSlashes(text('serverUrl', '').trim());
 /**
@@ -26,7 +26,7 @@ export const SERVER_URL = cutTrailingSlashes(text('serverUrl', '').trim());
  */
 export const CHILD_ROLE_OFFERED =
   CAN_CONFINE_CHILD || extra.webChildRole === true || SERVER_URL === '';
-export const SITE_URL = cutTrailingSlashes(text('siteUrl', 'https://kinlo.app'));
+export const SITE_URL = cutTrailingSlashes(text('siteUrl', '').trim());
 export const REPORT_FORM_URL = text('reportFormUrl', '');
 export const REPORT_HOSTS: readonly { host: string }[] = texts('reportHosts').map((host) => ({
   host,

@@ -2,10 +2,10 @@ import { fakeHttp, fakeUpdates, type FakeReply } from '../platform/fakes';
 import {
   applyUpdate,
   checkForUpdate,
-  isNewer,
   UPDATE_CHECK_TIMEOUT_MS,
   type UpdateStatus,
 } from './updateCheck';
+import { isNewer } from './versionFile';
 
 describe('isNewer', () => {
   it.each([

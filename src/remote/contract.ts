@@ -5,6 +5,8 @@ import type { Site, SiteRequest } from '../store/records';
 export const REGISTER_PATH = '/v1/register';
 /** An RPC goes to this prefix followed by its name. */
 export const RPC_PATH_PREFIX = '/v1/rpc/';
+/** The service's install site, the build's default install site when it has a service. */
+export const INSTALL_SITE_PATH = '/install';
 
 /** Codes the service sends in a failure body (and `claim_device` in its data). */
 export type ServiceErrorCode =

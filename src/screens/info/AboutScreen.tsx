@@ -3,8 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { APP_NAME, APP_VERSION, CREATOR, SITE_URL } from '../../config';
-import { applyUpdate, checkForUpdate, type UpdateStatus } from '../../core/updateCheck';
+import { APP_NAME, APP_VERSION, CREATOR, REPORT_FORM_URL, SITE_URL } from '../../config';
+import {
+  applyUpdate,
+  canCheckForUpdates,
+  checkForUpdate,
+  type UpdateStatus,
+} from '../../core/updateCheck';
 import { externalLinks } from '../../platform/linking';
 import { TitleBar } from '../../ui/TitleBar';
 import { Button } from '../../ui/Button';
@@ -173,13 +178,17 @@ export function AboutScreen({ onBack, onReport }: AboutScreenProps) {
   }, []);
   useHardwareBack(onBack);
 
+  // A build with neither an install site nor an update service has nothing to check or offer.
+  const [checkable] = useState(canCheckForUpdates);
   const runCheck = useCallback(() => {
     void checkForUpdate().then((result) => {
       if (shown.current) setStatus(result);
     });
   }, []);
 
-  useEffect(runCheck, [runCheck]);
+  useEffect(() => {
+    if (checkable) runCheck();
+  }, [checkable, runCheck]);
 
   const checkAgain = () => {
     setStatus({ kind: 'checking' });
@@ -211,38 +220,49 @@ export function AboutScreen({ onBack, onReport }: AboutScreenProps) {
           <Text style={[styles.version, { color: theme.sub }]}>버전 {APP_VERSION}</Text>
         </View>
 
-        <View style={[styles.card, { backgroundColor: theme.surface }]}>
-          <View style={styles.cardHead}>
-            {card.icon ? (
-              <Ionicons name={card.icon} size={24} color={theme[card.tone]} />
-            ) : (
-              <ActivityIndicator color={theme.accent} />
-            )}
-            <Text style={[styles.cardTitle, { color: theme.text }]}>{card.title}</Text>
+        {checkable && (
+          <View style={[styles.card, { backgroundColor: theme.surface }]}>
+            <View style={styles.cardHead}>
+              {card.icon ? (
+                <Ionicons name={card.icon} size={24} color={theme[card.tone]} />
+              ) : (
+                <ActivityIndicator color={theme.accent} />
+              )}
+              <Text style={[styles.cardTitle, { color: theme.text }]}>{card.title}</Text>
+            </View>
+            <Text
+              style={[styles.cardDescription, { color: applyFailed ? theme.danger : theme.sub }]}
+            >
+              {applyFailed ? APPLY_FAILED_TEXT : card.description}
+            </Text>
+            <UpdateButton
+              kind={status.kind}
+              applying={applying}
+              onApply={apply}
+              onCheckAgain={checkAgain}
+            />
           </View>
-          <Text
-            style={[styles.cardDescription, { color: applyFailed ? theme.danger : theme.sub }]}
-          >
-            {applyFailed ? APPLY_FAILED_TEXT : card.description}
-          </Text>
-          <UpdateButton
-            kind={status.kind}
-            applying={applying}
-            onApply={apply}
-            onCheckAgain={checkAgain}
-          />
-        </View>
+        )}
 
-        <View style={[styles.card, styles.rows, { backgroundColor: theme.surface }]}>
-          <Row
-            icon="bug-outline"
-            label="오류 신고"
-            hint="오류나 바라는 점을 보내 주세요"
-            onPress={onReport}
-          />
-          <View style={[styles.hairline, { backgroundColor: theme.line }]} />
-          <Row icon="globe-outline" label="소개 · 설치 사이트" hint={siteHint} onPress={openSite} />
-        </View>
+        {/* Rows lead only to pages that this build has. */}
+        {(REPORT_FORM_URL !== '' || SITE_URL !== '') && (
+          <View style={[styles.card, styles.rows, { backgroundColor: theme.surface }]}>
+            {REPORT_FORM_URL !== '' && (
+              <Row
+                icon="bug-outline"
+                label="오류 신고"
+                hint="오류나 바라는 점을 보내 주세요"
+                onPress={onReport}
+              />
+            )}
+            {REPORT_FORM_URL !== '' && SITE_URL !== '' && (
+              <View style={[styles.hairline, { backgroundColor: theme.line }]} />
+            )}
+            {SITE_URL !== '' && (
+              <Row icon="globe-outline" label="소개 · 설치 사이트" hint={siteHint} onPress={openSite} />
+            )}
+          </View>
+        )}
 
         <View style={styles.credit}>
           <Text style={[styles.creditCaption, { color: theme.faint }]}>만든 사람</Text>
