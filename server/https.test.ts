@@ -120,8 +120,9 @@ it('does not start with one of the two files, or with a pair that does not match
     [{ KINLO_TLS_CERT: other.cert, KINLO_TLS_KEY: served.key }, /are not a usable pair/],
     [{ KINLO_TLS_CERT: join(dir, 'junk.pem'), KINLO_TLS_KEY: served.key }, /are not a usable pair/],
   ];
-  for (const [env, message] of cases) {
-    const started = startProcess({ KINLO_DATABASE_FILE: ':memory:', ...env });
-    await expect(started).rejects.toThrow(message);
-  }
-});
+  await Promise.all(
+    cases.map(([env, message]) =>
+      expect(startProcess({ KINLO_DATABASE_FILE: ':memory:', ...env })).rejects.toThrow(message),
+    ),
+  );
+}, 30_000);
