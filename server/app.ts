@@ -8,7 +8,13 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { REGISTER_PATH, RPC_PATH_PREFIX, type RpcName } from '../src/remote/contract';
+import {
+  REGISTER_PATH,
+  RPC_CONTRACT,
+  RPC_PATH_PREFIX,
+  type RpcName,
+  type RpcParams,
+} from '../src/remote/contract';
 import { ping, type Db } from './db/connect';
 import type { Caller, PollForm } from './db/callers';
 import { openStore } from './db/store';
@@ -31,7 +37,7 @@ import {
   JsonBytes,
   storedEncoding,
 } from './replies';
-import { RPCS, type Service } from './rpc';
+import { RPCS, type Rpc, type Service } from './rpc';
 import { codeKeys, hashToken, newToken } from './secrets';
 import type { TlsPair } from './settings';
 import { installSite } from './site';
@@ -152,15 +158,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     request.caller = caller;
   };
 
-  for (const name of Object.keys(RPCS) as RpcName[]) {
-    const rpc = RPCS[name];
+  const route = <N extends RpcName>(name: N, rpc: Rpc<N>) => {
     const routeOptions = {
-      schema: { body: rpc.body },
+      schema: { body: RPC_CONTRACT[name].params },
       onRequest: authenticate(name === 'child_state'),
     };
-    app.post(RPC_PATH_PREFIX + name, routeOptions, async (request, reply) => {
+    app.post<{ Body: RpcParams<N> }>(RPC_PATH_PREFIX + name, routeOptions, async (request, reply) => {
       const caller = request.caller as Caller;
-      const data = await rpc.run(service, { caller, address: request.ip }, request.body as never);
+      const data = await rpc.run(service, { caller, address: request.ip }, request.body);
       if (data instanceof EncodedReply) {
         // Already compressed: the compression hook leaves a reply with an encoding alone.
         return reply
@@ -172,7 +177,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       if (!(data instanceof JsonBytes)) return { data };
       return reply.type(JSON_TYPE).send(dataBody(data));
     });
-  }
+  };
+  for (const name of Object.keys(RPCS) as RpcName[]) route(name, RPCS[name]);
 
   const sweep = setInterval(() => {
     store.counters

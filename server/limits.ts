@@ -4,19 +4,15 @@ import { isIPv4, isIPv6 } from 'node:net';
 
 import type { Counters } from './db/counters';
 
-export const MAX_SITES_PER_DEVICE = 200;
-export const MAX_DEVICES_PER_GUARDIAN = 10;
-/** As on the phone: newest first, one per host. */
-export const MAX_REQUESTS_PER_DEVICE = 20;
+// The caps on sites, devices and requests, and the bounds on names and ids, are the app's too:
+// src/store/records.ts and src/remote/contract.ts.
+
 export const CODE_TTL_MS = 10 * 60_000;
 
-/** Names of devices and sites (a site named after a long host must fit). */
-export const MAX_NAME_LENGTH = 255;
 export const MAX_HOST_LENGTH = 253;
 /** Site addresses are typed in; requested addresses are whole page addresses. */
 export const MAX_SITE_URL_LENGTH = 2048;
 export const MAX_REQUEST_URL_LENGTH = 8192;
-export const MAX_ID_LENGTH = 64;
 /** Room for a claim with 200 sites at the bounds above. */
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 

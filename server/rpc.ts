@@ -1,4 +1,6 @@
 // The twelve RPCs: who may call each, what it checks, what it answers.
+import type { FastifyRequest } from 'fastify';
+
 import {
   displayHost,
   isWebUrl,
@@ -14,20 +16,16 @@ import type {
   RpcParams,
   SiteInput,
 } from '../src/remote/contract';
+import { MAX_DEVICES, MAX_REQUESTS, MAX_SITES } from '../src/store/records';
 import type { Caller } from './db/callers';
 import type { DeviceRow, StoredCode } from './db/devices';
 import type { Store } from './db/store';
 import type { LastSeen } from './lastSeen';
 import {
   CODE_TTL_MS,
-  MAX_DEVICES_PER_GUARDIAN,
   MAX_HOST_LENGTH,
-  MAX_ID_LENGTH,
-  MAX_NAME_LENGTH,
   MAX_REQUEST_URL_LENGTH,
-  MAX_REQUESTS_PER_DEVICE,
   MAX_SITE_URL_LENGTH,
-  MAX_SITES_PER_DEVICE,
   reserveCodeAttempt,
   type RateLimits,
 } from './limits';
@@ -49,34 +47,19 @@ export interface CallContext {
   address: string;
 }
 
-interface Rpc<N extends RpcName> {
-  /** JSON schema of the body; unknown fields and wrong types are refused, never coerced. */
-  body: object;
+/**
+ * An RPC's parameters as the router hands them over: Fastify's type for a body that it has
+ * checked against the contract's schema (none for the RPCs that take no parameters).
+ */
+export type Params<N extends RpcName> = FastifyRequest<{ Body: RpcParams<N> }>['body'];
+
+export interface Rpc<N extends RpcName> {
   run(
     service: Service,
     context: CallContext,
-    params: RpcParams<N>,
+    params: Params<N>,
   ): Promise<RpcData<N> | JsonBytes<RpcData<N>> | EncodedReply<RpcData<N>>>;
 }
-
-const text = (maxLength: number) => ({ type: 'string', maxLength });
-const id = text(MAX_ID_LENGTH);
-// Addresses are bounded by the handlers, which answer INVALID_ADDRESS rather than BAD_REQUEST.
-const address = { type: 'string' };
-
-const object = (properties: Record<string, object>) => ({
-  type: 'object',
-  properties,
-  required: Object.keys(properties),
-  additionalProperties: false,
-});
-
-const siteSchema = object({
-  name: text(MAX_NAME_LENGTH),
-  host: address,
-  url: address,
-  color: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
-});
 
 /** A site as sent, checked with the app's own address rules; an empty name becomes the host. */
 function checkedSite({ name, host, url, color }: SiteInput): SiteInput {
@@ -122,7 +105,6 @@ type Rpcs = { [N in RpcName]: Rpc<N> };
 
 export const RPCS: Rpcs = {
   guardian_devices: {
-    body: object({}),
     async run({ store, lastSeen }, { caller }) {
       await lastSeen.flush();
       return store.devices.ofGuardian(caller.id);
@@ -130,19 +112,17 @@ export const RPCS: Rpcs = {
   },
 
   create_device: {
-    body: object({ name: text(MAX_NAME_LENGTH) }),
     async run({ store, keys, now }, { caller }, { name }) {
       const trimmed = trimWhiteSpace(name);
       if (trimmed === '') throw refuse('NAME_REQUIRED');
       const at = now();
       const draw = () => storedCode(keys, newCode(), at);
-      const id = await store.devices.create(caller.id, trimmed, draw, at, MAX_DEVICES_PER_GUARDIAN);
+      const id = await store.devices.create(caller.id, trimmed, draw, at, MAX_DEVICES);
       return { id };
     },
   },
 
   new_pair_code: {
-    body: object({ deviceId: id }),
     async run({ store, keys, now }, { caller }, { deviceId }) {
       const at = now();
       let code = '';
@@ -153,7 +133,6 @@ export const RPCS: Rpcs = {
   },
 
   delete_device: {
-    body: object({ deviceId: id }),
     async run({ store }, { caller }, { deviceId }) {
       await store.devices.delete(caller.id, deviceId);
       return null;
@@ -161,7 +140,6 @@ export const RPCS: Rpcs = {
   },
 
   device_detail: {
-    body: object({ deviceId: id }),
     async run({ store, lastSeen, keys, now }, { caller }, { deviceId }) {
       await lastSeen.flush();
       const device = await store.devices.get(caller.id, deviceId);
@@ -183,14 +161,12 @@ export const RPCS: Rpcs = {
   },
 
   add_site: {
-    body: object({ deviceId: id, ...siteSchema.properties }),
     run({ store, now }, { caller }, { deviceId, ...site }) {
-      return store.lists.addSite(caller.id, deviceId, checkedSite(site), now(), MAX_SITES_PER_DEVICE);
+      return store.lists.addSite(caller.id, deviceId, checkedSite(site), now(), MAX_SITES);
     },
   },
 
   remove_site: {
-    body: object({ siteId: id }),
     async run({ store }, { caller }, { siteId }) {
       await store.lists.removeSite(caller.id, siteId);
       return null;
@@ -198,7 +174,6 @@ export const RPCS: Rpcs = {
   },
 
   reject_request: {
-    body: object({ requestId: id }),
     async run({ store }, { caller }, { requestId }) {
       await store.lists.removeRequest(caller.id, requestId);
       return null;
@@ -206,11 +181,10 @@ export const RPCS: Rpcs = {
   },
 
   claim_device: {
-    body: object({ code: text(MAX_ID_LENGTH), sites: { type: 'array', items: siteSchema } }),
     async run({ store, keys, limits, now }, { caller, address }, { code, sites }) {
       // Refusals of a claim are data: the link sheet shows them in place.
       try {
-        if (sites.length > MAX_SITES_PER_DEVICE) throw refuse('TOO_MANY_SITES');
+        if (sites.length > MAX_SITES) throw refuse('TOO_MANY_SITES');
         const checked = sites.map(checkedSite);
         // A code of the wrong shape cannot match: no guess is spent on it.
         if (!isCodeShaped(code)) throw refuse('CODE_INVALID');
@@ -219,7 +193,7 @@ export const RPCS: Rpcs = {
         if (giveBack === null) throw refuse('TOO_MANY_ATTEMPTS');
         try {
           const hash = keys.hash(code);
-          const device = await store.pairing.claim(caller.id, hash, checked, at, MAX_SITES_PER_DEVICE);
+          const device = await store.pairing.claim(caller.id, hash, checked, at, MAX_SITES);
           await giveBack();
           return { ok: true, device };
         } catch (error) {
@@ -235,7 +209,6 @@ export const RPCS: Rpcs = {
   },
 
   child_state: {
-    body: object({}),
     async run({ store }, { caller }) {
       if (caller.device === null) return { linked: false };
       const { poll } = caller.device;
@@ -254,18 +227,16 @@ export const RPCS: Rpcs = {
   },
 
   request_site: {
-    body: object({ host: address, url: address }),
     run({ store, now }, { caller }, { host, url }) {
       const device = linkedDevice(caller);
       if (url.length > MAX_REQUEST_URL_LENGTH || !isWebUrl(url) || displayHost(url) !== host) {
         throw refuse('INVALID_ADDRESS');
       }
-      return store.lists.addRequest(device.id, host, url, now(), MAX_REQUESTS_PER_DEVICE);
+      return store.lists.addRequest(device.id, host, url, now(), MAX_REQUESTS);
     },
   },
 
   leave_device: {
-    body: object({}),
     async run({ store }, { caller }) {
       await store.pairing.leave(caller.id);
       return null;

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
-import { RPC_PATH_PREFIX, REGISTER_PATH, type RpcData, type RpcName } from '../../src/remote/contract';
+import {
+  REGISTER_PATH,
+  RPC_CONTRACT,
+  RPC_PATH_PREFIX,
+  type RpcData,
+  type RpcName,
+} from '../../src/remote/contract';
+import { hasShape } from '../../src/store/schema';
 import { buildService, type ServiceOptions } from '../app';
 import { openDb, type Db } from '../db/connect';
 import { RATE_LIMITS } from '../limits';
@@ -132,6 +139,9 @@ export async function startService(backend: Backend, options: Partial<ServiceOpt
       async rpc(name, params) {
         const reply = await call(name, params);
         if (reply.status !== 200) throw new Error(`${name}: ${reply.status} ${JSON.stringify(reply.body)}`);
+        // Every reply the tests see must pass the app's own check.
+        const schema: (typeof RPC_CONTRACT)[typeof name]['data'] = RPC_CONTRACT[name].data;
+        if (!hasShape(schema, reply.body.data)) throw new Error(`${name}: the app refuses ${JSON.stringify(reply.body)}`);
         return reply.body.data;
       },
       async refused(name, params) {

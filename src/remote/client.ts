@@ -4,16 +4,14 @@ import { http } from '../platform/http';
 import { secureStore } from '../platform/secureStore';
 import { timers } from '../platform/timers';
 import type { Site } from '../store/records';
+import { hasShape } from '../store/schema';
 import {
+  FAILURE_BODY,
   REGISTER_PATH,
+  REGISTER_REPLY,
+  RPC_CONTRACT,
   RPC_PATH_PREFIX,
-  isChildState,
-  isClaimReply,
-  isCreatedDevice,
-  isDeviceDetail,
-  isGuardianDevices,
-  isPairCode,
-  isRecord,
+  RPC_REPLY,
   type RpcData,
   type RpcName,
   type RpcParams,
@@ -46,8 +44,7 @@ const parseJson = (text: string): unknown => {
 };
 
 /** The body's non-empty `error`, else "SERVER". */
-const codeOf = (body: unknown): string =>
-  isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : 'SERVER';
+const codeOf = (body: unknown): string => (hasShape(FAILURE_BODY, body) ? body.error : 'SERVER');
 
 const siteInput = ({ name, host, url, color }: SiteInput): SiteInput => ({
   name,
@@ -102,10 +99,8 @@ export function createRemote({ serverUrl }: RemoteSettings) {
 
   async function register(): Promise<string> {
     const { status, body } = await post(REGISTER_PATH, undefined);
-    const token = isRecord(body) ? body.token : undefined;
-    if (status !== 200 || typeof token !== 'string' || token === '') {
-      throw new RemoteError(codeOf(body));
-    }
+    if (status !== 200 || !hasShape(REGISTER_REPLY, body)) throw new RemoteError(codeOf(body));
+    const { token } = body;
     // Stored before use, so a token the service knows is never lost with the process.
     await writeToken(() => secureStore.setItem(TOKEN_KEY, token));
     heldToken = token;
@@ -147,7 +142,7 @@ export function createRemote({ serverUrl }: RemoteSettings) {
     if (!configured) throw new RemoteError('SERVER');
     const token = await getToken();
     const { status, body } = await post(RPC_PATH_PREFIX + name, token, params);
-    if (status === 200) return isRecord(body) && body.data !== null ? body.data : undefined;
+    if (status === 200) return hasShape(RPC_REPLY, body) ? body.data : undefined;
     if (status === 401 && retry) {
       await forgetToken(token);
       return rpc(name, params, false);
@@ -156,13 +151,10 @@ export function createRemote({ serverUrl }: RemoteSettings) {
   }
 
   /** An RPC whose data the app uses: data without the agreed shape is a failed call. */
-  async function query<N extends RpcName>(
-    name: N,
-    params: RpcParams<N>,
-    hasShape: (data: unknown) => data is RpcData<N>,
-  ): Promise<RpcData<N>> {
+  async function query<N extends RpcName>(name: N, params: RpcParams<N>): Promise<RpcData<N>> {
     const data = await rpc(name, params);
-    if (!hasShape(data)) throw new RemoteError('SERVER');
+    const schema: (typeof RPC_CONTRACT)[N]['data'] = RPC_CONTRACT[name].data;
+    if (!hasShape(schema, data)) throw new RemoteError('SERVER');
     return data;
   }
 
@@ -174,18 +166,18 @@ export function createRemote({ serverUrl }: RemoteSettings) {
   /** The remote operations. Bodies keep their keys in the order the service documents. */
   return {
     configured,
-    guardianDevices: () => query('guardian_devices', {}, isGuardianDevices),
-    createDevice: (name: string) => query('create_device', { name }, isCreatedDevice),
-    newPairCode: (deviceId: string) => query('new_pair_code', { deviceId }, isPairCode),
+    guardianDevices: () => query('guardian_devices', {}),
+    createDevice: (name: string) => query('create_device', { name }),
+    newPairCode: (deviceId: string) => query('new_pair_code', { deviceId }),
     deleteDevice: (deviceId: string) => command('delete_device', { deviceId }),
-    deviceDetail: (deviceId: string) => query('device_detail', { deviceId }, isDeviceDetail),
+    deviceDetail: (deviceId: string) => query('device_detail', { deviceId }),
     addSite: (deviceId: string, site: SiteInput) =>
       command('add_site', { deviceId, ...siteInput(site) }),
     removeSite: (siteId: string) => command('remove_site', { siteId }),
     rejectRequest: (requestId: string) => command('reject_request', { requestId }),
     claimDevice: (code: string, sites: readonly Site[]) =>
-      query('claim_device', { code, sites: sites.map(siteInput) }, isClaimReply),
-    childState: () => query('child_state', {}, isChildState),
+      query('claim_device', { code, sites: sites.map(siteInput) }),
+    childState: () => query('child_state', {}),
     requestSite: (host: string, url: string) => command('request_site', { host, url }),
     leaveDevice: () => command('leave_device', {}),
   };

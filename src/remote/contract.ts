@@ -1,6 +1,19 @@
 // What the app and the management service say to each other. Shared by both sides, so it must
-// stay free of anything that needs React Native or the platform layer.
-import type { Site, SiteRequest } from '../store/records';
+// stay free of anything that needs React Native or the platform layer: the service's routes take
+// the parameter schemas below as they are, and the app checks each reply's data with them.
+import { MAX_NAME_LENGTH, SITE, SITE_REQUEST } from '../store/records';
+import {
+  boolean,
+  closedObject,
+  filledText,
+  listOf,
+  nothing,
+  number,
+  object,
+  oneOf,
+  text,
+  type Shape,
+} from '../store/schema';
 
 export const REGISTER_PATH = '/v1/register';
 /** An RPC goes to this prefix followed by its name. */
@@ -32,170 +45,111 @@ export type ClientErrorCode = 'OFFLINE' | 'SERVER';
 
 export type ErrorCode = ServiceErrorCode | ClientErrorCode;
 
-/** The body of every failed reply (a status other than 200). */
-export interface FailureBody {
-  error: ServiceErrorCode;
-}
+/** Ids and pairing codes the service takes. */
+export const MAX_ID_LENGTH = 64;
+
+/** The body of every failed reply (a status other than 200): one of the codes above, or newer. */
+export const FAILURE_BODY = object({ error: filledText });
 
 /** The reply to "/v1/register". */
-export interface RegisterReply {
-  token: string;
-}
+export const REGISTER_REPLY = object({ token: filledText });
 
-/** The body of a successful RPC reply. */
-export interface RpcReply<T> {
-  data: T;
-}
+/** The body of a successful RPC reply; its `data` is checked against the RPC's own schema. */
+export const RPC_REPLY = object({ data: {} });
 
-export type EmptyParams = Record<string, never>;
+const id = { type: 'string', maxLength: MAX_ID_LENGTH } as const;
+const name = { type: 'string', maxLength: MAX_NAME_LENGTH } as const;
 
 /** The part of a site that a phone sends; the service makes `id` and `addedAt`. */
-export type SiteInput = Pick<Site, 'name' | 'host' | 'url' | 'color'>;
+export const SITE_INPUT = closedObject({
+  name,
+  // Addresses are bounded by the service's handlers, which answer INVALID_ADDRESS.
+  host: text,
+  url: text,
+  color: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
+});
+export type SiteInput = Shape<typeof SITE_INPUT>;
 
-export interface DeviceRef {
-  id: string;
-  name: string;
-}
+export const DEVICE_REF = object({ id: filledText, name: text });
+export type DeviceRef = Shape<typeof DEVICE_REF>;
 
 /** One row of "guardian_devices". `lastSeen` missing or 0: the child phone never called. */
-export interface GuardianDevice {
-  id: string;
-  name: string;
-  paired: boolean;
-  siteCount: number;
-  lastSeen?: number;
-  requestCount: number;
-}
+export const GUARDIAN_DEVICE = object(
+  {
+    ...DEVICE_REF.properties,
+    paired: boolean,
+    siteCount: number,
+    requestCount: number,
+  },
+  { lastSeen: number },
+);
+export type GuardianDevice = Shape<typeof GUARDIAN_DEVICE>;
 
 /** The device part of "device_detail". `code` is null when no pairing code is live or kept. */
-export interface DeviceInfo {
-  id: string;
-  name: string;
-  paired: boolean;
-  code: string | null;
-  codeExpiresAt: number | null;
-  lastSeen?: number;
-}
+export const DEVICE_INFO = object(
+  {
+    ...DEVICE_REF.properties,
+    paired: boolean,
+    code: oneOf(text, nothing),
+    codeExpiresAt: oneOf(number, nothing),
+  },
+  { lastSeen: number },
+);
+export type DeviceInfo = Shape<typeof DEVICE_INFO>;
 
-export interface DeviceDetail {
-  device: DeviceInfo;
-  sites: Site[];
-  requests: SiteRequest[];
-}
-
-export interface CreatedDevice {
-  id: string;
-}
-
-export interface PairCode {
-  code: string;
-  codeExpiresAt: number;
-}
+export const DEVICE_DETAIL = object({
+  device: DEVICE_INFO,
+  sites: listOf(SITE),
+  requests: listOf(SITE_REQUEST),
+});
+export type DeviceDetail = Shape<typeof DEVICE_DETAIL>;
 
 /** A refused claim (wrong or expired code, too many attempts) is data, not a failed call. */
-export type ClaimReply = { ok: true; device: DeviceRef } | { ok: false; error: string };
+export const CLAIM_REPLY = oneOf(
+  object({ ok: { const: true }, device: DEVICE_REF }),
+  object({ ok: { const: false }, error: filledText }),
+);
+export type ClaimReply = Shape<typeof CLAIM_REPLY>;
 
-export type ChildState =
-  | { linked: false }
-  | { linked: true; device: DeviceRef; sites: Site[]; requests: SiteRequest[] };
+export const CHILD_STATE = oneOf(
+  object({ linked: { const: false } }),
+  object({
+    linked: { const: true },
+    device: DEVICE_REF,
+    sites: listOf(SITE),
+    requests: listOf(SITE_REQUEST),
+  }),
+);
+export type ChildState = Shape<typeof CHILD_STATE>;
 
-/** Every RPC by name: what it takes and the `data` of its successful reply. */
-export interface RpcContract {
-  guardian_devices: { params: EmptyParams; data: GuardianDevice[] };
-  create_device: { params: { name: string }; data: CreatedDevice };
-  new_pair_code: { params: { deviceId: string }; data: PairCode };
-  delete_device: { params: { deviceId: string }; data: null };
-  device_detail: { params: { deviceId: string }; data: DeviceDetail };
-  add_site: { params: { deviceId: string } & SiteInput; data: Site };
-  remove_site: { params: { siteId: string }; data: null };
-  reject_request: { params: { requestId: string }; data: null };
-  claim_device: { params: { code: string; sites: SiteInput[] }; data: ClaimReply };
-  child_state: { params: EmptyParams; data: ChildState };
-  request_site: { params: { host: string; url: string }; data: SiteRequest };
-  leave_device: { params: EmptyParams; data: null };
-}
+const noParams = closedObject({});
 
-export type RpcName = keyof RpcContract;
-export type RpcParams<N extends RpcName> = RpcContract[N]['params'];
-export type RpcData<N extends RpcName> = RpcContract[N]['data'];
+/**
+ * Every RPC by name: the schema of its parameters (unknown fields and wrong types are refused,
+ * never coerced) and of the `data` of its successful reply.
+ */
+export const RPC_CONTRACT = {
+  guardian_devices: { params: noParams, data: listOf(GUARDIAN_DEVICE) },
+  create_device: { params: closedObject({ name }), data: object({ id: filledText }) },
+  new_pair_code: {
+    params: closedObject({ deviceId: id }),
+    data: object({ code: filledText, codeExpiresAt: number }),
+  },
+  delete_device: { params: closedObject({ deviceId: id }), data: nothing },
+  device_detail: { params: closedObject({ deviceId: id }), data: DEVICE_DETAIL },
+  add_site: { params: closedObject({ deviceId: id, ...SITE_INPUT.properties }), data: SITE },
+  remove_site: { params: closedObject({ siteId: id }), data: nothing },
+  reject_request: { params: closedObject({ requestId: id }), data: nothing },
+  claim_device: {
+    params: closedObject({ code: id, sites: listOf(SITE_INPUT) }),
+    data: CLAIM_REPLY,
+  },
+  child_state: { params: noParams, data: CHILD_STATE },
+  // Addresses are bounded by the service's handler, which answers INVALID_ADDRESS.
+  request_site: { params: closedObject({ host: text, url: text }), data: SITE_REQUEST },
+  leave_device: { params: noParams, data: nothing },
+} as const;
 
-// Shape guards: replies are outside data, checked once at the edge.
-
-type Fields = Record<string, unknown>;
-
-export const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isFilledText = (value: unknown): value is string => isText(value) && value !== '';
-const isNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-const isOptionalNumber = (value: unknown): boolean => value === undefined || isNumber(value);
-
-const isListOf = <T>(value: unknown, guard: (item: unknown) => item is T): value is T[] =>
-  Array.isArray(value) && value.every(guard);
-
-export const isSite = (value: unknown): value is Site =>
-  isRecord(value) &&
-  isFilledText(value.id) &&
-  isText(value.name) &&
-  isFilledText(value.host) &&
-  isText(value.url) &&
-  isText(value.color) &&
-  isNumber(value.addedAt);
-
-export const isSiteRequest = (value: unknown): value is SiteRequest =>
-  isRecord(value) &&
-  isFilledText(value.id) &&
-  isFilledText(value.host) &&
-  isText(value.url) &&
-  isNumber(value.requestedAt);
-
-const hasRefFields = (value: Fields): boolean => isFilledText(value.id) && isText(value.name);
-
-export const isDeviceRef = (value: unknown): value is DeviceRef =>
-  isRecord(value) && hasRefFields(value);
-
-export const isGuardianDevice = (value: unknown): value is GuardianDevice =>
-  isRecord(value) &&
-  hasRefFields(value) &&
-  typeof value.paired === 'boolean' &&
-  isNumber(value.siteCount) &&
-  isOptionalNumber(value.lastSeen) &&
-  isNumber(value.requestCount);
-
-export const isGuardianDevices = (value: unknown): value is GuardianDevice[] =>
-  isListOf(value, isGuardianDevice);
-
-const isDeviceInfo = (value: unknown): value is DeviceInfo =>
-  isRecord(value) &&
-  hasRefFields(value) &&
-  typeof value.paired === 'boolean' &&
-  (value.code === null || isText(value.code)) &&
-  (value.codeExpiresAt === null || isNumber(value.codeExpiresAt)) &&
-  isOptionalNumber(value.lastSeen);
-
-export const isDeviceDetail = (value: unknown): value is DeviceDetail =>
-  isRecord(value) &&
-  isDeviceInfo(value.device) &&
-  isListOf(value.sites, isSite) &&
-  isListOf(value.requests, isSiteRequest);
-
-export const isCreatedDevice = (value: unknown): value is CreatedDevice =>
-  isRecord(value) && isFilledText(value.id);
-
-export const isPairCode = (value: unknown): value is PairCode =>
-  isRecord(value) && isFilledText(value.code) && isNumber(value.codeExpiresAt);
-
-export const isClaimReply = (value: unknown): value is ClaimReply =>
-  isRecord(value) &&
-  ((value.ok === true && isDeviceRef(value.device)) ||
-    (value.ok === false && isFilledText(value.error)));
-
-export const isChildState = (value: unknown): value is ChildState =>
-  isRecord(value) &&
-  (value.linked === false ||
-    (value.linked === true &&
-      isDeviceRef(value.device) &&
-      isListOf(value.sites, isSite) &&
-      isListOf(value.requests, isSiteRequest)));
+export type RpcName = keyof typeof RPC_CONTRACT;
+export type RpcParams<N extends RpcName> = Shape<(typeof RPC_CONTRACT)[N]['params']>;
+export type RpcData<N extends RpcName> = Shape<(typeof RPC_CONTRACT)[N]['data']>;

@@ -1,30 +1,40 @@
-// The records the app keeps and exchanges. Field order matters: it is the stored JSON order.
+// The records the app keeps and exchanges with the service, and the limits both sides hold them
+// to. Field order matters: it is the stored JSON order.
+import { filledText, number, object, oneOf, text, type Shape } from './schema';
 
-export interface Site {
-  id: string;
-  name: string;
-  host: string;
-  url: string;
-  color: string;
-  addedAt: number;
-}
+/** Sites of one device at the service. */
+export const MAX_SITES = 200;
+/** Devices of one guardian. */
+export const MAX_DEVICES = 10;
+/** Pending requests kept, on the phone and for a device at the service: newest first. */
+export const MAX_REQUESTS = 20;
+/** Names the service takes for devices and sites (a site named after a long host must fit). */
+export const MAX_NAME_LENGTH = 255;
+/** Names as typed on the phone. */
+export const MAX_SITE_NAME_LENGTH = 20;
+export const MAX_DEVICE_NAME_LENGTH = 30;
 
-export interface SiteRequest {
-  id: string;
-  host: string;
-  url: string;
-  requestedAt: number;
-}
+/** Milliseconds since the epoch. */
+const time = number;
 
-export interface LastVisit {
-  url: string;
-  title: string;
-  at: number;
-}
+export const SITE = object({
+  id: filledText,
+  name: text,
+  host: filledText,
+  url: text,
+  color: text,
+  addedAt: time,
+});
+export type Site = Shape<typeof SITE>;
 
-export interface DeviceLink {
-  deviceId: string;
-  name: string;
-}
+export const SITE_REQUEST = object({ id: filledText, host: filledText, url: text, requestedAt: time });
+export type SiteRequest = Shape<typeof SITE_REQUEST>;
 
-export type Role = 'child' | 'guardian';
+export const LAST_VISIT = object({ url: text, title: text, at: time });
+export type LastVisit = Shape<typeof LAST_VISIT>;
+
+export const DEVICE_LINK = object({ deviceId: filledText, name: text });
+export type DeviceLink = Shape<typeof DEVICE_LINK>;
+
+export const ROLE = oneOf({ const: 'child' }, { const: 'guardian' });
+export type Role = Shape<typeof ROLE>;
