@@ -44,20 +44,52 @@ describe('loads', () => {
     await expect(loadLink()).resolves.toBeNull();
   });
 
+  const json = JSON.stringify;
+  const { host: _host, ...siteWithoutHost } = site;
+  const { name: _name, ...linkWithoutName } = link;
+
+  // What a damaged or older store may hold: lists keep their well-formed records.
   it.each([
-    [STORE_KEYS.sites, '', loadSites, []],
-    [STORE_KEYS.sites, '[{"id":', loadSites, []],
-    [STORE_KEYS.sites, 'null', loadSites, []],
-    [STORE_KEYS.sites, '{"id":"x"}', loadSites, []],
-    [STORE_KEYS.requests, 'nope', loadRequests, []],
-    [STORE_KEYS.last, '{', loadLast, null],
-    [STORE_KEYS.last, '[]', loadLast, null],
-    [STORE_KEYS.role, 'guardian', loadRole, null],
-    [STORE_KEYS.role, '"admin"', loadRole, null],
-    [STORE_KEYS.link, '"dev-9"', loadLink, null],
-  ] as const)('of %s from %j give the default', async (key, text, load, fallback) => {
+    ['sites: empty text', STORE_KEYS.sites, '', loadSites, []],
+    ['sites: not JSON', STORE_KEYS.sites, '[{"id":', loadSites, []],
+    ['sites: null', STORE_KEYS.sites, 'null', loadSites, []],
+    ['sites: a record, not a list', STORE_KEYS.sites, '{"id":"x"}', loadSites, []],
+    ['sites: [null]', STORE_KEYS.sites, '[null]', loadSites, []],
+    ['sites: one without host', STORE_KEYS.sites, json([siteWithoutHost, site]), loadSites, [site]],
+    [
+      'sites: items that are no records, an empty host',
+      STORE_KEYS.sites,
+      json([site, 'pororo.test', 7, [], { ...site, host: '' }]),
+      loadSites,
+      [site],
+    ],
+    [
+      'sites: a time as text, a null name',
+      STORE_KEYS.sites,
+      json([{ ...site, addedAt: '1700000000000' }, { ...site, name: null }]),
+      loadSites,
+      [],
+    ],
+    ['requests: not JSON', STORE_KEYS.requests, 'nope', loadRequests, []],
+    [
+      'requests: null, a number id',
+      STORE_KEYS.requests,
+      json([request, null, { ...request, id: 5 }]),
+      loadRequests,
+      [request],
+    ],
+    ['last: not JSON', STORE_KEYS.last, '{', loadLast, null],
+    ['last: a list', STORE_KEYS.last, '[]', loadLast, null],
+    ['last: a null address', STORE_KEYS.last, json({ ...last, url: null }), loadLast, null],
+    ['last: no title and time', STORE_KEYS.last, json({ url: last.url }), loadLast, null],
+    ['role: without quotes', STORE_KEYS.role, 'guardian', loadRole, null],
+    ['role: unknown', STORE_KEYS.role, '"admin"', loadRole, null],
+    ['link: a text', STORE_KEYS.link, '"dev-9"', loadLink, null],
+    ['link: no name', STORE_KEYS.link, json(linkWithoutName), loadLink, null],
+    ['link: an empty device id', STORE_KEYS.link, json({ ...link, deviceId: '' }), loadLink, null],
+  ] as const)('%s loads only what is well formed', async (_case, key, text, load, loaded) => {
     fakeKeyValueStore.data.set(key, text);
-    await expect(load()).resolves.toEqual(fallback);
+    await expect(load()).resolves.toEqual(loaded);
   });
 
   it('give defaults when the store cannot be read', async () => {

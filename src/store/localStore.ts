@@ -1,6 +1,18 @@
 import { keyValueStore } from '../platform/storage';
 import { timers } from '../platform/timers';
-import type { DeviceLink, LastVisit, Role, Site, SiteRequest } from './records';
+import {
+  DEVICE_LINK,
+  LAST_VISIT,
+  ROLE,
+  SITE,
+  SITE_REQUEST,
+  type DeviceLink,
+  type LastVisit,
+  type Role,
+  type Site,
+  type SiteRequest,
+} from './records';
+import { hasShape, type Schema, type Shape } from './schema';
 
 /** The key-value store's keys; each holds compact JSON, except `installed`, which holds "1". */
 export const STORE_KEYS = {
@@ -14,28 +26,32 @@ export const STORE_KEYS = {
 
 const INSTALLED_MARK = '1';
 const ID_RANDOM_DIGITS = 6;
-const ROLES: readonly Role[] = ['child', 'guardian'];
-
-const isList = (value: unknown): value is unknown[] => Array.isArray(value);
-const isRecord = (value: unknown): value is object =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const isRole = (value: unknown): value is Role => ROLES.includes(value as Role);
 
 /**
- * The stored JSON under `key`, or `fallback` when it is missing, empty, unreadable, not JSON, or
- * not even the right kind of value (a list, a record, a role), so a damaged store cannot crash the
- * start-up. Fields of the records are taken as they stand.
+ * The stored JSON under `key` as `take` makes it, or `fallback` when it is missing, empty,
+ * unreadable or not JSON, so a damaged store cannot crash the start-up.
  */
-async function read<T>(key: string, fallback: T, accepts: (value: unknown) => boolean): Promise<T> {
+async function read<T>(key: string, fallback: T, take: (value: unknown) => T): Promise<T> {
   try {
     const text = await keyValueStore.getItem(key);
     if (!text) return fallback;
-    const value: unknown = JSON.parse(text);
-    return accepts(value) ? (value as T) : fallback;
+    return take(JSON.parse(text));
   } catch {
     return fallback;
   }
 }
+
+/** A stored record of the schema's shape, else none. */
+const record =
+  <const S extends Schema & object>(schema: S) =>
+  (value: unknown): Shape<S> | null =>
+    hasShape(schema, value) ? value : null;
+
+/** The well-formed records of a stored list, in order; a damaged one is left out. */
+const records =
+  <const S extends Schema & object>(schema: S) =>
+  (value: unknown): Shape<S>[] =>
+    Array.isArray(value) ? value.filter((item): item is Shape<S> => hasShape(schema, item)) : [];
 
 // An empty list is stored as "[]", never removed.
 const writeList = (key: string, list: readonly unknown[]): Promise<void> =>
@@ -45,27 +61,27 @@ const writeList = (key: string, list: readonly unknown[]): Promise<void> =>
 const writeSingle = (key: string, value: unknown): Promise<void> =>
   value ? keyValueStore.setItem(key, JSON.stringify(value)) : keyValueStore.removeItem(key);
 
-export const loadSites = (): Promise<Site[]> => read<Site[]>(STORE_KEYS.sites, [], isList);
+export const loadSites = (): Promise<Site[]> => read(STORE_KEYS.sites, [], records(SITE));
 export const saveSites = (sites: readonly Site[]): Promise<void> =>
   writeList(STORE_KEYS.sites, sites);
 
 export const loadRequests = (): Promise<SiteRequest[]> =>
-  read<SiteRequest[]>(STORE_KEYS.requests, [], isList);
+  read(STORE_KEYS.requests, [], records(SITE_REQUEST));
 export const saveRequests = (requests: readonly SiteRequest[]): Promise<void> =>
   writeList(STORE_KEYS.requests, requests);
 
 export const loadLast = (): Promise<LastVisit | null> =>
-  read<LastVisit | null>(STORE_KEYS.last, null, isRecord);
+  read(STORE_KEYS.last, null, record(LAST_VISIT));
 export const saveLast = (last: LastVisit | null | undefined): Promise<void> =>
   writeSingle(STORE_KEYS.last, last);
 
 export const loadRole = (): Promise<Role | null> =>
-  read<Role | null>(STORE_KEYS.role, null, isRole);
+  read(STORE_KEYS.role, null, record(ROLE));
 export const saveRole = (role: Role | null | undefined): Promise<void> =>
   writeSingle(STORE_KEYS.role, role);
 
 export const loadLink = (): Promise<DeviceLink | null> =>
-  read<DeviceLink | null>(STORE_KEYS.link, null, isRecord);
+  read(STORE_KEYS.link, null, record(DEVICE_LINK));
 export const saveLink = (link: DeviceLink | null | undefined): Promise<void> =>
   writeSingle(STORE_KEYS.link, link);
 
