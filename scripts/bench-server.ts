@@ -1,20 +1,20 @@
 // The service under load (`npm run bench:server`): "child_state" for 10,000 linked devices with
-// 50 sites each, beside a bare node:http server sending the same reply, at a fixed concurrency.
-// All load goes to 127.0.0.1 for a fixed time. Prints requests/s, latency and reply sizes.
-import { spawn, type ChildProcess } from 'node:child_process';
+// 50 sites each, on SQLite in one process, beside a bare node:http server sending the same reply.
+// Polls are sent as phones send them (most ask for gzip) in two ways: on a fixed schedule, timed
+// from when each was due (latency with queueing, and the service's CPU per encoding, from a cold
+// start), and at a fixed concurrency (throughput against the bare server). All load goes to
+// 127.0.0.1 for a fixed time. Prints the figures beside their goals; exits 1 when one is missed.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
 
 import { openDb } from '../server/db/connect';
-import { recordId } from '../server/db/lists';
-import { hashToken, newId, newToken } from '../server/secrets';
 import { RPC_PATH_PREFIX } from '../src/remote/contract';
-import type { Site } from '../src/store/records';
+import { addCaller, addLinkedDevice, ADDED, benchToken, emptyRows, TYPICAL_LIST, type SeedRows } from './benchData';
+import { childState, cpuSeconds, ms, startBare, startService, stopProcesses, verdict } from './benchProcs';
+import { LoadPool, percentiles, window, type LoadPlan } from './load';
 
 const DEVICES = 10_000;
 const DEVICES_PER_GUARDIAN = 10;
@@ -26,85 +26,34 @@ const WARMUP_S = 3;
 const DURATION_S = 10;
 /** Targets take turns this many times; the best run of each counts (the machine is shared). */
 const ROUNDS = 2;
+/** 100,000 phones polling every 30 s. */
+const POLL_RATE = 3300;
+const CPU_RUN_S = 20;
+/** The first minute after a start, and the minute after it. */
+const COLD_S = 60;
 const INSERT_BATCH = 2000;
-const GOAL_RATE_RATIO = 0.5;
+const TOKEN_SEED = 'bench-server';
+const GOAL_RATE_RATIO = 0.7;
 const GOAL_COMPRESSION = 5;
-
-const WORDS = ['naver', 'daum', 'wiki', 'school', 'kids', 'math', 'science', 'library', 'news', 'music', 'art', 'ebs'];
-const SUBDOMAINS = ['www', 'm', 'dict', 'edu', 'junior', 'learn'];
-const TLDS = ['com', 'co.kr', 'org', 'net', 'kr', 'go.kr'];
-const NAMES = ['네이버 사전', '위키백과', '우리 학교', '도서관', '수학 놀이', '과학관', '어린이 뉴스', '음악', '미술관', 'EBS', '영어 단어', '코딩'];
-// The tile colours (the theme module itself needs React Native).
-const COLORS = ['#5B5BF7', '#FF6B6B', '#12B886', '#FF922B', '#339AF0', '#E64980', '#7950F2', '#15AABF'];
-const DAY_MS = 24 * 3600 * 1000;
-const YEAR_MS = 365 * DAY_MS;
-const SITTINGS = 20;
-
-/** When a list's sites were added: its n-th site's time. */
-const ADDED: Record<string, (n: number, now: number) => number> = {
-  'in one claim': (_n, now) => now,
-  'in 20 sittings over a year': (n, now) =>
-    now - Math.floor((n % SITTINGS) * (YEAR_MS / SITTINGS)) + n * 17_000 + Math.floor(Math.random() * 9000),
-  'each at a random time of a year': (_n, now) => now - Math.floor(Math.random() * YEAR_MS),
-};
-const THROUGHPUT_LIST = 'in 20 sittings over a year';
-
-/** A device's list as a guardian would have made it: varied hosts, names and colours. */
-const sampleList = (deviceId: string, count: number, added: (n: number, now: number) => number, now: number): Site[] =>
-  Array.from({ length: count }, (_, n) => {
-    const sub = SUBDOMAINS[Math.floor(n / WORDS.length) % SUBDOMAINS.length];
-    const host = `${sub}.${WORDS[n % WORDS.length]}.${TLDS[Math.floor(n / 72) % TLDS.length]}`;
-    return {
-      id: recordId(deviceId, n + 1),
-      name: NAMES[(n * 7) % NAMES.length],
-      host,
-      url: `https://${host}/${n % 3 === 0 ? 'kids' : ''}`,
-      color: COLORS[n % COLORS.length],
-      addedAt: added(n, now),
-    };
-  });
+const GOAL_CPU_RATIO = 1.25;
+const GOAL_COLD_RATIO = 2;
 
 /** Writes linked devices straight into a new database, as if made through the service. */
-async function seed(file: string): Promise<{ tokens: string[]; large: Record<string, string> }> {
+async function seed(file: string): Promise<{ large: Record<string, string> }> {
   const { db } = await openDb({ file });
   const now = Date.now();
-  const rows = { callers: [] as object[], devices: [] as object[], lists: [] as object[], sites: [] as object[] };
-  const addCaller = () => {
-    const token = newToken();
-    const id = newId();
-    rows.callers.push({ id, token_hash: hashToken(token), created_at: now });
-    return { id, token };
-  };
-  /** A device linked to a new child phone; gives that phone's token. */
-  const addDevice = (guardianId: string, count: number, added: (n: number, now: number) => number) => {
-    const child = addCaller();
-    const deviceId = newId();
-    const list = sampleList(deviceId, count, added, now);
-    rows.devices.push({
-      id: deviceId,
-      guardian_id: guardianId,
-      name: '아이 폰',
-      child_id: child.id,
-      code_hash: null,
-      code_sealed: null,
-      code_expires_at: null,
-      record_seq: count,
-      last_seen: now,
-      created_at: now,
-    });
-    rows.lists.push({ device_id: deviceId, sites_json: Buffer.from(JSON.stringify(list)), requests_json: Buffer.from('[]') });
-    for (const { addedAt, ...site } of list) rows.sites.push({ ...site, device_id: deviceId, added_at: addedAt });
-    return child.token;
-  };
-
-  const tokens: string[] = [];
-  let guardian = addCaller();
+  const rows: SeedRows = emptyRows();
+  let guardian = '';
   for (let d = 0; d < DEVICES; d++) {
-    if (d % DEVICES_PER_GUARDIAN === 0) guardian = addCaller();
-    tokens.push(addDevice(guardian.id, SITES_PER_DEVICE, ADDED[THROUGHPUT_LIST]));
+    if (d % DEVICES_PER_GUARDIAN === 0) guardian = addCaller(rows, benchToken(`${TOKEN_SEED}-guardian`, d), now);
+    addLinkedDevice(rows, guardian, benchToken(TOKEN_SEED, d), SITES_PER_DEVICE, ADDED[TYPICAL_LIST], now);
   }
   const large = Object.fromEntries(
-    Object.entries(ADDED).map(([label, added]) => [label, addDevice(addCaller().id, LARGE_SITES, added)]),
+    Object.entries(ADDED).map(([label, added], i) => {
+      const token = benchToken(`${TOKEN_SEED}-large`, i);
+      addLinkedDevice(rows, addCaller(rows, benchToken(`${TOKEN_SEED}-large-guardian`, i), now), token, LARGE_SITES, added, now);
+      return [label, token];
+    }),
   );
 
   await db.transaction().execute(async (tx) => {
@@ -115,57 +64,19 @@ async function seed(file: string): Promise<{ tokens: string[]; large: Record<str
     }
   });
   await db.destroy();
-  return { tokens, large };
+  return { large };
 }
 
-const children = new Set<ChildProcess>();
-
-/** Starts a process and resolves with the address it prints ("listening at http://…"). */
-function startProcess(args: string[], env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.add(child);
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
-      if (url) resolve(url);
-    });
-  });
-}
-
-/** A bare node:http server that sends `reply` (serialised for each request) to every POST. */
-const BARE_SERVER = `
-const http = require('node:http');
-const reply = JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8'));
-const server = http.createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    const body = JSON.stringify(reply);
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-    res.end(body);
-  });
+const tokens = { seed: TOKEN_SEED, count: DEVICES };
+const pollPlan = (url: string, encoding: string, durationS: number): LoadPlan => ({
+  urls: [url],
+  path: RPC_PATH_PREFIX + 'child_state',
+  tokens,
+  headers: { 'accept-encoding': encoding },
+  body: '{}',
+  rate: POLL_RATE,
+  durationS,
 });
-server.listen(0, '127.0.0.1', () => console.log('listening at http://127.0.0.1:' + server.address().port));
-`;
-
-/** One child_state call: the bytes as sent, for the given accept-encoding. */
-function childState(url: string, token: string, encoding: string): Promise<{ bytes: Buffer; encoding: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url + RPC_PATH_PREFIX + 'child_state', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'accept-encoding': encoding },
-    });
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ bytes: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? 'identity') }),
-      );
-    });
-    req.on('error', reject);
-    req.end('{}');
-  });
-}
 
 interface Run {
   rate: number;
@@ -175,7 +86,7 @@ interface Run {
 }
 
 /** child_state calls from every linked phone in turn, at CONNECTIONS, for DURATION_S. */
-async function load(url: string, tokens: string[], headers: Record<string, string>): Promise<Run> {
+async function load(url: string, headers: Record<string, string>): Promise<Run> {
   let next = 0;
   const options: autocannon.Options = {
     url: url + RPC_PATH_PREFIX + 'child_state',
@@ -186,7 +97,7 @@ async function load(url: string, tokens: string[], headers: Record<string, strin
     requests: [
       {
         setupRequest: (req: autocannon.Request) => {
-          req.headers = { ...req.headers, authorization: `Bearer ${tokens[next++ % tokens.length]}` };
+          req.headers = { ...req.headers, authorization: `Bearer ${benchToken(TOKEN_SEED, next++ % DEVICES)}` };
           return req;
         },
       },
@@ -203,45 +114,68 @@ async function load(url: string, tokens: string[], headers: Record<string, strin
 }
 
 const cell = (value: string | number, width: number) => String(value).padStart(width);
+const latencyLine = (label: string, latencies: Float64Array, extra = '') => {
+  const { p50, p99, p999 } = percentiles(latencies);
+  console.log(`${label.padEnd(24)}${cell(ms(p50), 8)}${cell(ms(p99), 8)}${cell(ms(p999), 9)}${extra}`);
+  return p999;
+};
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kinlo-bench-'));
+  const pool = await LoadPool.start(4);
   try {
     const file = join(dir, 'kinlo.db');
     const seeding = Date.now();
-    const { tokens, large } = await seed(file);
+    const { large } = await seed(file);
     console.log(`seeded ${DEVICES} linked devices with ${SITES_PER_DEVICE} sites each in ${Date.now() - seeding} ms`);
 
-    const service = await startProcess(['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')], {
-      KINLO_DATABASE_FILE: file,
-      PORT: '0',
-      HOST: '127.0.0.1',
-    });
     // The bare server sends exactly what the service sends for one of the devices.
+    const probe = await startService({ KINLO_DATABASE_FILE: file });
     const replyFile = join(dir, 'reply.json');
-    writeFileSync(replyFile, (await childState(service, tokens[0], 'identity')).bytes);
-    const bare = await startProcess(['-e', BARE_SERVER, replyFile], {});
+    writeFileSync(replyFile, (await childState(probe.url, benchToken(TOKEN_SEED, 0), 'identity')).bytes);
+    process.kill(probe.pid, 'SIGTERM');
+    const bare = await startBare(replyFile);
+    // The load's own warm-up, on the bare server, so that the cold start below is the service's.
+    await pool.run(pollPlan(bare.url, 'gzip', WARMUP_S));
+
+    console.log(`\nchild_state at ${POLL_RATE}/s on a schedule, timed from when each call was due (ms):`);
+    console.log('                             p50     p99    p99.9');
+    const service = await startService({ KINLO_DATABASE_FILE: file });
+    const cold = await pool.run(pollPlan(service.url, 'gzip', 2 * COLD_S));
+    const first = latencyLine('gzip, first minute', window(cold, 0, COLD_S));
+    const second = latencyLine('gzip, second minute', window(cold, COLD_S, 2 * COLD_S));
+
+    const cpu: Record<string, number> = {};
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      const before = cpuSeconds(service.pid);
+      const run = await pool.run(pollPlan(service.url, encoding, CPU_RUN_S));
+      cpu[encoding] = (cpuSeconds(service.pid) - before) / CPU_RUN_S;
+      const failures = run.failures > 0 ? `  ${run.failures} failed` : '';
+      latencyLine(encoding === 'identity' ? 'plain' : encoding, run.latencies, `   CPU ${(cpu[encoding] * 100).toFixed(0)} % of a core${failures}`);
+    }
 
     const targets: [string, string, Record<string, string>][] = [
-      ['bare node:http', bare, {}],
-      ['service', service, {}],
-      ['service, gzip', service, { 'accept-encoding': 'gzip' }],
+      ['bare node:http', bare.url, {}],
+      ['service', service.url, {}],
+      ['bare, gzip', bare.url, { 'accept-encoding': 'gzip' }],
+      ['service, gzip', service.url, { 'accept-encoding': 'gzip' }],
     ];
     const best = new Map<string, Run>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, url, headers] of targets) {
-        const run = await load(url, tokens, headers);
+        const run = await load(url, headers);
         if (!best.has(name) || run.rate > best.get(name)!.rate) best.set(name, run);
       }
     }
-    const base = best.get('bare node:http')!.rate;
     console.log(
       `\nchild_state, ${SITES_PER_DEVICE} sites, ${CONNECTIONS} connections, best of ${ROUNDS} × ${DURATION_S} s, SQLite, one process:`,
     );
     console.log('target             req/s  p50 ms  p99 ms  ratio  failures');
+    const ratioOf = (name: string) => best.get(name)!.rate / best.get(name.startsWith('service,') ? 'bare, gzip' : 'bare node:http')!.rate;
     for (const [name, run] of best) {
+      const ratio = name.startsWith('service') ? ratioOf(name).toFixed(2) : '1.00';
       console.log(
-        `${name.padEnd(16)}${cell(run.rate.toFixed(0), 7)}${cell(run.p50, 8)}${cell(run.p99, 8)}${cell((run.rate / base).toFixed(2), 7)}${cell(run.failures, 10)}`,
+        `${name.padEnd(16)}${cell(run.rate.toFixed(0), 7)}${cell(run.p50, 8)}${cell(run.p99, 8)}${cell(ratio, 7)}${cell(run.failures, 10)}`,
       );
     }
 
@@ -250,7 +184,7 @@ async function main(): Promise<void> {
     for (const [label, token] of Object.entries(large)) {
       const sizes: Record<string, number> = {};
       for (const encoding of ['identity', 'gzip', 'br']) {
-        const reply = await childState(service, token, encoding);
+        const reply = await childState(service.url, token, encoding);
         if (reply.encoding !== encoding) throw new Error(`asked for ${encoding}, got ${reply.encoding}`);
         sizes[encoding] = reply.bytes.length;
       }
@@ -261,14 +195,20 @@ async function main(): Promise<void> {
       );
     }
 
-    const rateRatio = best.get('service')!.rate / base;
-    const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
-    console.log(`\ngoal: service at ≥ ${GOAL_RATE_RATIO} × bare node:http: ${rateRatio.toFixed(2)} ${verdict(rateRatio >= GOAL_RATE_RATIO)}`);
-    console.log(
-      `goal: gzip reply ≤ 1/${GOAL_COMPRESSION} of plain: ${ratios.map((ratio) => `1/${ratio.toFixed(1)} ${verdict(ratio >= GOAL_COMPRESSION)}`).join(', ')}`,
-    );
+    const goals: [string, number, boolean][] = [
+      [`service at ≥ ${GOAL_RATE_RATIO} × bare node:http, plain`, ratioOf('service'), ratioOf('service') >= GOAL_RATE_RATIO],
+      [`service at ≥ ${GOAL_RATE_RATIO} × bare node:http, gzip`, ratioOf('service, gzip'), ratioOf('service, gzip') >= GOAL_RATE_RATIO],
+      [`gzip polls ≤ ${GOAL_CPU_RATIO} × the CPU of plain`, cpu.gzip / cpu.identity, cpu.gzip / cpu.identity <= GOAL_CPU_RATIO],
+      [`br polls ≤ ${GOAL_CPU_RATIO} × the CPU of plain`, cpu.br / cpu.identity, cpu.br / cpu.identity <= GOAL_CPU_RATIO],
+      [`first minute's p99.9 ≤ ${GOAL_COLD_RATIO} × the second's`, first / second, first / second <= GOAL_COLD_RATIO],
+      ...ratios.map((ratio, i): [string, number, boolean] => [`gzip reply ≤ 1/${GOAL_COMPRESSION} of plain (${Object.keys(large)[i]})`, ratio, ratio >= GOAL_COMPRESSION]),
+    ];
+    console.log('');
+    for (const [goal, value, met] of goals) console.log(`goal: ${goal}: ${value.toFixed(2)} ${verdict(met)}`);
+    if (goals.some(([, , met]) => !met)) process.exitCode = 1;
   } finally {
-    children.forEach((child) => child.kill('SIGTERM'));
+    pool.close();
+    stopProcesses();
     rmSync(dir, { recursive: true, force: true });
   }
 }

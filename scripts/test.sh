@@ -6,57 +6,13 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-pg_bindir() {
-  local found
-  if found=$(command -v pg_ctl 2>/dev/null) && [ -x "$(dirname "$found")/initdb" ]; then
-    dirname "$(readlink -f "$found")"
-    return
-  fi
-  found=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
-  [ -n "$found" ] && [ -x "$found/initdb" ] && echo "$found"
-}
-
-start_cluster() {
-  local bindir
-  if ! bindir=$(pg_bindir); then
-    if [ "$(id -u)" -ne 0 ]; then
-      echo "test.sh: PostgreSQL is not installed; install it or set KINLO_TEST_DATABASE_URL" >&2
-      exit 1
-    fi
-    echo "test.sh: installing PostgreSQL" >&2
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
-    bindir=$(pg_bindir)
-  fi
-
-  pg_dir=$(mktemp -d)
-  as_pg=()
-  if [ "$(id -u)" -eq 0 ]; then
-    # initdb refuses to run as root.
-    chown postgres "$pg_dir"
-    as_pg=(runuser -u postgres --)
-  fi
-  local port
-  port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
-
-  pg_ctl_cmd=("${as_pg[@]}" "$bindir/pg_ctl" -D "$pg_dir/data" -s -m fast stop)
-  trap stop_cluster EXIT
-  "${as_pg[@]}" "$bindir/initdb" -D "$pg_dir/data" -U postgres -A trust --no-sync >"$pg_dir/initdb.log" 2>&1 ||
-    { cat "$pg_dir/initdb.log" >&2; exit 1; }
-  # Loopback only, and no fsync: the data is thrown away.
-  "${as_pg[@]}" "$bindir/pg_ctl" -D "$pg_dir/data" -l "$pg_dir/server.log" -w -s \
-    -o "-p $port -k $pg_dir -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off" start ||
-    { cat "$pg_dir/server.log" >&2; exit 1; }
-  export KINLO_TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
-}
-
-stop_cluster() {
-  "${pg_ctl_cmd[@]}" 2>/dev/null || true
-  rm -rf "$pg_dir"
-}
+# shellcheck source=scripts/pgCluster.sh
+source scripts/pgCluster.sh
 
 if [ -z "${KINLO_TEST_DATABASE_URL:-}" ]; then
-  start_cluster
+  # No fsync: the data is thrown away.
+  start_cluster -c fsync=off -c full_page_writes=off
+  export KINLO_TEST_DATABASE_URL="$PG_URL"
 fi
 
 npx jest "$@"

@@ -1,6 +1,7 @@
 // Starts the service: `npm run server`. Settings come from the environment (see the README).
 import { buildService } from './app';
 import { openDb } from './db/connect';
+import { warmUp } from './warmUp';
 import type { Server as HttpsServer } from 'node:https';
 
 import { codeSecret, readSettings, readTls } from './settings';
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     releasesDir: settings.releasesDir,
   });
+  await warmUp(app, db);
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info({ database: db.kind }, 'ready');
 

@@ -22,7 +22,8 @@ export type DbTarget = { file: string } | { url: string };
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
 /** Statements kept prepared: multi-row inserts of many lengths must not grow it forever. */
 const SQLITE_STATEMENT_CACHE = 500;
-const PG_POOL_SIZE = 10;
+/** Connections each instance keeps to PostgreSQL. */
+export const POOL_SIZE = 10;
 /** PostgreSQL's int8: times and counts come back as JS numbers, not strings. */
 const INT8_OID = 20;
 
@@ -76,7 +77,7 @@ export async function openDb(target: DbTarget): Promise<Db> {
             dialect: new PostgresDialect({
               pool: new pg.Pool({
                 connectionString: target.url,
-                max: PG_POOL_SIZE,
+                max: POOL_SIZE,
                 types: pgTypes,
               }),
             }),

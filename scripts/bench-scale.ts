@@ -1,0 +1,302 @@
+// A million child phones (`npm run bench:scale`; not a test, about 15 minutes, load to 127.0.0.1
+// only): linked phones with 20 sites each poll child_state with gzip every 30 s (33,300 polls/s)
+// on a fixed schedule, spread over three service instances on one PostgreSQL, while guardians make
+// 100 site changes and 20 pairings a second. Seeds straight into the database from several
+// processes, prints latency from when each call was due and what each process uses, beside the
+// goals; exits 1 when one is missed. The database is dropped at the end. KINLO_BENCH_PHONES sets
+// the number of phones, KINLO_BENCH_WINDOWS=1 also prints the polls of every 5 s.
+import { fork } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import pg from 'pg';
+
+import { openDb } from '../server/db/connect';
+import { RPC_PATH_PREFIX } from '../src/remote/contract';
+import { addCaller, addLinkedDevice, ADDED, benchId, benchToken, emptyRows, TYPICAL_LIST, type SeedRows } from './benchData';
+import { cpuSeconds, ms, rssBytes, startBare, startService, stopProcesses, verdict, type Started } from './benchProcs';
+import { LoadPool, percentiles, window } from './load';
+
+const PHONES = Number(process.env.KINLO_BENCH_PHONES ?? 1_000_000);
+const SITES = 20;
+const DEVICES_PER_GUARDIAN = 10;
+const POLL_PERIOD_S = 30;
+const INSTANCES = 3;
+/** The first minute after the instances start, and the minute after it. */
+const MINUTE_S = 60;
+const SITE_CHANGES_PER_S = 100;
+const PAIRINGS_PER_S = 20;
+const SPARE_PHONES = PAIRINGS_PER_S * 2 * MINUTE_S + 1000;
+const SEED_CHUNK = 2000;
+const SEED = 'bench-scale';
+const CODE_SECRET = 'bench-scale-code-secret-of-enough-length-0123456789';
+const GOAL_P99_MS = 50;
+const GOAL_COLD_RATIO = 2;
+
+const guardianToken = (g: number) => benchToken(`${SEED}-guardian`, g);
+const deviceId = (n: number) => benchId(SEED, n);
+const spareToken = (k: number) => benchToken(`${SEED}-spare`, k);
+
+type Column = [name: string, type: string];
+const COLUMNS: Record<keyof SeedRows, Column[]> = {
+  callers: [['id', 'text'], ['token_hash', 'text'], ['created_at', 'bigint']],
+  devices: [
+    ['id', 'text'], ['guardian_id', 'text'], ['name', 'text'], ['child_id', 'text'], ['code_hash', 'text'],
+    ['code_sealed', 'text'], ['code_expires_at', 'bigint'], ['record_seq', 'bigint'], ['last_seen', 'bigint'], ['created_at', 'bigint'],
+  ],
+  lists: [['device_id', 'text'], ['sites_json', 'bytea'], ['requests_json', 'bytea'], ['poll_gzip', 'bytea'], ['poll_br', 'bytea']],
+  sites: [['id', 'text'], ['device_id', 'text'], ['name', 'text'], ['host', 'text'], ['url', 'text'], ['color', 'text'], ['added_at', 'bigint']],
+};
+
+/** Many rows in one statement: one array parameter per column. */
+async function insertRows(client: pg.Client, rows: SeedRows): Promise<void> {
+  for (const table of ['callers', 'devices', 'lists', 'sites'] as const) {
+    const columns = COLUMNS[table];
+    const records = rows[table] as Record<string, unknown>[];
+    if (records.length === 0) continue;
+    const names = columns.map(([name]) => name).join(', ');
+    const arrays = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+    await client.query(
+      `insert into ${table} (${names}) select * from unnest(${arrays})`,
+      columns.map(([name]) => records.map((record) => record[name] ?? null)),
+    );
+  }
+}
+
+/** One seeding process's share: devices [from, to), whole guardians only. */
+async function seedSlice(url: string, from: number, to: number, now: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    for (let start = from; start < to; start += SEED_CHUNK) {
+      const rows = emptyRows();
+      let guardian = '';
+      for (let n = start; n < Math.min(start + SEED_CHUNK, to); n++) {
+        if (n % DEVICES_PER_GUARDIAN === 0) guardian = addCaller(rows, guardianToken(n / DEVICES_PER_GUARDIAN), now);
+        addLinkedDevice(rows, guardian, benchToken(SEED, n), SITES, ADDED[TYPICAL_LIST], now, deviceId(n));
+      }
+      await insertRows(client, rows);
+    }
+  } finally {
+    await client.end();
+  }
+}
+
+async function seed(url: string): Promise<void> {
+  const now = Date.now();
+  const workers = Math.max(1, availableParallelism() - 2);
+  const guardians = Math.ceil(PHONES / DEVICES_PER_GUARDIAN);
+  const perWorker = Math.ceil(guardians / workers) * DEVICES_PER_GUARDIAN;
+  await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const from = w * perWorker;
+      const to = Math.min(PHONES, from + perWorker);
+      if (from >= to) return Promise.resolve();
+      const child = fork(__filename, [SEED_WORKER, url, String(from), String(to), String(now)], { execArgv: ['--import', 'tsx'] });
+      return new Promise<void>((resolve, reject) =>
+        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`seeding ${from}–${to} failed`)))),
+      );
+    }),
+  );
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const spares = emptyRows();
+  for (let k = 0; k < SPARE_PHONES; k++) addCaller(spares, spareToken(k), now);
+  await insertRows(client, spares);
+  await client.query('vacuum analyze');
+  await client.end();
+}
+
+/** All processes of the PostgreSQL server: CPU seconds and proportional memory. */
+function postgresUse(): { cpu: number; pss: number } {
+  let cpu = 0;
+  let pss = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').startsWith('postgres')) continue;
+      cpu += cpuSeconds(Number(entry));
+      pss += Number(/Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return { cpu, pss };
+}
+
+interface Timed {
+  latencies: number[];
+  failures: number;
+  /** What the failed calls said, counted. */
+  errors: Map<string, number>;
+}
+
+const timedCalls = (): Timed => ({ latencies: [], failures: 0, errors: new Map() });
+
+/** Guardians' calls on a fixed schedule, timed from when each was due, while the polls run. */
+async function guardianLoad(instances: Started[], durationS: number): Promise<{ changes: Timed; pairings: Timed }> {
+  const changes = timedCalls();
+  const pairings = timedCalls();
+  const call = async (n: number, token: string, name: string, params: object) => {
+    const response = await fetch(instances[n % instances.length].url + RPC_PATH_PREFIX + name, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(params),
+    });
+    const body = (await response.json()) as { data?: any };
+    if (response.status !== 200) throw new Error(`${name}: ${response.status} ${JSON.stringify(body)}`);
+    return body.data;
+  };
+  const device = () => Math.floor(Math.random() * PHONES);
+  const timed = async (into: Timed, due: number, run: () => Promise<void>) => {
+    try {
+      await run();
+    } catch (error) {
+      into.failures++;
+      const message = (error as Error).message;
+      into.errors.set(message, (into.errors.get(message) ?? 0) + 1);
+    }
+    into.latencies.push(Date.now() - due);
+  };
+  const start = Date.now();
+  const pending: Promise<void>[] = [];
+  const schedule = (rate: number, into: Timed, run: (k: number) => Promise<void>) => {
+    for (let k = 0; k < rate * durationS; k++) {
+      const due = start + (k * 1000) / rate;
+      pending.push(
+        new Promise((resolve) => setTimeout(resolve, due - Date.now())).then(() => timed(into, due, () => run(k))),
+      );
+    }
+  };
+  schedule(SITE_CHANGES_PER_S, changes, async (k) => {
+    const n = device();
+    const host = `s${k}.bench.test`;
+    const site = { deviceId: deviceId(n), name: host, host, url: `https://${host}`, color: '#5B5BF7' };
+    await call(k, guardianToken(Math.floor(n / DEVICES_PER_GUARDIAN)), 'add_site', site);
+  });
+  schedule(PAIRINGS_PER_S, pairings, async (k) => {
+    const n = device();
+    const { code } = await call(k, guardianToken(Math.floor(n / DEVICES_PER_GUARDIAN)), 'new_pair_code', { deviceId: deviceId(n) });
+    const claim = await call(k + 1, spareToken(k), 'claim_device', { code, sites: [] });
+    if (!claim.ok) throw new Error(`claim: ${claim.error}`);
+  });
+  await Promise.all(pending);
+  return { changes, pairings };
+}
+
+const MB = 1024 * 1024;
+
+async function main(): Promise<void> {
+  const adminUrl = process.env.KINLO_BENCH_DATABASE_URL;
+  if (!adminUrl) throw new Error('KINLO_BENCH_DATABASE_URL is not set (npm run bench:scale sets it)');
+  const name = `kinlo_scale_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  admin.on('error', (error) => console.error(`database: ${error.message}`));
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const target = new URL(adminUrl);
+  target.pathname = `/${name}`;
+  const url = target.toString();
+  const pool = await LoadPool.start(Math.min(8, Math.max(2, Math.ceil(PHONES / POLL_PERIOD_S / 6000))));
+  try {
+    // Migrated by the service's own code, then seeded around it.
+    await (await openDb({ url })).db.destroy();
+    const seeding = Date.now();
+    await seed(url);
+    const { rows: [size] } = await admin.query(`select pg_database_size('${name}') as bytes`);
+    console.log(
+      `seeded ${PHONES} linked phones with ${SITES} sites each in ${((Date.now() - seeding) / 1000).toFixed(0)} s ` +
+        `(database ${(Number(size.bytes) / MB / 1024).toFixed(1)} GiB)`,
+    );
+
+    // The load's own warm-up, on a bare server, so that the first minute below is the service's.
+    const replyFile = join(mkdtempSync(join(tmpdir(), 'kinlo-scale-')), 'reply.json');
+    writeFileSync(replyFile, '{"data":{"linked":false}}');
+    const bare = await startBare(replyFile);
+    await pool.run({ urls: [bare.url], path: '/', tokens: ['warm-up'], headers: {}, body: '{}', rate: Math.round(PHONES / POLL_PERIOD_S), durationS: 5, sockets: 32 });
+
+    const instances = await Promise.all(
+      Array.from({ length: INSTANCES }, () =>
+        startService({ DATABASE_URL: url, KINLO_CODE_SECRET: CODE_SECRET }),
+      ),
+    );
+    const rate = Math.round(PHONES / POLL_PERIOD_S);
+    const cpuBefore = instances.map((instance) => cpuSeconds(instance.pid));
+    const pgBefore = postgresUse().cpu;
+    const polls = pool.run({
+      urls: instances.map((instance) => instance.url),
+      path: RPC_PATH_PREFIX + 'child_state',
+      tokens: { seed: SEED, count: PHONES },
+      headers: { 'accept-encoding': 'gzip' },
+      body: '{}',
+      rate,
+      durationS: 2 * MINUTE_S,
+      sockets: 32,
+    });
+    // What the processes use, sampled in the second minute.
+    const sample = new Promise<string>((resolve) => setTimeout(resolve, 1.5 * MINUTE_S * 1000)).then(async () => {
+      const { rows } = await admin.query(`select count(*) as n from pg_stat_activity where datname = '${name}'`);
+      const memory = instances.map((instance) => `${(rssBytes(instance.pid) / MB).toFixed(0)} MB`).join(', ');
+      return `instances' memory ${memory}; PostgreSQL ${(postgresUse().pss / MB).toFixed(0)} MB (PSS), ${rows[0].n} connections`;
+    });
+    const guardians = await guardianLoad(instances, 2 * MINUTE_S);
+    const result = await polls;
+    const seconds = 2 * MINUTE_S;
+    const cpu = instances.map((instance, i) => (cpuSeconds(instance.pid) - cpuBefore[i]) / seconds);
+    const pgCpu = (postgresUse().cpu - pgBefore) / seconds;
+
+    console.log(`\n${PHONES} phones, ${INSTANCES} instances, one PostgreSQL; child_state with gzip at ${rate}/s for ${seconds} s,`);
+    console.log(`and ${SITE_CHANGES_PER_S} site changes and ${PAIRINGS_PER_S} pairings a second (ms, from when each call was due):`);
+    console.log('                          p50     p99    p99.9   calls  failed');
+    const line = (label: string, latencies: ArrayLike<number>, calls: number, failures: number) => {
+      const { p50, p99, p999 } = percentiles(Float64Array.from(latencies));
+      console.log(`${label.padEnd(22)}${ms(p50).padStart(7)}${ms(p99).padStart(8)}${ms(p999).padStart(9)}${String(calls).padStart(8)}${String(failures).padStart(8)}`);
+      return { p99, p999 };
+    };
+    const all = line('polls', result.latencies, result.sent, result.failures);
+    const first = line('polls, first minute', window(result, 0, MINUTE_S), 0, 0);
+    const second = line('polls, second minute', window(result, MINUTE_S, 2 * MINUTE_S), 0, 0);
+    if (process.env.KINLO_BENCH_WINDOWS) for (let t = 0; t < 2 * MINUTE_S; t += 5) line(`polls, ${t}–${t + 5} s`, window(result, t, t + 5), 0, 0);
+    line('site changes', guardians.changes.latencies, guardians.changes.latencies.length, guardians.changes.failures);
+    line('pairings', guardians.pairings.latencies, guardians.pairings.latencies.length, guardians.pairings.failures);
+    for (const [label, timed] of [['site changes', guardians.changes], ['pairings', guardians.pairings]] as const) {
+      for (const [message, count] of timed.errors) console.log(`  ${label} failed ${count} ×: ${message}`);
+    }
+    console.log(`\nCPU (cores): instances ${cpu.map((c) => c.toFixed(2)).join(', ')}; PostgreSQL ${pgCpu.toFixed(2)}`);
+    console.log(await sample);
+
+    const failures = result.failures + guardians.changes.failures + guardians.pairings.failures;
+    const goals: [string, string, boolean][] = [
+      [`poll p99 < ${GOAL_P99_MS} ms`, ms(all.p99), all.p99 < GOAL_P99_MS],
+      ['no failed call', String(failures), failures === 0],
+      [`first minute's p99.9 ≤ ${GOAL_COLD_RATIO} × the second's`, (first.p999 / second.p999).toFixed(2), first.p999 <= GOAL_COLD_RATIO * second.p999],
+    ];
+    console.log('');
+    for (const [goal, value, met] of goals) console.log(`goal: ${goal}: ${value} ${verdict(met)}`);
+    if (goals.some(([, , met]) => !met)) process.exitCode = 1;
+  } finally {
+    pool.close();
+    stopProcesses();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+const SEED_WORKER = '--kinlo-seed-worker';
+if (process.argv.includes(SEED_WORKER)) {
+  const [url, from, to, now] = process.argv.slice(process.argv.indexOf(SEED_WORKER) + 1);
+  seedSlice(url, Number(from), Number(to), Number(now)).then(
+    () => process.exit(0),
+    (error: Error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else {
+  main().catch((error: Error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

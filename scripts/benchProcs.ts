@@ -1,0 +1,94 @@
+// Processes of the service benchmarks: starting them, what they use, one poll as sent.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createInterface } from 'node:readline';
+
+import { RPC_PATH_PREFIX } from '../src/remote/contract';
+
+const children = new Set<ChildProcess>();
+
+export interface Started {
+  url: string;
+  pid: number;
+}
+
+/** Starts a node process and resolves with the address it prints ("listening at http://…"). */
+export function startProcess(args: string[], env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.add(child);
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (url) resolve({ url, pid: child.pid! });
+    });
+  });
+}
+
+export const stopProcesses = () => children.forEach((child) => child.kill('SIGTERM'));
+
+/** The service, one process: `npm run server`'s entry with the given settings. */
+export const startService = (env: Record<string, string>) =>
+  startProcess(['--import', 'tsx', `${__dirname}/../server/main.ts`], { PORT: '0', HOST: '127.0.0.1', ...env });
+
+/** A bare node:http server that sends `reply` to every POST: serialised for each request, or gzipped once. */
+const BARE_SERVER = `
+const http = require('node:http');
+const zlib = require('node:zlib');
+const reply = JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8'));
+const gzipped = zlib.gzipSync(JSON.stringify(reply));
+const server = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    if (/gzip/.test(req.headers['accept-encoding'] || '')) {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'gzip', 'content-length': gzipped.length });
+      return res.end(gzipped);
+    }
+    const body = JSON.stringify(reply);
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log('listening at http://127.0.0.1:' + server.address().port));
+`;
+
+/** The bare server, sending the reply in `replyFile`. */
+export const startBare = (replyFile: string) => startProcess(['-e', BARE_SERVER, replyFile], {});
+
+const TICKS_PER_S = 100;
+
+/** CPU seconds a process has used so far (user and system). */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15 of the whole line.
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;
+}
+
+/** A process's resident memory in bytes. */
+export function rssBytes(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+/** One child_state call: the bytes as sent, for the given accept-encoding. */
+export function childState(url: string, token: string, encoding: string): Promise<{ bytes: Buffer; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url + RPC_PATH_PREFIX + 'child_state', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ bytes: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? 'identity') }),
+      );
+    });
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
+
+export const ms = (value: number) => value.toFixed(1);
+export const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
