@@ -247,8 +247,12 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
 
   step('child phone: the background locks guardian mode and the PIN is asked again', async () => {
     await unlockGuardianMode();
+    // A dialog of guardian mode goes with it.
+    await child.tap('과학 삭제');
+    await child.dialog().waitFor();
     await child.setHidden(true);
     await child.setHidden(false);
+    await child.dialog().waitFor({ state: 'hidden' });
     await child.sees('어디로 갈까?');
     await child.missing('잠그고 나가기');
     await child.tap('보호자 모드');

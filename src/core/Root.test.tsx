@@ -408,3 +408,73 @@ describe('background lock', () => {
     expect(screen.getByText('보호자 비밀번호 만들기')).toBeTruthy();
   });
 });
+
+describe('dialogs of guardian mode', () => {
+  const SITE = {
+    id: 's-1',
+    name: '학교',
+    host: 'school.test',
+    url: 'https://school.test',
+    color: '#000000',
+    addedAt: 1,
+  };
+  const storedLink = () => fakeKeyValueStore.data.get(STORE_KEYS.link);
+  const storedSites = () => JSON.parse(fakeKeyValueStore.data.get(STORE_KEYS.sites) ?? '[]');
+
+  // A system dialog cannot be closed by the app and stays pressable after the lock; the fake
+  // keeps it pressable the same way.
+  const DIALOGS = [
+    {
+      title: '연결을 끊을까요?',
+      setUp: () => {
+        serveLinked();
+        fakeKeyValueStore.data.set(STORE_KEYS.link, JSON.stringify(LINK));
+      },
+      open: () => press('보호자 폰 연결 끊기'),
+      action: '끊기',
+      untouched: () => {
+        expect(storedLink()).toBe(JSON.stringify(LINK));
+        expect(fakeHttp.sentTo('/v1/rpc/leave_device')).toEqual([]);
+      },
+    },
+    {
+      title: '학교 삭제',
+      setUp: () => fakeKeyValueStore.data.set(STORE_KEYS.sites, JSON.stringify([SITE])),
+      open: () => press('학교 삭제'),
+      action: '삭제',
+      untouched: () => expect(storedSites()).toMatchObject([{ host: 'school.test' }]),
+    },
+  ];
+  const LEAVING = [
+    ['the background lock', async () => background()],
+    ['closing guardian mode', () => press('잠그고 나가기')],
+  ] as const;
+
+  const CASES = DIALOGS.flatMap((dialog) =>
+    LEAVING.map(([how, leave]) => [dialog.title, how, dialog, leave] as const),
+  );
+
+  it.each(CASES)(
+    '"%s" does nothing once guardian mode is left by %s, also after a new unlock',
+    async (title, _, dialog, leave) => {
+      dialog.setUp();
+      await openGuardianMode();
+      await dialog.open();
+      expect(fakeDialogs.last()).toMatchObject({ title, dismissed: false });
+
+      await leave();
+      expect(screen.getByText('HomeScreen')).toBeTruthy();
+      expect(fakeDialogs.last()?.dismissed).toBe(true);
+      act(() => fakeDialogs.press(dialog.action));
+      await settle();
+      dialog.untouched();
+
+      // A new stretch of guardian mode does not bring the old dialog back to life.
+      await call('HomeScreen', 'onParent');
+      await enterPin(PIN);
+      act(() => fakeDialogs.press(dialog.action));
+      await settle();
+      dialog.untouched();
+    },
+  );
+});

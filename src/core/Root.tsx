@@ -18,7 +18,8 @@ import { saveRole } from '../store/localStore';
 import type { DeviceLink, Role } from '../store/records';
 import { useTheme } from '../ui/theme';
 import { createChildStore, useChildState } from './childState';
-import { createFlow, type FlowEvent } from './flow';
+import { DialogsProvider } from './dialogScope';
+import { createFlow, lockedOnBackground, type FlowEvent } from './flow';
 import { LinkedNotice } from './LinkedNotice';
 import { firstScreen, startUp } from './startUp';
 import type { SettingsRow } from './types';
@@ -188,7 +189,7 @@ export function Root() {
                 remote: configured,
                 link,
                 go,
-                confirmUnlink: child.confirmUnlink,
+                confirmUnlink: () => child.confirmUnlink(flow.guardianDialogs),
               })}
             />
             {screen.linking && !link ? (
@@ -230,7 +231,15 @@ export function Root() {
     }
   })();
 
-  return <View style={[styles.root, { backgroundColor: theme.bg }]}>{content}</View>;
+  return (
+    <View style={[styles.root, { backgroundColor: theme.bg }]}>
+      {lockedOnBackground(screen) ? (
+        <DialogsProvider value={flow.guardianDialogs}>{content}</DialogsProvider>
+      ) : (
+        content
+      )}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

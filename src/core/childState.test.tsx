@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import { dialogs } from '../platform/dialogs';
 import { fakeDialogs, fakeHttp, fakeKeyValueStore, fakeLifecycle } from '../platform/fakes';
 import type { FakeReply } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http';
@@ -320,7 +321,7 @@ describe('unlinking and visits', () => {
   it('unlinks at once while offline after the confirmation, and reports nothing', async () => {
     serve((name) => (name === 'child_state' ? linked({ sites: [site('a.test')] }) : undefined));
     const { state } = await hold({ link: LINK });
-    act(() => state().confirmUnlink());
+    act(() => state().confirmUnlink(dialogs));
     expect(fakeDialogs.last()).toMatchObject({
       title: '연결을 끊을까요?',
       message:

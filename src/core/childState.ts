@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { dialogs } from '../platform/dialogs';
+import type { Dialogs } from '../platform/dialogs';
 import { timers } from '../platform/timers';
 import type { Remote } from '../remote/client';
 import { describeError } from '../remote/errors';
@@ -47,7 +47,8 @@ export interface ChildStore {
   recordVisit(visit: LastVisit): void;
   /** The linked child's pull; never fails. */
   syncChildState(): Promise<void>;
-  confirmUnlink(): void;
+  /** Asks through `dialogs` (those of guardian mode) before it unlinks. */
+  confirmUnlink(dialogs: Dialogs): void;
   /** The local set guardian mode uses while the phone is not linked. */
   localActions: SiteActions;
 }
@@ -158,7 +159,7 @@ export function createChildStore(remote: Remote): ChildStore {
     await pullChildState();
   };
 
-  const confirmUnlink = (): void =>
+  const confirmUnlink = (dialogs: Dialogs): void =>
     dialogs.show(
       '연결을 끊을까요?',
       '보호자 폰에서 더 이상 관리할 수 없게 돼요. 지금의 허용 목록은 이 기기에 그대로 남아요.',

@@ -1,6 +1,8 @@
 // Which one screen the app shows, and what moves it on. Each event counts only on the screen that
 // sends it: a late one (a PIN check or a claim that ends after the lock) changes nothing.
+import { dialogs as platformDialogs, type PlatformDialogs } from '../platform/dialogs';
 import { createCell } from './cell';
+import { createDialogScope } from './dialogScope';
 import type { Screen } from './types';
 
 export type ScreenName = Screen['name'];
@@ -104,16 +106,30 @@ export interface Flow {
   subscribe(listener: () => void): () => void;
   /** Decided on the screen current at the call, never on one captured earlier. */
   dispatch(event: FlowEvent): void;
+  /**
+   * The dialogs of guardian mode: the stretch of screens the lock would close. Once it is left,
+   * by the lock or otherwise, their buttons do nothing and the app's own dialogs close.
+   */
+  guardianDialogs: PlatformDialogs;
 }
 
-export function createFlow(first: Screen = LOADING): Flow {
-  const cell = createCell(first);
+export function createFlow(base: PlatformDialogs = platformDialogs): Flow {
+  const cell = createCell(LOADING);
+  const guardianDialogs = createDialogScope(base);
   return {
     get: cell.get,
     subscribe: cell.subscribe,
     dispatch: (event) => {
-      const next = nextScreen(cell.get(), event);
-      if (next !== cell.get()) cell.set(next);
+      const current = cell.get();
+      const next = nextScreen(current, event);
+      if (next === current) return;
+      const wasLocked = lockedOnBackground(current);
+      const locked = lockedOnBackground(next);
+      // Before the new screen is told, so nothing it starts runs in the old stretch.
+      if (wasLocked && !locked) guardianDialogs.end();
+      if (!wasLocked && locked) guardianDialogs.begin();
+      cell.set(next);
     },
+    guardianDialogs,
   };
 }

@@ -1,15 +1,23 @@
 import { Alert } from 'react-native';
-import type { Dialogs } from './dialogs.types';
+import type { DialogHandle, PlatformDialogs } from './dialogs.types';
 
-export type { DialogButton, Dialogs } from './dialogs.types';
+export type { DialogButton, DialogHandle, Dialogs, PlatformDialogs } from './dialogs.types';
 
-export const dialogs: Dialogs = {
-  show(title, message, buttons) {
+// React Native's Alert has no call that closes an alert: the system dialog stays up until one of
+// its buttons is pressed, so what a button may still do is for the caller to decide.
+const SYSTEM_DIALOG: DialogHandle = { dismiss: () => undefined };
+
+export const dialogs: PlatformDialogs = {
+  open(title, message, buttons) {
     Alert.alert(
       title,
       message,
       buttons?.map(({ text, style, onPress }) => ({ text, style, onPress })),
     );
+    return SYSTEM_DIALOG;
+  },
+  show(title, message, buttons) {
+    dialogs.open(title, message, buttons);
   },
 };
 

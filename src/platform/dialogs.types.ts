@@ -10,3 +10,14 @@ export interface DialogButton {
 export interface Dialogs {
   show(title: string, message: string, buttons?: DialogButton[]): void;
 }
+
+/** An open dialog, as far as the app can still reach it. */
+export interface DialogHandle {
+  /** Closes the dialog, where the platform allows that; its buttons are then never called. */
+  dismiss(): void;
+}
+
+/** The platform's dialogs: `open` shows one as `show` does, and hands back its handle. */
+export interface PlatformDialogs extends Dialogs {
+  open(title: string, message: string, buttons?: DialogButton[]): DialogHandle;
+}

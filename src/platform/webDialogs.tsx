@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, type ButtonVariant } from '../ui/Button';
 import { useTheme } from '../ui/theme';
 import { Text } from '../ui/Text';
-import type { DialogButton, Dialogs } from './dialogs.types';
+import type { DialogButton, PlatformDialogs } from './dialogs.types';
 
 // The web's Alert does nothing, so dialogs are drawn by the app: DialogHost shows the oldest
 // open one over everything; the rest wait their turn, as alerts do on a phone. Only the web
@@ -43,9 +43,17 @@ function choose(dialog: OpenDialog, button: DialogButton): void {
   button.onPress?.();
 }
 
-export const showDialog: Dialogs['show'] = (title, message, buttons) => {
+export const openDialog: PlatformDialogs['open'] = (title, message, buttons) => {
   const shown = buttons && buttons.length > 0 ? buttons : [DEFAULT_BUTTON];
-  publish([...open, { id: nextId++, title, message, buttons: shown }]);
+  const id = nextId++;
+  publish([...open, { id, title, message, buttons: shown }]);
+  return {
+    dismiss: () => {
+      if (open.some((dialog) => dialog.id === id)) {
+        publish(open.filter((dialog) => dialog.id !== id));
+      }
+    },
+  };
 };
 
 const variantOf = (button: DialogButton): ButtonVariant =>

@@ -2,6 +2,7 @@ import { fakeDialogs, fakeHttp, type FakeReply } from '../platform/fakes';
 import type { Site, SiteRequest } from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
 import { remote } from './client';
+import { dialogs } from '../platform/dialogs';
 import { remoteSiteActions } from './siteActions';
 
 const SITE: Site = {
@@ -54,7 +55,7 @@ describe('onAdd', () => {
     [' ', 'm.ebs.co.kr', 8, '', 'm.ebs.co.kr', 'https://m.ebs.co.kr', 0],
   ])('sends %j for %j with %i sites shown', async (name, address, count, sentName, host, url, color) => {
     serve();
-    const actions = remoteSiteActions(remote, 'd1', count, refresh);
+    const actions = remoteSiteActions(remote, 'd1', count, refresh, dialogs);
 
     await expect(actions.onAdd(name, address)).resolves.toBeUndefined();
 
@@ -72,7 +73,7 @@ describe('onAdd', () => {
     'refuses %j without a call',
     async (address) => {
       serve();
-      const message = await remoteSiteActions(remote, 'd1', 0, refresh).onAdd('x', address);
+      const message = await remoteSiteActions(remote, 'd1', 0, refresh, dialogs).onAdd('x', address);
 
       expect(message).toBe('주소를 다시 확인해 주세요. (예: naver.com)');
       expect(fakeHttp.requests).toHaveLength(0);
@@ -87,7 +88,7 @@ describe('onAdd', () => {
   ])('hands back the message for %s and does not refresh', async (_, reply, message) => {
     serve({ add_site: reply });
 
-    await expect(remoteSiteActions(remote, 'd1', 0, refresh).onAdd('x', 'a.com')).resolves.toBe(message);
+    await expect(remoteSiteActions(remote, 'd1', 0, refresh, dialogs).onAdd('x', 'a.com')).resolves.toBe(message);
 
     expect(refresh).not.toHaveBeenCalled();
     expect(fakeDialogs.shown).toHaveLength(0);
@@ -97,7 +98,7 @@ describe('onAdd', () => {
 describe('onApprove', () => {
   it('adds the requested host without a name; the addition clears the request', async () => {
     serve();
-    remoteSiteActions(remote, 'd1', 3, refresh).onApprove(REQUEST);
+    remoteSiteActions(remote, 'd1', 3, refresh, dialogs).onApprove(REQUEST);
     await settle();
 
     expect(sentBody('add_site')).toEqual({
@@ -113,7 +114,7 @@ describe('onApprove', () => {
 
   it('rejects the request of a host already allowed and refreshes once, after that', async () => {
     serve({ add_site: { status: 409, body: { error: 'SITE_EXISTS' } } });
-    remoteSiteActions(remote, 'd1', 3, refresh).onApprove(REQUEST);
+    remoteSiteActions(remote, 'd1', 3, refresh, dialogs).onApprove(REQUEST);
     await settle();
 
     expect(events).toEqual(['add_site', 'reject_request', 'refresh']);
@@ -126,7 +127,7 @@ describe('onApprove', () => {
       add_site: { status: 409, body: { error: 'SITE_EXISTS' } },
       reject_request: 'offline',
     });
-    remoteSiteActions(remote, 'd1', 3, refresh).onApprove(REQUEST);
+    remoteSiteActions(remote, 'd1', 3, refresh, dialogs).onApprove(REQUEST);
     await settle();
 
     expect(events).toEqual(['add_site', 'reject_request', 'refresh']);
@@ -135,7 +136,7 @@ describe('onApprove', () => {
 
   it('shows any other failure, keeps the request and does not refresh', async () => {
     serve({ add_site: { status: 400, body: { error: 'TOO_MANY_SITES' } } });
-    remoteSiteActions(remote, 'd1', 200, refresh).onApprove(REQUEST);
+    remoteSiteActions(remote, 'd1', 200, refresh, dialogs).onApprove(REQUEST);
     await settle();
 
     expect(events).toEqual(['add_site']);
@@ -149,7 +150,7 @@ describe('onRemove and onReject', () => {
     ['onReject', 'reject_request', { requestId: 'r1' }],
   ] as const;
   const run = (action: (typeof cases)[number][0]) => {
-    const actions = remoteSiteActions(remote, 'd1', 1, refresh);
+    const actions = remoteSiteActions(remote, 'd1', 1, refresh, dialogs);
     if (action === 'onRemove') actions.onRemove(SITE);
     else actions.onReject(REQUEST);
   };

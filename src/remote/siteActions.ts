@@ -1,7 +1,7 @@
 // Site changes for a device whose allowlist the service holds: every change goes to the service,
 // and the lists on screen follow with the refresh that comes after it.
 import type { SiteActions } from '../core/types';
-import { dialogs } from '../platform/dialogs';
+import type { Dialogs } from '../platform/dialogs';
 import { siteInput } from '../core/newSite';
 import type { SiteRequest } from '../store/records';
 import type { Remote } from './client';
@@ -14,6 +14,8 @@ export function remoteSiteActions(
   deviceId: string,
   siteCount: number,
   refresh: () => Promise<void>,
+  /** Where failures show: the dialogs of the screen that made the change. */
+  dialogs: Dialogs,
 ): SiteActions {
   const showFailure = (failure: unknown): void => {
     dialogs.show(NOT_APPLIED_TITLE, describeError(failure));

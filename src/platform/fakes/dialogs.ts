@@ -1,10 +1,12 @@
-import type { DialogButton, Dialogs } from '../dialogs';
+import type { DialogButton, PlatformDialogs } from '../dialogs';
 import { resettable } from './registry';
 
 export interface ShownDialog {
   title: string;
   message: string;
   buttons: DialogButton[] | undefined;
+  /** The app asked to close it. It stays pressable here, as a system dialog that cannot close. */
+  dismissed: boolean;
 }
 
 class FakeDialogs {
@@ -31,9 +33,18 @@ class FakeDialogs {
 
 export const fakeDialogs = resettable(new FakeDialogs());
 
-export const dialogs: Dialogs = {
+export const dialogs: PlatformDialogs = {
   show: (title, message, buttons) => {
-    fakeDialogs.shown.push({ title, message, buttons });
+    dialogs.open(title, message, buttons);
+  },
+  open: (title, message, buttons) => {
+    const dialog: ShownDialog = { title, message, buttons, dismissed: false };
+    fakeDialogs.shown.push(dialog);
+    return {
+      dismiss: () => {
+        dialog.dismissed = true;
+      },
+    };
   },
 };
 

@@ -155,6 +155,7 @@ describe('ParentScreen quick add', () => {
         title: '추가하지 못했어요',
         message: '이미 등록된 사이트예요.',
         buttons: undefined,
+        dismissed: false,
       }),
     );
   });

@@ -4,9 +4,10 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_NAME, EXAMPLE_DOMAIN, EXAMPLE_SUBDOMAIN, QUICK_ADD_HOSTS } from '../../config';
+import { useDialogs } from '../../core/dialogScope';
 import { tileColor } from '../../core/newSite';
 import type { SettingsRow, SiteActions } from '../../core/types';
-import { dialogs } from '../../platform/dialogs';
+import type { Dialogs } from '../../platform/dialogs';
 import { keyboard } from '../../platform/keyboard';
 import { useRemote, type Remote } from '../../remote/hooks';
 import { remoteSiteActions } from '../../remote/siteActions';
@@ -68,7 +69,8 @@ export function ParentScreen(props: ParentScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [adding, setAdding] = useState(false);
-  const actions = siteActionsOf(props, useRemote());
+  const dialogs = useDialogs();
+  const actions = siteActionsOf(props, useRemote(), dialogs);
 
   useHardwareBack(() => (adding ? setAdding(false) : onClose()));
 
@@ -210,9 +212,19 @@ export function ParentScreen(props: ParentScreenProps) {
 }
 
 // Remote actions are made afresh on every drawing, so a new site's colour follows the count shown.
-function siteActionsOf(props: ParentScreenProps, client: Remote): SiteActions {
+function siteActionsOf(
+  props: ParentScreenProps,
+  client: Remote,
+  dialogs: Dialogs,
+): SiteActions {
   return props.remote
-    ? remoteSiteActions(client, props.remote.deviceId, props.sites.length, props.remote.refresh)
+    ? remoteSiteActions(
+        client,
+        props.remote.deviceId,
+        props.sites.length,
+        props.remote.refresh,
+        dialogs,
+      )
     : props.actions;
 }
 

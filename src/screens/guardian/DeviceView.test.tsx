@@ -355,6 +355,21 @@ describe('DeviceView deletion', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
+  // The view may close under its dialog (the device was deleted elsewhere, the list came back).
+  it.each([
+    ['the device', () => askToDelete(), 'delete_device'],
+    ['a site', () => fireEvent.press(screen.getByRole('button', { name: '사전 삭제' })), 'remove_site'],
+  ])('confirmed after the view closed does not delete %s', async (_, ask, name) => {
+    serve({ device_detail: detailReply({}, [SITE]) });
+    const { view } = await open();
+    ask();
+    view.unmount();
+    expect(fakeDialogs.last()?.dismissed).toBe(true);
+    fakeDialogs.press('삭제');
+    await settle();
+    expect(count(name)).toBe(0);
+  });
+
   it('a failed deletion says so and stays', async () => {
     serve({ device_detail: detailReply(), delete_device: failure('DEVICE_NOT_FOUND') });
     const { onBack } = await open();

@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { APP_NAME } from '../../config';
+import { DialogsProvider, useDialogScope } from '../../core/dialogScope';
 import type { SettingsRow } from '../../core/types';
-import { dialogs } from '../../platform/dialogs';
 import { timers } from '../../platform/timers';
 import { useDeviceDetail } from '../../remote/hooks';
 import { Button } from '../../ui/Button';
@@ -28,6 +28,8 @@ export interface DeviceViewProps {
 /** One child device managed from the guardian phone: its sites, requests, link and pairing code. */
 export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
   const theme = useTheme();
+  // Its dialogs act only while it is shown: a deletion confirmed after it closed does nothing.
+  const dialogs = useDialogScope();
   const { detail, error, refresh, renewCode, deleteDevice } = useDeviceDetail(deviceId, onBack);
 
   if (!detail) {
@@ -60,32 +62,34 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
   };
 
   return (
-    <ParentScreen
-      title={device.name}
-      close={{ label: '목록', icon: 'chevron-back' }}
-      onClose={onBack}
-      sites={detail.sites}
-      requests={detail.requests}
-      remote={{ deviceId, refresh }}
-      notice={
-        linked ? (
-          <View style={[styles.linked, { backgroundColor: theme.okSoft }]}>
-            <Ionicons name="checkmark-circle" size={20} color={theme.ok} />
-            <Text style={[styles.linkedText, { color: theme.text }]}>
-              {`연결됨 · ${lastSeenText(device.lastSeen, timers.now())}`}
-            </Text>
-          </View>
-        ) : (
-          <PairCodeCard
-            code={device.code}
-            expiresAt={device.codeExpiresAt}
-            paired={device.paired}
-            onRenew={() => void renewCode()}
-          />
-        )
-      }
-      settings={device.paired ? [moveRow, deleteRow] : [deleteRow]}
-    />
+    <DialogsProvider value={dialogs}>
+      <ParentScreen
+        title={device.name}
+        close={{ label: '목록', icon: 'chevron-back' }}
+        onClose={onBack}
+        sites={detail.sites}
+        requests={detail.requests}
+        remote={{ deviceId, refresh }}
+        notice={
+          linked ? (
+            <View style={[styles.linked, { backgroundColor: theme.okSoft }]}>
+              <Ionicons name="checkmark-circle" size={20} color={theme.ok} />
+              <Text style={[styles.linkedText, { color: theme.text }]}>
+                {`연결됨 · ${lastSeenText(device.lastSeen, timers.now())}`}
+              </Text>
+            </View>
+          ) : (
+            <PairCodeCard
+              code={device.code}
+              expiresAt={device.codeExpiresAt}
+              paired={device.paired}
+              onRenew={() => void renewCode()}
+            />
+          )
+        }
+        settings={device.paired ? [moveRow, deleteRow] : [deleteRow]}
+      />
+    </DialogsProvider>
   );
 }
 

@@ -1,0 +1,31 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { DialogHandle } from './dialogs.types';
+import { DialogHost, openDialog } from './webDialogs';
+
+// The host listens for Escape at the window, which the test environment does not have.
+beforeAll(() => {
+  Object.assign(window, { addEventListener: jest.fn(), removeEventListener: jest.fn() });
+});
+
+describe('web dialogs', () => {
+  it('closes a dismissed dialog without calling its buttons, and shows the next one', () => {
+    const onPress = jest.fn();
+    render(<DialogHost />);
+    let first: DialogHandle = { dismiss: () => undefined };
+    act(() => {
+      first = openDialog('첫째', '', [{ text: '삭제', style: 'destructive', onPress }]);
+      openDialog('둘째', '');
+    });
+    expect(screen.getByText('첫째')).toBeTruthy();
+
+    act(() => first.dismiss());
+    expect(screen.queryByText('첫째')).toBeNull();
+    expect(onPress).not.toHaveBeenCalled();
+    // Dismissing it again, or after it was answered, leaves the others alone.
+    act(() => first.dismiss());
+    expect(screen.getByText('둘째')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '확인' }));
+    expect(screen.queryByText('둘째')).toBeNull();
+  });
+});
