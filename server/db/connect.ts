@@ -67,22 +67,19 @@ function cachedStatements(database: SqliteDatabase.Database) {
   };
 }
 
+function openPool(url: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes });
+  // A connection that fails while idle (the server restarted, or ended it) is dropped by the pool
+  // and the next call opens another; unheard, the error would end the process.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
 /** Opens and migrates the database. */
 export async function openDb(target: DbTarget): Promise<Db> {
   const opened: Db =
     'url' in target
-      ? {
-          kind: 'pg',
-          db: new Kysely<Database>({
-            dialect: new PostgresDialect({
-              pool: new pg.Pool({
-                connectionString: target.url,
-                max: POOL_SIZE,
-                types: pgTypes,
-              }),
-            }),
-          }),
-        }
+      ? { kind: 'pg', db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(target.url) }) }) }
       : { kind: 'sqlite', db: openSqlite(target.file) };
   try {
     await migrate(opened);
