@@ -58,13 +58,20 @@ function copyProject(): string {
   });
   if (listed.status !== 0) throw new Error(`git ls-files failed: ${listed.stderr}`);
   const copy = mkdtempSync(join(tmpdir(), 'kinlo-native-'));
-  for (const file of listed.stdout.split('\0').filter((name) => name && name !== 'node_modules')) {
-    // A deleted file is still listed until the deletion is staged.
-    if (!existsSync(join(ROOT, file))) continue;
-    mkdirSync(dirname(join(copy, file)), { recursive: true });
-    copyFileSync(join(ROOT, file), join(copy, file));
+  try {
+    for (const file of listed.stdout
+      .split('\0')
+      .filter((name) => name && name !== 'node_modules')) {
+      // A deleted file is still listed until the deletion is staged.
+      if (!existsSync(join(ROOT, file))) continue;
+      mkdirSync(dirname(join(copy, file)), { recursive: true });
+      copyFileSync(join(ROOT, file), join(copy, file));
+    }
+    symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
+  } catch (error) {
+    rmSync(copy, { recursive: true, force: true });
+    throw error;
   }
-  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
   return copy;
 }
 
