@@ -58,7 +58,7 @@ const IMPORT_RULES = [
     ],
   },
   {
-    // Text breaks Korean between words only through the app's own component.
+    // Text and icons go through the app's own components (word breaks, screen readers).
     allowedIn: ['src/ui'],
     inTests: false,
     paths: [
@@ -66,6 +66,10 @@ const IMPORT_RULES = [
         name: 'react-native',
         importNames: ['Text'],
         message: 'Use Text from src/ui/Text: it keeps Korean words whole on every platform.',
+      },
+      {
+        name: '@expo/vector-icons/Ionicons',
+        message: 'Use Icon from src/ui/Icon: it hides the glyph from screen readers.',
       },
     ],
   },

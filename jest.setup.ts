@@ -11,6 +11,7 @@ jest.mock('./src/platform/lifecycle', () => jest.requireActual('./src/platform/f
 jest.mock('./src/platform/back', () => jest.requireActual('./src/platform/fakes/back'));
 jest.mock('./src/platform/keyboard', () => jest.requireActual('./src/platform/fakes/keyboard'));
 jest.mock('./src/platform/dialogs', () => jest.requireActual('./src/platform/fakes/dialogs'));
+jest.mock('./src/platform/announce', () => jest.requireActual('./src/platform/fakes/announce'));
 jest.mock('./src/platform/haptics', () => jest.requireActual('./src/platform/fakes/haptics'));
 jest.mock('./src/platform/updates', () => jest.requireActual('./src/platform/fakes/updates'));
 jest.mock('./src/platform/linking', () => jest.requireActual('./src/platform/fakes/linking'));

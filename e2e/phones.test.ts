@@ -237,7 +237,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await child.button('요청을 남겼어요').waitFor();
 
     await guardian.sees('자녀가 요청했어요', DEVICE_WAIT_MS);
-    await guardian.tap('허용');
+    await guardian.tap('games.test 허용');
     await guardian.missing('자녀가 요청했어요', DEVICE_WAIT_MS);
     await guardian.button('games.test 삭제').waitFor();
 

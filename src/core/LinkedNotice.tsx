@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import { APP_NAME } from '../config';
+import { Icon } from '../ui/Icon';
 import { useTheme } from '../ui/theme';
 import { Text } from '../ui/Text';
 
@@ -15,7 +15,7 @@ export function LinkedNotice({ name }: LinkedNoticeProps) {
   const theme = useTheme();
   return (
     <View style={[styles.panel, { backgroundColor: theme.okSoft }]}>
-      <Ionicons name="cloud-done-outline" size={22} color={theme.ok} />
+      <Icon name="cloud-done-outline" size={22} color={theme.ok} />
       <View style={styles.texts}>
         <Text style={[styles.title, { color: theme.text }]}>{`보호자 폰과 연결됨 · ${name}`}</Text>
         <Text style={[styles.sub, { color: theme.sub }]}>

@@ -1,5 +1,4 @@
 import type { Site, SiteRequest } from '../store/records';
-import type { IconName } from '../ui/icons';
 
 /** The four operations a site management screen calls. */
 export interface SiteActions {
@@ -11,12 +10,7 @@ export interface SiteActions {
 }
 
 /** One row of the settings list handed to the site management screen. */
-export interface SettingsRow {
-  icon: IconName;
-  label: string;
-  danger?: boolean;
-  onPress: () => void;
-}
+export type { SettingsRow } from '../ui/ListCard';
 
 export type ScreenFrom = 'guardian' | 'parent';
 

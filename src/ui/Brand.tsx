@@ -11,7 +11,7 @@ export function Brand() {
   return (
     <View style={styles.brand}>
       <View style={[styles.mark, { backgroundColor: theme.accent }]}>
-        <Ionicons name="planet" size={17} color={theme.onAccent} />
+        <Ionicons aria-hidden name="planet" size={17} color={theme.onAccent} />
       </View>
       <Text style={[styles.name, { color: theme.text }]}>{APP_NAME}</Text>
     </View>

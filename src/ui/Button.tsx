@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Icon } from './Icon';
 import type { IconName } from './icons';
 import { useTheme, type Theme } from './theme';
 import { Text } from './Text';
@@ -9,8 +9,10 @@ export type ButtonVariant = 'primary' | 'soft' | 'ghost' | 'danger';
 export type ButtonSize = 'lg' | 'sm';
 
 export interface ButtonProps {
-  /** The text shown; also the accessibility label. */
+  /** The text shown; also the accessibility label unless one is given. */
   label: string;
+  /** Names what the button acts on where the label alone does not ("games.test 허용"). */
+  accessibilityLabel?: string;
   onPress: () => void;
   variant?: ButtonVariant;
   size?: ButtonSize;
@@ -59,6 +61,7 @@ const colorsOf = (theme: Theme, variant: ButtonVariant): VariantColors => {
 
 export function Button({
   label,
+  accessibilityLabel = label,
   onPress,
   variant = 'primary',
   size = 'lg',
@@ -72,7 +75,7 @@ export function Button({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
@@ -90,7 +93,7 @@ export function Button({
         style,
       ]}
     >
-      {icon && <Ionicons name={icon} size={metrics.icon} color={colors.content} />}
+      {icon && <Icon name={icon} size={metrics.icon} color={colors.content} />}
       <Text
         numberOfLines={1}
         style={[styles.label, { fontSize: metrics.font, color: colors.content }]}

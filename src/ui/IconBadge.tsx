@@ -22,7 +22,7 @@ export function IconBadge({ icon, color, background, size = 64, style }: IconBad
         style,
       ]}
     >
-      <Ionicons name={icon} size={Math.round(size * 0.47)} color={color} />
+      <Ionicons aria-hidden name={icon} size={Math.round(size * 0.47)} color={color} />
     </View>
   );
 }

@@ -1,6 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useLatest } from '../../core/polling';
@@ -9,8 +8,10 @@ import { WebFrame, type WebFrameHandle, type WebNavigationState } from '../../pl
 import { displayHost, isAllowedUrl, isWebUrl } from '../../rules/address';
 import type { LastVisit, Site, SiteRequest } from '../../store/records';
 import { Button } from '../../ui/Button';
-import { IconBadge } from '../../ui/IconBadge';
+import { Icon } from '../../ui/Icon';
+import { IconButton } from '../../ui/IconButton';
 import type { IconName } from '../../ui/icons';
+import { StatePanel } from '../../ui/StatePanel';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { Text } from '../../ui/Text';
@@ -48,9 +49,6 @@ const FRAME_SCHEMES = /^(?:https?|about|data|blob):/i;
 const MIN_PROGRESS = 0.08;
 /** The bar's content ends at least this far above the bottom edge. */
 const BAR_MIN_BOTTOM = 8;
-const BAR_BUTTON_DISABLED_OPACITY = 0.28;
-const BAR_BUTTON_PRESSED_OPACITY = 0.5;
-
 export interface BarButtonProps {
   icon: IconName;
   /** Accessibility label; the button shows only its icon. */
@@ -64,27 +62,15 @@ export interface BarButtonProps {
 export function BarButton({ icon, label, onPress, disabled = false, accent = false }: BarButtonProps) {
   const theme = useTheme();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
+    <IconButton
+      icon={icon}
+      label={label}
       onPress={onPress}
-      hitSlop={4}
-      style={({ pressed }) => [
-        styles.barButton,
-        accent && { backgroundColor: theme.accentSoft },
-        disabled
-          ? { opacity: BAR_BUTTON_DISABLED_OPACITY }
-          : pressed && { opacity: BAR_BUTTON_PRESSED_OPACITY },
-      ]}
-    >
-      <Ionicons
-        name={icon}
-        size={accent ? 22 : 24}
-        color={accent ? theme.accent : theme.text}
-      />
-    </Pressable>
+      disabled={disabled}
+      iconSize={accent ? 22 : 24}
+      color={accent ? theme.accent : theme.text}
+      style={accent && { backgroundColor: theme.accentSoft }}
+    />
   );
 }
 
@@ -195,26 +181,14 @@ export function BrowserScreen({
   const share = history.loading && progress < 1 ? Math.max(progress, MIN_PROGRESS) : 0;
 
   const renderError = (): ReactElement => (
-    <View style={[styles.cover, { backgroundColor: theme.bg }]}>
-      <IconBadge
-        icon="cloud-offline-outline"
-        color={theme.sub}
-        background={theme.surfaceAlt}
-        size={72}
-        style={styles.badge}
-      />
-      <Text style={[styles.title, { color: theme.text }]}>페이지를 열 수 없어요</Text>
-      <Text style={[styles.body, { color: theme.sub }]}>
-        인터넷 연결을 확인하고 다시 시도해 주세요.
-      </Text>
-      <Button
-        label="다시 시도"
-        variant="soft"
-        icon="refresh"
-        onPress={reload}
-        style={styles.wide}
-      />
-    </View>
+    <StatePanel
+      icon="cloud-offline-outline"
+      tone="quiet"
+      title="페이지를 열 수 없어요"
+      body="인터넷 연결을 확인하고 다시 시도해 주세요."
+      actions={<Button label="다시 시도" variant="soft" icon="refresh" onPress={reload} />}
+      style={[styles.cover, { backgroundColor: theme.bg }]}
+    />
   );
 
   return (
@@ -233,37 +207,34 @@ export function BrowserScreen({
           renderError={renderError}
         />
         {blocked && (
-          <View style={[styles.cover, { backgroundColor: theme.bg }]}>
-            <IconBadge
-              icon="hand-left"
-              color={theme.accent}
-              background={theme.accentSoft}
-              size={72}
-              style={styles.badge}
-            />
-            <Text style={[styles.title, { color: theme.text }]}>여기는 아직 갈 수 없어요</Text>
-            <View style={[styles.chip, { backgroundColor: theme.surfaceAlt }]}>
-              <Text numberOfLines={1} style={[styles.chipText, { color: theme.text }]}>
-                {blocked.host}
-              </Text>
-            </View>
-            <Text style={[styles.body, { color: theme.sub }]}>
-              {'등록된 사이트만 열 수 있어요.\n필요한 사이트라면 보호자에게 요청해 보세요.'}
-            </Text>
-            <Button
-              label={blocked.mustLeave && !history.canGoBack ? '홈으로' : '돌아가기'}
-              onPress={() => leave(blocked)}
-              style={styles.wide}
-            />
-            <Button
-              label={requested ? '요청을 남겼어요' : '보호자에게 요청하기'}
-              variant="ghost"
-              icon={requested ? 'checkmark' : 'paper-plane'}
-              disabled={requested}
-              onPress={() => onRequest(blocked.host, blocked.url)}
-              style={[styles.wide, styles.second]}
-            />
-          </View>
+          <StatePanel
+            icon="hand-left"
+            title="여기는 아직 갈 수 없어요"
+            detail={
+              <View style={[styles.chip, { backgroundColor: theme.surfaceAlt }]}>
+                <Text numberOfLines={1} style={[styles.chipText, { color: theme.text }]}>
+                  {blocked.host}
+                </Text>
+              </View>
+            }
+            body={'등록된 사이트만 열 수 있어요.\n필요한 사이트라면 보호자에게 요청해 보세요.'}
+            actions={
+              <>
+                <Button
+                  label={blocked.mustLeave && !history.canGoBack ? '홈으로' : '돌아가기'}
+                  onPress={() => leave(blocked)}
+                />
+                <Button
+                  label={requested ? '요청을 남겼어요' : '보호자에게 요청하기'}
+                  variant="ghost"
+                  icon={requested ? 'checkmark' : 'paper-plane'}
+                  disabled={requested}
+                  onPress={() => onRequest(blocked.host, blocked.url)}
+                />
+              </>
+            }
+            style={[styles.cover, { backgroundColor: theme.bg }]}
+          />
         )}
       </View>
       <View testID="progress-track" style={[styles.track, { backgroundColor: theme.line }]}>
@@ -295,31 +266,27 @@ export function BrowserScreen({
         <View style={[styles.pill, { backgroundColor: theme.surfaceAlt }]}>
           {unchecked ? (
             <>
-              <Ionicons name="help-circle-outline" size={15} color={theme.sub} />
+              <Icon name="help-circle-outline" size={15} color={theme.sub} />
               <Text numberOfLines={1} style={[styles.pillHost, { color: theme.sub }]}>
                 확인할 수 없는 페이지
               </Text>
             </>
           ) : (
             <>
-              <Ionicons name="shield-checkmark" size={15} color={theme.ok} />
+              <Icon name="shield-checkmark" size={15} color={theme.ok} />
               <Text numberOfLines={1} style={[styles.pillHost, { color: theme.text }]}>
                 {displayHost(currentUrl)}
               </Text>
             </>
           )}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={pillAction.label}
+          <IconButton
+            icon={pillAction.icon}
+            label={pillAction.label}
             onPress={pillAction.onPress}
-            hitSlop={8}
-            style={({ pressed }) => [
-              styles.pillButton,
-              pressed && { opacity: BAR_BUTTON_PRESSED_OPACITY },
-            ]}
-          >
-            <Ionicons name={pillAction.icon} size={17} color={theme.sub} />
-          </Pressable>
+            iconSize={17}
+            size={30}
+            color={theme.sub}
+          />
         </View>
         <BarButton icon="apps" label="홈" accent onPress={onHome} />
       </View>
@@ -330,14 +297,7 @@ export function BrowserScreen({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   page: { flex: 1 },
-  cover: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 32,
-  },
-  badge: { marginBottom: 20 },
-  title: { fontSize: 21, fontWeight: '800', textAlign: 'center', marginBottom: 12 },
+  cover: { ...StyleSheet.absoluteFill },
   chip: {
     maxWidth: '100%',
     paddingHorizontal: 14,
@@ -346,9 +306,6 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   chipText: { fontSize: 14, fontWeight: '700' },
-  body: { fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: 28 },
-  wide: { alignSelf: 'stretch' },
-  second: { marginTop: 10 },
   track: { height: 3 },
   fill: { height: '100%' },
   bar: {
@@ -357,13 +314,6 @@ const styles = StyleSheet.create({
     gap: 4,
     paddingTop: 8,
     paddingHorizontal: 8,
-  },
-  barButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   pill: {
     flex: 1,
@@ -377,5 +327,4 @@ const styles = StyleSheet.create({
     marginHorizontal: 4,
   },
   pillHost: { flex: 1, fontSize: 14, fontWeight: '600' },
-  pillButton: { width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,15 +1,16 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { keyboard } from '../../platform/keyboard';
 import { findSite, isAllowedUrl, normalizeSiteInput, trimWhiteSpace } from '../../rules/address';
 import type { LastVisit, Site, SiteRequest } from '../../store/records';
 import { Brand } from '../../ui/Brand';
 import { Button } from '../../ui/Button';
-import { IconBadge } from '../../ui/IconBadge';
+import { Icon } from '../../ui/Icon';
+import { IconButton } from '../../ui/IconButton';
+import { ScreenFrame } from '../../ui/ScreenFrame';
 import { SiteIcon } from '../../ui/SiteIcon';
+import { StatePanel } from '../../ui/StatePanel';
 import { useTheme } from '../../ui/theme';
 import { Text } from '../../ui/Text';
 
@@ -31,7 +32,6 @@ const matchesQuery = (site: Site, query: string): boolean =>
 /** The child's start screen: allowed sites, search and typed addresses, the last visit. */
 export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest }: HomeScreenProps) {
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const [text, setText] = useState('');
 
   // Lower-cased before it is normalised, so a typed address opens in lower case, path included.
@@ -86,115 +86,106 @@ export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest 
             {title}
           </Text>
         </View>
-        <Ionicons name="chevron-forward" size={20} color={theme.faint} />
+        <Icon name="chevron-forward" size={20} color={theme.faint} />
       </Pressable>
     );
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
-        <Brand />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="보호자 모드"
-          onPress={onParent}
-          hitSlop={6}
-          style={({ pressed }) => [
-            styles.guardian,
-            { backgroundColor: theme.surface, borderColor: theme.line },
-            pressed && { opacity: PRESSED_OPACITY },
-          ]}
-        >
-          <Ionicons name="lock-closed" size={13} color={theme.sub} />
-          <Text style={[styles.guardianText, { color: theme.sub }]}>보호자</Text>
-        </Pressable>
+    <ScreenFrame
+      header={
+        <View style={styles.topBar}>
+          <Brand />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="보호자 모드"
+            onPress={onParent}
+            hitSlop={6}
+            style={({ pressed }) => [
+              styles.guardian,
+              { backgroundColor: theme.surface, borderColor: theme.line },
+              pressed && { opacity: PRESSED_OPACITY },
+            ]}
+          >
+            <Icon name="lock-closed" size={13} color={theme.sub} />
+            <Text style={[styles.guardianText, { color: theme.sub }]}>보호자</Text>
+          </Pressable>
+        </View>
+      }
+      contentStyle={styles.content}
+    >
+      <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
+        어디로 갈까?
+      </Text>
+
+      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+        <Icon name="search" size={19} color={theme.faint} />
+        <TextInput
+          value={text}
+          onChangeText={setText}
+          onSubmitEditing={go}
+          placeholder="사이트 이름이나 주소"
+          placeholderTextColor={theme.faint}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="go"
+          style={[styles.input, { color: theme.text }]}
+        />
+        {text !== '' && (
+          <IconButton
+            icon="close-circle"
+            label="지우기"
+            iconSize={19}
+            size={32}
+            color={theme.faint}
+            onPress={() => setText('')}
+          />
+        )}
       </View>
 
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
-      >
-        <Text style={[styles.title, { color: theme.text }]}>어디로 갈까?</Text>
+      {resume()}
 
-        <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.line }]}>
-          <Ionicons name="search" size={19} color={theme.faint} />
-          <TextInput
-            value={text}
-            onChangeText={setText}
-            onSubmitEditing={go}
-            placeholder="사이트 이름이나 주소"
-            placeholderTextColor={theme.faint}
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="go"
-            style={[styles.input, { color: theme.text }]}
-          />
-          {text !== '' && (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="지우기"
-              onPress={() => setText('')}
-              hitSlop={8}
-            >
-              <Ionicons name="close-circle" size={19} color={theme.faint} />
-            </Pressable>
-          )}
-        </View>
-
-        {resume()}
-
-        {sites.length === 0 ? (
-          <View style={[styles.panel, { backgroundColor: theme.surface }]}>
-            <IconBadge
-              icon="planet"
-              color={theme.accent}
-              background={theme.accentSoft}
-              style={styles.badge}
-            />
-            <Text style={[styles.panelTitle, { color: theme.text }]}>
-              아직 등록된 사이트가 없어요
-            </Text>
-            <Text style={[styles.panelBody, { color: theme.sub }]}>
-              {'보호자가 사이트를 등록하면\n여기에 바로 나타나요.'}
-            </Text>
-            <Button
-              label="보호자 모드 열기"
-              variant="soft"
-              icon="lock-open"
-              onPress={onParent}
-              style={styles.wide}
-            />
-          </View>
-        ) : (
-          <>
-            <Text style={[styles.section, { color: theme.sub }]}>
-              {query === '' ? `내 사이트 ${sites.length}` : `검색 결과 ${matches.length}`}
-            </Text>
-            <View style={styles.grid}>
-              {matches.map((site) => (
-                <Pressable
-                  key={site.id}
-                  accessibilityRole="button"
-                  accessibilityLabel={site.name}
-                  onPress={() => openTile(site)}
-                  style={({ pressed }) => [styles.tile, pressed && { opacity: PRESSED_OPACITY }]}
-                >
-                  <SiteIcon name={site.name} url={site.url} color={site.color} />
-                  <Text numberOfLines={1} style={[styles.tileName, { color: theme.text }]}>
-                    {site.name}
-                  </Text>
-                </Pressable>
-              ))}
-            </View>
-            {query !== '' && matches.length === 0 && (
-              <View style={[styles.panel, { backgroundColor: theme.surface }]}>
-                <Text style={[styles.panelTitle, { color: theme.text }]}>
-                  {offerRequest
-                    ? `${typed.host}은(는) 등록되지 않은 사이트예요`
-                    : '일치하는 사이트가 없어요'}
+      {sites.length === 0 ? (
+        <StatePanel
+          card
+          icon="planet"
+          title="아직 등록된 사이트가 없어요"
+          body={'보호자가 사이트를 등록하면\n여기에 바로 나타나요.'}
+          actions={
+            <Button label="보호자 모드 열기" variant="soft" icon="lock-open" onPress={onParent} />
+          }
+        />
+      ) : (
+        <>
+          <Text accessibilityRole="header" style={[styles.section, { color: theme.sub }]}>
+            {query === '' ? `내 사이트 ${sites.length}` : `검색 결과 ${matches.length}`}
+          </Text>
+          <View style={styles.grid}>
+            {matches.map((site) => (
+              <Pressable
+                key={site.id}
+                accessibilityRole="button"
+                accessibilityLabel={site.name}
+                onPress={() => openTile(site)}
+                style={({ pressed }) => [styles.tile, pressed && { opacity: PRESSED_OPACITY }]}
+              >
+                <SiteIcon name={site.name} url={site.url} color={site.color} />
+                <Text numberOfLines={1} style={[styles.tileName, { color: theme.text }]}>
+                  {site.name}
                 </Text>
-                {offerRequest && (
+              </Pressable>
+            ))}
+          </View>
+          {query !== '' && matches.length === 0 && (
+            <StatePanel
+              card
+              title={
+                offerRequest
+                  ? `${typed.host}은(는) 등록되지 않은 사이트예요`
+                  : '일치하는 사이트가 없어요'
+              }
+              actions={
+                offerRequest && (
                   <Button
                     label={typedRequested ? '요청을 남겼어요' : '보호자에게 요청하기'}
                     variant="soft"
@@ -203,18 +194,17 @@ export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest 
                     disabled={typedRequested}
                     onPress={() => onRequest(typed.host, typed.url)}
                   />
-                )}
-              </View>
-            )}
-          </>
-        )}
-      </ScrollView>
-    </View>
+                )
+              }
+            />
+          )}
+        </>
+      )}
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -232,7 +222,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
   },
   guardianText: { fontSize: 13, fontWeight: '600' },
-  content: { paddingHorizontal: 20, paddingTop: 8 },
+  content: { paddingTop: 8 },
   title: { fontSize: 27, fontWeight: '800', marginBottom: 16 },
   search: {
     flexDirection: 'row',
@@ -261,9 +251,4 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
   tile: { width: '25%', alignItems: 'center', paddingHorizontal: 4, marginBottom: 18 },
   tileName: { fontSize: 12, fontWeight: '600', marginTop: 7, textAlign: 'center' },
-  panel: { alignItems: 'center', borderRadius: 20, paddingVertical: 28, paddingHorizontal: 22 },
-  badge: { marginBottom: 16 },
-  panelTitle: { fontSize: 16, fontWeight: '700', textAlign: 'center', marginBottom: 14 },
-  panelBody: { fontSize: 14, lineHeight: 21, textAlign: 'center', marginBottom: 20 },
-  wide: { alignSelf: 'stretch' },
 });

@@ -37,13 +37,25 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)))
 
 describe('LinkSheet code field', () => {
   it.each([
-    ['123-45 6789', '123456'],
-    ['12a3 4', '1234'],
+    ['123-45 6789', '123 456'],
+    ['12a3 4', '123 4'],
     ['１２３456', '456'],
-  ])('keeps only ASCII digits, at most six, of %j', (typed, kept) => {
+  ])('keeps only ASCII digits, at most six, of %j, written in two groups', (typed, shown) => {
     show();
     type(typed);
-    expect(field().props.value).toBe(kept);
+    expect(field().props.value).toBe(shown);
+  });
+
+  it.each([
+    ['deleting the gap deletes the digit before it', '509099', '500 99'],
+    ['deleting a digit after the gap', '509 09', '509 09'],
+    ['typing a digit into the first group', '5019 099', '501 909'],
+  ])('%s', (_, edited, shown) => {
+    show();
+    type('509099');
+    expect(field().props.value).toBe('509 099');
+    type(edited);
+    expect(field().props.value).toBe(shown);
   });
 
   it('with five digits keeps the button disabled and the return key idle', async () => {
@@ -127,7 +139,7 @@ describe('LinkSheet claim', () => {
     await settle();
     expect(screen.getByText(message)).toHaveStyle({ color: LIGHT_THEME.danger });
     expect(screen.queryByText(HELP, { exact: false })).toBeNull();
-    expect(field().props.value).toBe('654321');
+    expect(field().props.value).toBe('654 321');
     expect(button()).toHaveTextContent('연결');
     expect(button()).toBeEnabled();
     expect(onLinked).not.toHaveBeenCalled();

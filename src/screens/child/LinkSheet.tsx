@@ -6,6 +6,7 @@ import { keyboard } from '../../platform/keyboard';
 import { useClaimDevice } from '../../remote/hooks';
 import type { DeviceLink, Site } from '../../store/records';
 import { Button } from '../../ui/Button';
+import { CODE_GROUP, groupCode } from '../../ui/pairingCode';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { Text } from '../../ui/Text';
 
@@ -13,6 +14,16 @@ import { Text } from '../../ui/Text';
 export const CODE_LENGTH = 6;
 
 const NOT_DIGITS = /[^0-9]/g;
+
+/**
+ * The code's digits after an edit of its written form. Deleting the gap deletes the digit
+ * before it, as the gap is not a character of the code.
+ */
+export function digitsOf(text: string, previous: string): string {
+  const digits = text.replace(NOT_DIGITS, '').slice(0, CODE_LENGTH);
+  const gapDeleted = digits === previous && text.length < groupCode(previous).length;
+  return gapDeleted ? digits.slice(0, CODE_GROUP - 1) + digits.slice(CODE_GROUP) : digits;
+}
 
 export interface LinkSheetProps {
   /** The phone's allowlist, handed to the guardian's device entry. */
@@ -53,13 +64,14 @@ export function LinkSheet({ sites, onLinked, onClose }: LinkSheetProps) {
       <Text style={sheet.label}>연결 코드 6자리</Text>
       <TextInput
         accessibilityLabel="연결 코드 6자리"
-        value={code}
+        // Written as the guardian's phone shows it; the value is the digits alone.
+        value={groupCode(code)}
         // No native length limit: a pasted "123-456" must reach the filter whole.
         onChangeText={(text) => {
-          setCode(text.replace(NOT_DIGITS, '').slice(0, CODE_LENGTH));
+          setCode(digitsOf(text, code));
           setError(undefined);
         }}
-        placeholder="000000"
+        placeholder={groupCode('000000')}
         placeholderTextColor={sheet.placeholderColor}
         keyboardType="number-pad"
         autoFocus
@@ -83,7 +95,7 @@ const styles = StyleSheet.create({
     height: 64,
     fontSize: 30,
     fontWeight: '700',
-    letterSpacing: 8,
+    letterSpacing: 4,
     textAlign: 'center',
     fontVariant: ['tabular-nums'],
   },

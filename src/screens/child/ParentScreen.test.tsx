@@ -78,6 +78,18 @@ describe('ParentScreen lists', () => {
     expect(actions.onReject).toHaveBeenCalledWith(requests[2]);
   });
 
+  it('names every answer and delete button after the site it acts on; sections are headings', () => {
+    const requests = [request('games.test')];
+    const { actions } = show({ requests, sites: [site('x.test')], settings: [] });
+    fireEvent.press(screen.getByRole('button', { name: 'games.test 허용' }));
+    fireEvent.press(screen.getByRole('button', { name: 'games.test 거절' }));
+    expect(actions.onApprove).toHaveBeenCalledWith(requests[0]);
+    expect(actions.onReject).toHaveBeenCalledWith(requests[0]);
+    expect(screen.getByRole('button', { name: '사이트 x.test 삭제' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: '요청된 사이트 1' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: '허용된 사이트 1' })).toBeTruthy();
+  });
+
   it('asks before deleting a site; cancelling calls nothing', () => {
     const target = site('x.test');
     const { actions } = show({ sites: [target] });

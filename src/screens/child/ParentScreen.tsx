@@ -1,7 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { APP_NAME, EXAMPLE_DOMAIN, EXAMPLE_SUBDOMAIN, QUICK_ADD_HOSTS } from '../../config';
 import { useDialogs } from '../../core/dialogScope';
@@ -13,19 +11,22 @@ import { useRemote, type Remote } from '../../remote/hooks';
 import { remoteSiteActions } from '../../remote/siteActions';
 import { trimWhiteSpace } from '../../rules/address';
 import type { Site, SiteRequest } from '../../store/records';
-import { TitleBar } from '../../ui/TitleBar';
 import { Button } from '../../ui/Button';
+import { HostText } from '../../ui/HostText';
+import { Icon } from '../../ui/Icon';
+import { IconButton } from '../../ui/IconButton';
 import type { IconName } from '../../ui/icons';
+import { ListCard, listStyles, SectionLabel, SettingsList } from '../../ui/ListCard';
+import { ScreenFrame } from '../../ui/ScreenFrame';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { SiteIcon } from '../../ui/SiteIcon';
-import { useTheme, type Theme } from '../../ui/theme';
-import { useHardwareBack } from '../../ui/useHardwareBack';
 import { Text } from '../../ui/Text';
+import { useTheme } from '../../ui/theme';
+import { TitleBar } from '../../ui/TitleBar';
+import { useHardwareBack } from '../../ui/useHardwareBack';
 
 /** Longest site name the add sheet takes. */
 export const MAX_SITE_NAME_LENGTH = 20;
-/** Free room under the last row, so it scrolls clear of the footer button. */
-const FOOTER_ROOM = 110;
 const ICON_SIZE = 40;
 /** Keeps the bracketed example on one line. */
 const NBSP = '\u00A0';
@@ -67,7 +68,6 @@ export type ParentScreenProps = ParentScreenBase &
 export function ParentScreen(props: ParentScreenProps) {
   const { title, close, onClose, sites, requests, notice, settings } = props;
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const [adding, setAdding] = useState(false);
   const dialogs = useDialogs();
   const actions = siteActionsOf(props, useRemote(), dialogs);
@@ -90,79 +90,82 @@ export function ParentScreen(props: ParentScreenProps) {
     ]);
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
-      <TitleBar title={title} closeLabel={close.label} closeIcon={close.icon} onClose={onClose} />
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: FOOTER_ROOM + insets.bottom }]}
+    <>
+      <ScreenFrame
+        header={
+          <TitleBar title={title} closeLabel={close.label} closeIcon={close.icon} onClose={onClose} />
+        }
+        footer={<Button label="사이트 추가" icon="add" onPress={() => setAdding(true)} />}
+        contentStyle={styles.content}
       >
         {notice}
         {requests.length > 0 ? (
           <>
-            <SectionLabel theme={theme} text={`요청된 사이트 ${requests.length}`} />
-            <Card theme={theme}>
-              {requests.map((request, index) => (
-                <Row key={request.id} theme={theme} first={index === 0}>
-                  <View style={[styles.mark, { backgroundColor: theme.accentSoft }]}>
-                    <Ionicons name="paper-plane" size={18} color={theme.accent} />
+            <SectionLabel text={`요청된 사이트 ${requests.length}`} />
+            <ListCard>
+              {requests.map((request) => (
+                <View key={request.id} style={listStyles.row}>
+                  <View style={[listStyles.mark, { backgroundColor: theme.accentSoft }]}>
+                    <Icon name="paper-plane" size={18} color={theme.accent} />
                   </View>
-                  <View style={styles.rowTexts}>
-                    <Text numberOfLines={1} style={[styles.rowTitle, { color: theme.text }]}>
-                      {request.host}
-                    </Text>
-                    <Text style={[styles.rowSub, { color: theme.sub }]}>자녀가 요청했어요</Text>
+                  <View style={listStyles.texts}>
+                    <HostText host={request.host} style={[listStyles.title, { color: theme.text }]} />
+                    <Text style={[listStyles.sub, { color: theme.sub }]}>자녀가 요청했어요</Text>
                   </View>
                   <Button
                     label="거절"
+                    accessibilityLabel={`${request.host} 거절`}
                     variant="ghost"
                     size="sm"
                     onPress={() => actions.onReject(request)}
                   />
-                  <Button label="허용" size="sm" onPress={() => actions.onApprove(request)} />
-                </Row>
+                  <Button
+                    label="허용"
+                    accessibilityLabel={`${request.host} 허용`}
+                    size="sm"
+                    onPress={() => actions.onApprove(request)}
+                  />
+                </View>
               ))}
-            </Card>
+            </ListCard>
           </>
         ) : null}
-        <SectionLabel theme={theme} text={`허용된 사이트 ${sites.length}`} />
-        <Card theme={theme}>
+        <SectionLabel text={`허용된 사이트 ${sites.length}`} />
+        <ListCard>
           {sites.length === 0 ? (
             <View style={styles.empty}>
               <Text style={[styles.emptyTitle, { color: theme.text }]}>
                 첫 사이트를 등록해 보세요
               </Text>
-              <Text style={[styles.rowSub, { color: theme.sub }]}>
+              <Text style={[listStyles.sub, styles.emptyText, { color: theme.sub }]}>
                 {`여기에 등록한 사이트만 ${APP_NAME}에서 열 수 있어요.`}
               </Text>
             </View>
           ) : (
-            sites.map((site, index) => (
-              <Row key={site.id} theme={theme} first={index === 0}>
+            sites.map((site) => (
+              <View key={site.id} style={listStyles.row}>
                 <SiteIcon name={site.name} url={site.url} color={site.color} size={ICON_SIZE} />
-                <View style={styles.rowTexts}>
-                  <Text numberOfLines={1} style={[styles.rowTitle, { color: theme.text }]}>
+                <View style={listStyles.texts}>
+                  <Text numberOfLines={1} style={[listStyles.title, { color: theme.text }]}>
                     {site.name}
                   </Text>
-                  <Text numberOfLines={1} style={[styles.rowSub, { color: theme.sub }]}>
-                    {site.host}
-                  </Text>
+                  <HostText host={site.host} style={[listStyles.sub, { color: theme.sub }]} />
                 </View>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={`${site.name} 삭제`}
-                  hitSlop={8}
+                <IconButton
+                  icon="trash-outline"
+                  label={`${site.name} 삭제`}
+                  iconSize={20}
+                  size={40}
+                  color={theme.danger}
                   onPress={() => confirmRemove(site)}
-                  style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-                >
-                  <Ionicons name="trash-outline" size={20} color={theme.danger} />
-                </Pressable>
-              </Row>
+                />
+              </View>
             ))
           )}
-        </Card>
+        </ListCard>
         {suggestions.length > 0 ? (
           <>
-            <SectionLabel theme={theme} text="빠른 추가" />
+            <SectionLabel text="빠른 추가" />
             <View style={styles.chips}>
               {suggestions.map((suggestion) => (
                 <Pressable
@@ -176,7 +179,7 @@ export function ParentScreen(props: ParentScreenProps) {
                     pressed && styles.pressed,
                   ]}
                 >
-                  <Ionicons name="add" size={16} color={theme.accent} />
+                  <Icon name="add" size={16} color={theme.accent} />
                   <Text style={[styles.chipText, { color: theme.text }]}>{suggestion.name}</Text>
                 </Pressable>
               ))}
@@ -185,21 +188,11 @@ export function ParentScreen(props: ParentScreenProps) {
         ) : null}
         {settings.length > 0 ? (
           <>
-            <SectionLabel theme={theme} text="설정" />
-            <Card theme={theme}>
-              {settings.map((row, index) => (
-                <SettingsItem key={row.label} theme={theme} row={row} first={index === 0} />
-              ))}
-            </Card>
+            <SectionLabel text="설정" />
+            <SettingsList rows={settings} />
           </>
         ) : null}
-      </ScrollView>
-      <View
-        pointerEvents="box-none"
-        style={[styles.footer, { paddingBottom: Math.max(insets.bottom, 16) }]}
-      >
-        <Button label="사이트 추가" icon="add" onPress={() => setAdding(true)} />
-      </View>
+      </ScreenFrame>
       {adding ? (
         <AddSheet
           color={tileColor(sites.length)}
@@ -207,7 +200,7 @@ export function ParentScreen(props: ParentScreenProps) {
           onClose={() => setAdding(false)}
         />
       ) : null}
-    </View>
+    </>
   );
 }
 
@@ -226,53 +219,6 @@ function siteActionsOf(
         dialogs,
       )
     : props.actions;
-}
-
-function SectionLabel({ theme, text }: { theme: Theme; text: string }) {
-  return <Text style={[styles.sectionLabel, { color: theme.sub }]}>{text}</Text>;
-}
-
-function Card({ theme, children }: { theme: Theme; children: ReactNode }) {
-  return <View style={[styles.card, { backgroundColor: theme.surface }]}>{children}</View>;
-}
-
-function Row({ theme, first, children }: { theme: Theme; first: boolean; children: ReactNode }) {
-  return (
-    <Fragment>
-      {first ? null : <View style={[styles.hairline, { backgroundColor: theme.line }]} />}
-      <View style={styles.row}>{children}</View>
-    </Fragment>
-  );
-}
-
-function SettingsItem({ theme, row, first }: { theme: Theme; row: SettingsRow; first: boolean }) {
-  return (
-    <Fragment>
-      {first ? null : <View style={[styles.hairline, { backgroundColor: theme.line }]} />}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={row.label}
-        onPress={row.onPress}
-        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      >
-        <View
-          style={[
-            styles.mark,
-            { backgroundColor: row.danger ? theme.dangerSoft : theme.surfaceAlt },
-          ]}
-        >
-          <Ionicons name={row.icon} size={18} color={row.danger ? theme.danger : theme.text} />
-        </View>
-        <Text
-          numberOfLines={1}
-          style={[styles.settingLabel, { color: row.danger ? theme.danger : theme.text }]}
-        >
-          {row.label}
-        </Text>
-        <Ionicons name="chevron-forward" size={18} color={theme.faint} />
-      </Pressable>
-    </Fragment>
-  );
 }
 
 export interface AddSheetProps {
@@ -376,20 +322,11 @@ export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
-  sectionLabel: { fontSize: 13, fontWeight: '700', marginTop: 14, marginLeft: 4 },
-  card: { borderRadius: 18, paddingHorizontal: 16 },
-  hairline: { height: StyleSheet.hairlineWidth },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 64, paddingVertical: 10 },
-  rowTexts: { flex: 1, gap: 2 },
-  rowTitle: { fontSize: 15, fontWeight: '600' },
-  rowSub: { fontSize: 13 },
-  mark: { width: 36, height: 36, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  content: { paddingTop: 8, gap: 10 },
   pressed: { opacity: 0.6 },
   empty: { paddingVertical: 22, gap: 6, alignItems: 'center' },
   emptyTitle: { fontSize: 16, fontWeight: '700' },
+  emptyText: { textAlign: 'center' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',
@@ -400,6 +337,4 @@ const styles = StyleSheet.create({
     borderRadius: 19,
   },
   chipText: { fontSize: 14, fontWeight: '600' },
-  settingLabel: { flex: 1, fontSize: 15, fontWeight: '600' },
-  footer: { position: 'absolute', left: 20, right: 20, bottom: 0 },
 });

@@ -2,10 +2,18 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeBack, fakeCrypto, fakeHaptics, fakeSecureStore, PHONE_METRICS } from '../../platform/fakes';
+import {
+  fakeAnnounce,
+  fakeBack,
+  fakeCrypto,
+  fakeHaptics,
+  fakeSecureStore,
+  PHONE_METRICS,
+} from '../../platform/fakes';
 import { PIN_KEYS, setPin, verifyPin } from '../../store/pinLock';
 import { LIGHT_THEME } from '../../ui/theme';
-import { lockCountdownText, PinScreen, type PinScreenProps } from './PinScreen';
+import { PinScreen, type PinScreenProps } from './PinScreen';
+import { lockCountdownText } from './usePinEntry';
 
 const UNLOCK_HINT = '사이트 관리는 보호자만 할 수 있어요';
 const PIN = '123456';
@@ -108,6 +116,18 @@ describe('PinScreen in create mode', () => {
     fireEvent.press(screen.getByRole('button', { name: '지우기' }));
     expect(fakeHaptics.log).toEqual(['selection']);
     expect(filledDots(0)).toBeTruthy();
+  });
+
+  it('tells a screen reader how many digits each key press leaves entered', async () => {
+    show();
+    await enter('12');
+    fireEvent.press(screen.getByRole('button', { name: '지우기' }));
+    expect(fakeAnnounce.spoken).toEqual([
+      '6자리 중 1자리 입력',
+      '6자리 중 2자리 입력',
+      '6자리 중 1자리 입력',
+    ]);
+    expect(filledDots(1)).toBeTruthy();
   });
 
   it('offers no way back without onCancel, yet takes the back button', () => {

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import { APP_NAME } from '../../config';
 import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
 import type { IconName } from '../../ui/icons';
+import { ScreenFrame } from '../../ui/ScreenFrame';
 import { useTheme } from '../../ui/theme';
 import { Text } from '../../ui/Text';
 
@@ -28,21 +28,17 @@ const POINTS: readonly { icon: IconName; text: string }[] = [
   { icon: 'paper-plane', text: '필요한 사이트는 자녀가 요청할 수 있어요' },
 ];
 
+/** Room above the logo, under the top inset. */
+const TOP_ROOM = 48;
+
 /** The first screen of a phone without a PIN: who uses this phone? */
 export function Welcome({ onStartChild, onStartGuardian }: WelcomeProps) {
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const offered = onStartChild && onStartGuardian ? 'both' : onStartChild ? 'child' : 'guardian';
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.bg }}
-      contentContainerStyle={[
-        styles.content,
-        { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 24 },
-      ]}
-    >
+    <ScreenFrame topRoom={TOP_ROOM} contentStyle={styles.content}>
       <View style={[styles.logo, { backgroundColor: theme.accent }]}>
-        <Ionicons name="planet" size={34} color={theme.onAccent} />
+        <Icon name="planet" size={34} color={theme.onAccent} />
       </View>
       <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
         {`${APP_NAME}에 오신 걸\n환영해요`}
@@ -54,7 +50,7 @@ export function Welcome({ onStartChild, onStartGuardian }: WelcomeProps) {
         {POINTS.map((point) => (
           <View key={point.icon} style={styles.point}>
             <View style={[styles.mark, { backgroundColor: theme.accentSoft }]}>
-              <Ionicons name={point.icon} size={18} color={theme.accent} />
+              <Icon name={point.icon} size={18} color={theme.accent} />
             </View>
             <Text style={[styles.pointText, { color: theme.text }]}>{point.text}</Text>
           </View>
@@ -76,12 +72,12 @@ export function Welcome({ onStartChild, onStartGuardian }: WelcomeProps) {
           style={onStartChild ? styles.second : undefined}
         />
       ) : null}
-    </ScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, paddingHorizontal: 24 },
+  content: { paddingHorizontal: 24 },
   logo: {
     width: 64,
     height: 64,

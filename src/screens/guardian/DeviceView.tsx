@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
@@ -8,6 +7,9 @@ import type { SettingsRow } from '../../core/types';
 import { timers } from '../../platform/timers';
 import { useDeviceDetail } from '../../remote/hooks';
 import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
+import { groupCode, spokenCode } from '../../ui/pairingCode';
+import { StatePanel } from '../../ui/StatePanel';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { ParentScreen } from '../child/ParentScreen';
@@ -16,9 +18,6 @@ import { Text } from '../../ui/Text';
 
 /** Tick of the pairing code's countdown. */
 export const CODE_TICK_MS = 1000;
-
-/** Digits shown before the gap in a pairing code. */
-const CODE_GROUP = 3;
 
 export interface DeviceViewProps {
   deviceId: string;
@@ -73,7 +72,7 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
         notice={
           linked ? (
             <View style={[styles.linked, { backgroundColor: theme.okSoft }]}>
-              <Ionicons name="checkmark-circle" size={20} color={theme.ok} />
+              <Icon name="checkmark-circle" size={20} color={theme.ok} />
               <Text style={[styles.linkedText, { color: theme.text }]}>
                 {`연결됨 · ${lastSeenText(device.lastSeen, timers.now())}`}
               </Text>
@@ -107,13 +106,20 @@ export function Waiting({ error, onBack, onRetry }: WaitingProps) {
   return (
     <View style={[styles.waiting, { backgroundColor: theme.bg }]}>
       {error === undefined ? (
-        <ActivityIndicator color={theme.accent} />
+        <ActivityIndicator color={theme.accent} style={styles.spinner} />
       ) : (
-        <>
-          <Text style={[styles.waitingText, { color: theme.sub }]}>{error}</Text>
-          <Button label="다시 시도" icon="refresh" variant="soft" size="sm" onPress={onRetry} />
-          <Button label="목록으로" variant="ghost" size="sm" onPress={onBack} />
-        </>
+        <StatePanel
+          icon="cloud-offline-outline"
+          tone="quiet"
+          title="기기를 불러오지 못했어요"
+          body={error}
+          actions={
+            <>
+              <Button label="다시 시도" icon="refresh" variant="soft" onPress={onRetry} />
+              <Button label="목록으로" variant="ghost" onPress={onBack} />
+            </>
+          }
+        />
       )}
     </View>
   );
@@ -156,10 +162,10 @@ export function PairCodeCard({ code, expiresAt, paired, onRenew }: PairCodeCardP
     return (
       <>
         <Text
-          accessibilityLabel={`연결 코드 ${[...code].join(' ')}`}
+          accessibilityLabel={spokenCode(code)}
           style={[styles.code, { color: theme.text }]}
         >
-          {`${code.slice(0, CODE_GROUP)} ${code.slice(CODE_GROUP)}`}
+          {groupCode(code)}
         </Text>
         <Text style={[styles.cardSub, { color: theme.sub }]}>
           {`${Math.floor(seconds / 60)}:${twoDigits(seconds % 60)} 뒤에 만료돼요`}
@@ -170,7 +176,7 @@ export function PairCodeCard({ code, expiresAt, paired, onRenew }: PairCodeCardP
 
   return (
     <View style={[styles.card, { backgroundColor: theme.accentSoft }]}>
-      <Text style={[styles.cardHeading, { color: theme.accent }]}>
+      <Text accessibilityRole="header" style={[styles.cardHeading, { color: theme.accent }]}>
         {paired ? '다른 폰으로 옮기기' : '연결 대기 중'}
       </Text>
       {body}
@@ -185,8 +191,8 @@ export function PairCodeCard({ code, expiresAt, paired, onRenew }: PairCodeCardP
 }
 
 const styles = StyleSheet.create({
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 32 },
-  waitingText: { fontSize: 15, lineHeight: 21, textAlign: 'center', marginBottom: 4 },
+  waiting: { flex: 1 },
+  spinner: { flex: 1 },
   linked: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 16, padding: 16 },
   linkedText: { flex: 1, fontSize: 15, fontWeight: '600' },
   card: { alignItems: 'center', borderRadius: 20, paddingVertical: 22, paddingHorizontal: 18 },

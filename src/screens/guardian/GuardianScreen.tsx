@@ -1,14 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { dialogs } from '../../platform/dialogs';
 import { keyboard } from '../../platform/keyboard';
@@ -18,7 +9,10 @@ import { useCreateDevice, useDeviceList } from '../../remote/hooks';
 import { trimWhiteSpace } from '../../rules/address';
 import { Brand } from '../../ui/Brand';
 import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
+import { ScreenFrame } from '../../ui/ScreenFrame';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
+import { StatePanel } from '../../ui/StatePanel';
 import { useTheme, type Theme } from '../../ui/theme';
 import { DeviceView } from './DeviceView';
 import { lastSeenText } from './lastSeen';
@@ -26,8 +20,6 @@ import { Text } from '../../ui/Text';
 
 /** Longest device name the add sheet takes. */
 export const MAX_DEVICE_NAME_LENGTH = 30;
-/** Free room under the links, so they scroll clear of the footer button. */
-const FOOTER_ROOM = 110;
 const PRESSED_OPACITY = 0.6;
 
 export interface GuardianScreenProps {
@@ -39,7 +31,6 @@ export interface GuardianScreenProps {
 /** The guardian phone's list of child devices, the way to add one, and the open device. */
 export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const [openId, setOpenId] = useState<string | undefined>(undefined);
   const [adding, setAdding] = useState(false);
   const { devices, error } = useDeviceList(openId === undefined);
@@ -58,22 +49,25 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
   const now = timers.now();
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
-        <Brand />
-        <View style={[styles.chip, { backgroundColor: theme.accentSoft }]}>
-          <Text style={[styles.chipText, { color: theme.accent }]}>보호자용</Text>
-        </View>
-      </View>
-      <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: FOOTER_ROOM + insets.bottom }]}
+    <>
+      <ScreenFrame
+        header={
+          <View style={styles.topBar}>
+            <Brand />
+            <View style={[styles.chip, { backgroundColor: theme.accentSoft }]}>
+              <Text style={[styles.chipText, { color: theme.accent }]}>보호자용</Text>
+            </View>
+          </View>
+        }
+        footer={<Button label="자녀 기기 추가" icon="add" onPress={() => setAdding(true)} />}
+        contentStyle={styles.content}
       >
         <Text accessibilityRole="header" style={[styles.heading, { color: theme.text }]}>
           자녀 기기
         </Text>
         {error !== undefined ? (
           <View style={[styles.errorBox, { backgroundColor: theme.dangerSoft }]}>
-            <Ionicons name="cloud-offline-outline" size={20} color={theme.danger} />
+            <Icon name="cloud-offline-outline" size={20} color={theme.danger} />
             <Text style={[styles.errorText, { color: theme.danger }]}>{error}</Text>
           </View>
         ) : null}
@@ -82,15 +76,12 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
             <ActivityIndicator color={theme.accent} style={styles.spinner} />
           ) : null
         ) : devices.length === 0 ? (
-          <View style={styles.empty}>
-            <View style={[styles.emptyMark, { backgroundColor: theme.accentSoft }]}>
-              <Ionicons name="phone-portrait-outline" size={28} color={theme.accent} />
-            </View>
-            <Text style={[styles.emptyTitle, { color: theme.text }]}>자녀 기기를 연결해 보세요</Text>
-            <Text style={[styles.emptyText, { color: theme.sub }]}>
-              {'연결하면 이 폰에서 허용 사이트를\n바로 추가하고 뺄 수 있어요.'}
-            </Text>
-          </View>
+          <StatePanel
+            card
+            icon="phone-portrait-outline"
+            title="자녀 기기를 연결해 보세요"
+            body={'연결하면 이 폰에서 허용 사이트를\n바로 추가하고 뺄 수 있어요.'}
+          />
         ) : (
           devices.map((device) => (
             <DeviceRow
@@ -112,13 +103,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
             />
           )}
         </View>
-      </ScrollView>
-      <View
-        pointerEvents="box-none"
-        style={[styles.footer, { paddingBottom: Math.max(insets.bottom, 16) }]}
-      >
-        <Button label="자녀 기기 추가" icon="add" onPress={() => setAdding(true)} />
-      </View>
+      </ScreenFrame>
       {adding ? (
         <AddDeviceSheet
           onClose={() => setAdding(false)}
@@ -128,7 +113,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
           }}
         />
       ) : null}
-    </View>
+    </>
   );
 }
 
@@ -155,11 +140,7 @@ function DeviceRow({ theme, device, now, onPress }: DeviceRowProps) {
       <View
         style={[styles.rowMark, { backgroundColor: paired ? theme.okSoft : theme.surfaceAlt }]}
       >
-        <Ionicons
-          name="phone-portrait-outline"
-          size={20}
-          color={paired ? theme.ok : theme.sub}
-        />
+        <Icon name="phone-portrait-outline" size={20} color={paired ? theme.ok : theme.sub} />
       </View>
       <View style={styles.rowTexts}>
         <Text numberOfLines={1} style={[styles.rowName, { color: theme.text }]}>
@@ -174,7 +155,7 @@ function DeviceRow({ theme, device, now, onPress }: DeviceRowProps) {
           <Text style={[styles.badgeText, { color: theme.onAccent }]}>{`요청 ${requestCount}`}</Text>
         </View>
       ) : null}
-      <Ionicons name="chevron-forward" size={18} color={theme.faint} />
+      <Icon name="chevron-forward" size={18} color={theme.faint} />
     </Pressable>
   );
 }
@@ -259,7 +240,6 @@ export function AddDeviceSheet({ onCreated, onClose }: AddDeviceSheetProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -269,22 +249,11 @@ const styles = StyleSheet.create({
   },
   chip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
   chipText: { fontSize: 12, fontWeight: '700' },
-  content: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
+  content: { paddingTop: 8, gap: 10 },
   heading: { fontSize: 26, fontWeight: '800', marginBottom: 6 },
   errorBox: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 14, padding: 14 },
   errorText: { flex: 1, fontSize: 14, fontWeight: '600' },
   spinner: { marginVertical: 40 },
-  empty: { alignItems: 'center', paddingVertical: 36, gap: 8 },
-  emptyMark: {
-    width: 60,
-    height: 60,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 6,
-  },
-  emptyTitle: { fontSize: 17, fontWeight: '700' },
-  emptyText: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -308,5 +277,4 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 12, fontWeight: '700' },
   links: { alignItems: 'center', gap: 16, marginTop: 24 },
   link: { fontSize: 14, textDecorationLine: 'underline' },
-  footer: { position: 'absolute', left: 20, right: 20, bottom: 0 },
 });

@@ -1,7 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { APP_NAME, APP_VERSION, CREATOR, REPORT_FORM_URL, SITE_URL } from '../../config';
 import {
@@ -13,7 +11,10 @@ import {
 import { externalLinks } from '../../platform/linking';
 import { TitleBar } from '../../ui/TitleBar';
 import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
 import type { IconName } from '../../ui/icons';
+import { SettingsList, type SettingsRow } from '../../ui/ListCard';
+import { ScreenFrame } from '../../ui/ScreenFrame';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { Text } from '../../ui/Text';
@@ -25,7 +26,6 @@ export interface AboutScreenProps {
 
 type Shown = UpdateStatus | { kind: 'checking' };
 
-const ROW_PRESSED_OPACITY = 0.6;
 const HTTPS_PREFIX = 'https://';
 const APPLY_FAILED_TEXT = '내려받지 못했어요. 인터넷 연결을 확인하고 다시 시도해 주세요.';
 
@@ -84,36 +84,6 @@ const openSite = (): void => {
 
 const siteHint = SITE_URL.startsWith(HTTPS_PREFIX) ? SITE_URL.slice(HTTPS_PREFIX.length) : SITE_URL;
 
-interface RowProps {
-  icon: IconName;
-  label: string;
-  hint: string;
-  onPress: () => void;
-}
-
-function Row({ icon, label, hint, onPress }: RowProps) {
-  const theme = useTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && { opacity: ROW_PRESSED_OPACITY }]}
-    >
-      <View style={[styles.rowMark, { backgroundColor: theme.surfaceAlt }]}>
-        <Ionicons name={icon} size={19} color={theme.text} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={[styles.rowLabel, { color: theme.text }]}>{label}</Text>
-        <Text numberOfLines={1} style={[styles.rowHint, { color: theme.sub }]}>
-          {hint}
-        </Text>
-      </View>
-      <Ionicons name="chevron-forward" size={18} color={theme.faint} />
-    </Pressable>
-  );
-}
-
 function UpdateButton({
   kind,
   applying,
@@ -164,7 +134,6 @@ function UpdateButton({
 /** App name and version, the update state with its one action, the report and site links. */
 export function AboutScreen({ onBack, onReport }: AboutScreenProps) {
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const [status, setStatus] = useState<Shown>({ kind: 'checking' });
   const [applying, setApplying] = useState(false);
   const [applyFailed, setApplyFailed] = useState(false);
@@ -208,74 +177,78 @@ export function AboutScreen({ onBack, onReport }: AboutScreenProps) {
   };
 
   const card = cardText(status);
+  const links: SettingsRow[] = [
+    ...(REPORT_FORM_URL !== ''
+      ? [
+          {
+            icon: 'bug-outline',
+            label: '오류 신고',
+            hint: '오류나 바라는 점을 보내 주세요',
+            onPress: onReport,
+          } as const,
+        ]
+      : []),
+    ...(SITE_URL !== ''
+      ? [
+          {
+            icon: 'globe-outline',
+            label: '소개 · 설치 사이트',
+            hint: siteHint,
+            onPress: openSite,
+          } as const,
+        ]
+      : []),
+  ];
   return (
-    <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: insets.top }]}>
-      <TitleBar title="앱 정보" closeLabel="닫기" closeIcon="close" onClose={onBack} />
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
-        <View style={styles.identity}>
-          <View style={[styles.appMark, { backgroundColor: theme.accent }]}>
-            <Ionicons name="planet" size={40} color={theme.onAccent} />
-          </View>
-          <Text style={[styles.appName, { color: theme.text }]}>{APP_NAME}</Text>
-          <Text style={[styles.version, { color: theme.sub }]}>버전 {APP_VERSION}</Text>
+    <ScreenFrame
+      header={<TitleBar title="앱 정보" closeLabel="닫기" closeIcon="close" onClose={onBack} />}
+      contentStyle={styles.content}
+    >
+      <View style={styles.identity}>
+        <View style={[styles.appMark, { backgroundColor: theme.accent }]}>
+          <Icon name="planet" size={40} color={theme.onAccent} />
         </View>
+        <Text style={[styles.appName, { color: theme.text }]}>{APP_NAME}</Text>
+        <Text style={[styles.version, { color: theme.sub }]}>버전 {APP_VERSION}</Text>
+      </View>
 
-        {checkable && (
-          <View style={[styles.card, { backgroundColor: theme.surface }]}>
-            <View style={styles.cardHead}>
-              {card.icon ? (
-                <Ionicons name={card.icon} size={24} color={theme[card.tone]} />
-              ) : (
-                <ActivityIndicator color={theme.accent} />
-              )}
-              <Text style={[styles.cardTitle, { color: theme.text }]}>{card.title}</Text>
-            </View>
-            <Text
-              style={[styles.cardDescription, { color: applyFailed ? theme.danger : theme.sub }]}
-            >
-              {applyFailed ? APPLY_FAILED_TEXT : card.description}
+      {checkable && (
+        <View style={[styles.card, { backgroundColor: theme.surface }]}>
+          <View style={styles.cardHead}>
+            {card.icon ? (
+              <Icon name={card.icon} size={24} color={theme[card.tone]} />
+            ) : (
+              <ActivityIndicator color={theme.accent} />
+            )}
+            <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
+              {card.title}
             </Text>
-            <UpdateButton
-              kind={status.kind}
-              applying={applying}
-              onApply={apply}
-              onCheckAgain={checkAgain}
-            />
           </View>
-        )}
-
-        {/* Rows lead only to pages that this build has. */}
-        {(REPORT_FORM_URL !== '' || SITE_URL !== '') && (
-          <View style={[styles.card, styles.rows, { backgroundColor: theme.surface }]}>
-            {REPORT_FORM_URL !== '' && (
-              <Row
-                icon="bug-outline"
-                label="오류 신고"
-                hint="오류나 바라는 점을 보내 주세요"
-                onPress={onReport}
-              />
-            )}
-            {REPORT_FORM_URL !== '' && SITE_URL !== '' && (
-              <View style={[styles.hairline, { backgroundColor: theme.line }]} />
-            )}
-            {SITE_URL !== '' && (
-              <Row icon="globe-outline" label="소개 · 설치 사이트" hint={siteHint} onPress={openSite} />
-            )}
-          </View>
-        )}
-
-        <View style={styles.credit}>
-          <Text style={[styles.creditCaption, { color: theme.faint }]}>만든 사람</Text>
-          <Text style={[styles.creditName, { color: theme.text }]}>{CREATOR}</Text>
+          <Text style={[styles.cardDescription, { color: applyFailed ? theme.danger : theme.sub }]}>
+            {applyFailed ? APPLY_FAILED_TEXT : card.description}
+          </Text>
+          <UpdateButton
+            kind={status.kind}
+            applying={applying}
+            onApply={apply}
+            onCheckAgain={checkAgain}
+          />
         </View>
-      </ScrollView>
-    </View>
+      )}
+
+      {/* Rows lead only to pages that this build has. */}
+      {links.length > 0 && <SettingsList rows={links} />}
+
+      <View style={styles.credit}>
+        <Text style={[styles.creditCaption, { color: theme.faint }]}>만든 사람</Text>
+        <Text style={[styles.creditName, { color: theme.text }]}>{CREATOR}</Text>
+      </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { paddingHorizontal: 20, gap: 16 },
+  content: { gap: 16 },
   identity: { alignItems: 'center', paddingVertical: 16 },
   appMark: {
     width: 76,
@@ -291,19 +264,6 @@ const styles = StyleSheet.create({
   cardTitle: { flexShrink: 1, fontSize: 16, fontWeight: '700' },
   cardDescription: { marginTop: 8, fontSize: 14, lineHeight: 20 },
   cardButton: { marginTop: 14 },
-  rows: { paddingVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  rowMark: {
-    width: 36,
-    height: 36,
-    borderRadius: 11,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  rowText: { flex: 1 },
-  rowLabel: { fontSize: 15, fontWeight: '600' },
-  rowHint: { marginTop: 2, fontSize: 13 },
-  hairline: { height: StyleSheet.hairlineWidth },
   credit: { alignItems: 'center', paddingVertical: 16 },
   creditCaption: { fontSize: 12 },
   creditName: { marginTop: 4, fontSize: 14, fontWeight: '600' },

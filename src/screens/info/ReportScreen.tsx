@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,9 +7,9 @@ import { WebFrame, type WebFrameHandle, type WebNavigationState } from '../../pl
 import { isAllowedUrl } from '../../rules/address';
 import { TitleBar } from '../../ui/TitleBar';
 import { Button } from '../../ui/Button';
+import { StatePanel } from '../../ui/StatePanel';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
-import { Text } from '../../ui/Text';
 
 export interface ReportScreenProps {
   /** Where in the app the report was started; sent to the form. */
@@ -67,23 +66,13 @@ export function ReportScreen({ where, onBack }: ReportScreenProps) {
       <TitleBar title="오류 신고" closeLabel="닫기" closeIcon="close" onClose={onBack} />
       <View style={styles.content}>
         {failed ? (
-          <View style={styles.failure}>
-            <Ionicons name="cloud-offline-outline" size={44} color={theme.sub} />
-            <Text style={[styles.failureTitle, { color: theme.text }]}>
-              신고 페이지를 열 수 없어요
-            </Text>
-            <Text style={[styles.failureText, { color: theme.sub }]}>
-              인터넷 연결을 확인하고 다시 시도해 주세요.
-            </Text>
-            <Button
-              label="다시 시도"
-              icon="refresh"
-              variant="soft"
-              size="sm"
-              onPress={retry}
-              style={styles.retry}
-            />
-          </View>
+          <StatePanel
+            icon="cloud-offline-outline"
+            tone="quiet"
+            title="신고 페이지를 열 수 없어요"
+            body="인터넷 연결을 확인하고 다시 시도해 주세요."
+            actions={<Button label="다시 시도" icon="refresh" variant="soft" onPress={retry} />}
+          />
         ) : (
           <WebFrame
             key={attempt}
@@ -111,8 +100,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flex: 1 },
   cover: { alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
-  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  failureTitle: { marginTop: 14, fontSize: 17, fontWeight: '700', textAlign: 'center' },
-  failureText: { marginTop: 6, fontSize: 14, lineHeight: 20, textAlign: 'center' },
-  retry: { marginTop: 18 },
 });
