@@ -1,9 +1,13 @@
 // HTTP wiring: registration, the RPC routes under a bearer token, health, errors, compression.
 import compress from '@fastify/compress';
+import { STATUS_CODES, createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
@@ -12,9 +16,12 @@ import {
   REGISTER_PATH,
   RPC_CONTRACT,
   RPC_PATH_PREFIX,
+  type FailureBody,
   type RpcName,
   type RpcParams,
 } from '../src/remote/contract';
+import { clientAddress, trustedPeers, type TrustProxy } from './address';
+import { CONNECTION_LIMITS, capConnections, type ConnectionLimits } from './connections';
 import { ping, type Db } from './db/connect';
 import type { Caller, PollForm } from './db/callers';
 import { openStore } from './db/store';
@@ -51,7 +58,8 @@ export interface ServiceOptions {
   db: Db;
   /** The service secret that pairing codes are hashed and sealed with. */
   codeSecret: string;
-  trustProxy?: FastifyServerOptions['trustProxy'];
+  /** Which peers are proxies whose X-Forwarded-For names the caller; none by default. */
+  trustProxy?: TrustProxy;
   /** Serve https with this certificate and key instead of plain http. */
   https?: TlsPair;
   logger?: FastifyServerOptions['logger'];
@@ -60,6 +68,7 @@ export interface ServiceOptions {
   rateLimits?: Partial<RateLimits>;
   /** The folder whose newest Android package the install site offers; no install site without. */
   releasesDir?: string;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 declare module 'fastify' {
@@ -77,15 +86,64 @@ const bearerToken = (header: string | undefined): string | null => {
 const clientErrorCode = (error: FastifyError) =>
   error.statusCode === 413 ? 'TOO_LARGE' : 'BAD_REQUEST';
 
+const failure = (error: FailureBody['error']): FailureBody => ({ error });
+
+/**
+ * Node's own refusals of a request it could not read (late, headers too large, not HTTP), in the
+ * contract's terms and written straight to the socket: there is no request to reply to.
+ */
+function refuseUnreadable(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code]: [number, FailureBody['error']] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'TIMEOUT']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'TOO_LARGE']
+        : [400, 'BAD_REQUEST'];
+  const body = JSON.stringify(failure(code));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  const connections = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  const trusted = trustedPeers(options.trustProxy ?? false);
+  // Only tells Fastify to name its address https: the server is made below.
+  const scheme = { https: options.https ?? null };
   const app = Fastify({
-    // The https server's type differs only in its socket; the routes do not care.
-    https: (options.https ?? null) as null,
+    ...scheme,
+    // Made here, with the bounds above; the https server's type differs only in its socket, which
+    // the routes do not look at.
+    serverFactory: (handler) => {
+      const times = {
+        headersTimeout: connections.requestMs,
+        requestTimeout: connections.requestMs,
+        keepAliveTimeout: connections.keepAliveMs,
+        connectionsCheckingInterval: connections.checkEveryMs,
+      };
+      const server = options.https
+        ? (createHttpsServer({ ...options.https, ...times }, handler) as unknown as Server)
+        : createServer(times, handler);
+      server.setTimeout(connections.silentMs);
+      capConnections(server, connections.perAddress, trusted);
+      return server;
+    },
     logger: options.logger ?? false,
     // Request lines would be the bulk of the log (every child polls); errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    clientErrorHandler: refuseUnreadable,
+    // A path that is not valid percent-encoding: refused without echoing it.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send(failure('BAD_REQUEST'));
+    },
+    // Answered by the hook below, in the contract's terms.
+    return503OnClosing: false,
     ajv: {
       customOptions: {
         removeAdditional: false,
@@ -95,6 +153,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       },
     },
   });
+  const addressOf = (request: FastifyRequest) =>
+    clientAddress(request.socket.remoteAddress ?? '', request.headers['x-forwarded-for'], trusted);
   const store = openStore(options.db);
   const lastSeen = new LastSeen(store.devices, (error) =>
     app.log.warn({ err: error.message }, 'lastSeen write failed'),
@@ -113,26 +173,37 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     brotliOptions: BROTLI_OPTIONS,
   });
 
+  // The app sends JSON only; without the built-in text parser a text body gets 415 like any other.
+  app.removeContentTypeParser('text/plain');
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply: FastifyReply) => {
+    if (closing) return reply.code(503).header('connection', 'close').send(failure('SERVER'));
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.status).send({ error: error.code });
-    if (error.validation) return reply.code(400).send({ error: 'BAD_REQUEST' });
+    if (error instanceof Refusal) return reply.code(error.status).send(failure(error.code));
+    if (error.validation) return reply.code(400).send(failure('BAD_REQUEST'));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: clientErrorCode(error) });
+      return reply.code(status).send(failure(clientErrorCode(error)));
     }
     // Name, code and stack only: a driver's detail may quote values.
     const { name, code, message, stack } = error;
     request.log.error({ err: { type: name, code, message, stack } }, 'request failed');
-    return reply.code(500).send({ error: 'SERVER' });
+    return reply.code(500).send(failure('SERVER'));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'BAD_REQUEST' }));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure('BAD_REQUEST')));
 
   app.get(HEALTH_PATH, async (_request, reply) => {
     try {
       await ping(options.db);
       return { ok: true };
     } catch {
-      return reply.code(503).send({ error: 'SERVER' });
+      return reply.code(503).send(failure('SERVER'));
     }
   });
 
@@ -140,7 +211,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   app.post(REGISTER_PATH, async (request) => {
     const at = now();
-    const allowed = await allowRegistration(store.counters, limits, request.ip, at);
+    const allowed = await allowRegistration(store.counters, limits, addressOf(request), at);
     if (!allowed) throw refuse('RATE_LIMITED');
     const token = newToken();
     await store.callers.add(hashToken(token), at);
@@ -165,7 +236,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     };
     app.post<{ Body: RpcParams<N> }>(RPC_PATH_PREFIX + name, routeOptions, async (request, reply) => {
       const caller = request.caller as Caller;
-      const data = await rpc.run(service, { caller, address: request.ip }, request.body);
+      const data = await rpc.run(service, { caller, address: addressOf(request) }, request.body);
       if (data instanceof EncodedReply) {
         // Already compressed: the compression hook leaves a reply with an encoding alone.
         return reply

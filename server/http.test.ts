@@ -1,9 +1,25 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 
 import { MAX_BODY_BYTES } from './limits';
 import { linkedPair, site, sqliteBackend, startService, type Phone, type TestService } from './test/harness';
+
+/** Sends bytes as they are and gives what came back until the service closed the connection. */
+function raw(url: string, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(new URL(url).port), '127.0.0.1', () => socket.write(bytes));
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk;
+      // A reply that keeps the connection open ends with its body.
+      if (/\r\n\r\n\{.*\}$/.test(text)) socket.end();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text));
+  });
+}
 
 describe('the HTTP edge', () => {
   const log: string[] = [];
@@ -55,9 +71,23 @@ describe('the HTTP edge', () => {
     expect([reply.status, reply.body]).toEqual([status, { error: 'BAD_REQUEST' }]);
   });
 
-  it('refuses a body that is not JSON', async () => {
-    const reply = await rpc('guardian_devices', 'name=a', { 'content-type': 'application/x-www-form-urlencoded' });
+  it.each([
+    ['a form', 'name=a', 'application/x-www-form-urlencoded'],
+    ['plain text', '{}', 'text/plain'],
+  ])('refuses %s as a body that is not JSON', async (_case, body, type) => {
+    const reply = await rpc('guardian_devices', body, { 'content-type': type });
     expect([reply.status, reply.body]).toEqual([415, { error: 'BAD_REQUEST' }]);
+  });
+
+  // Requests that Node or the router refuse before any route runs.
+  it.each([
+    ['a path that is no valid encoding', 'POST /v1/rpc/%zz-secret HTTP/1.1\r\nHost: k\r\n\r\n', 400, 'BAD_REQUEST'],
+    ['headers over the size limit', `GET /health HTTP/1.1\r\nHost: k\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'TOO_LARGE'],
+    ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, 'BAD_REQUEST'],
+  ])('answers %s with a code of the contract', async (_case, request, status, error) => {
+    const reply = await raw(service.url, request);
+    expect(reply.split(' ')[1]).toBe(String(status));
+    expect(reply.split('\r\n\r\n')[1]).toBe(JSON.stringify({ error }));
   });
 
   it('refuses an oversized body before reading it all, and keeps serving', async () => {
@@ -121,5 +151,26 @@ describe('the HTTP edge', () => {
     for (const secret of [guardian.token, child.token, phone.token, device.code as string]) {
       expect(written).not.toContain(secret);
     }
+  });
+});
+
+describe('a stopping service', () => {
+  it('answers calls that arrive while it stops with a code of the contract', async () => {
+    const service = await startService(sqliteBackend());
+    const register = 'POST /v1/register HTTP/1.1\r\nHost: k\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n';
+    const socket = connect(Number(new URL(service.url).port), '127.0.0.1', () => socket.write(register));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    // The first call is under way when the stop begins; a second comes after it on the connection.
+    await new Promise((next) => setTimeout(next, 100));
+    const stopped = service.close();
+    await new Promise((next) => setTimeout(next, 100));
+    socket.write(`{}${register}{}`);
+    await Promise.all([closed, stopped]);
+
+    const replies = text.split(/(?=HTTP\/1\.1 )/);
+    expect(replies.map((reply) => reply.split(' ')[1])).toEqual(['200', '503']);
+    expect(replies[1].split('\r\n\r\n')[1]).toBe('{"error":"SERVER"}');
   });
 });

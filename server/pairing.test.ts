@@ -183,6 +183,19 @@ eachBackend((backend) => {
       expect(await claim(await from('192.0.2.1'), await rightCode())).toMatchObject({ ok: true });
     });
 
+    it.each([
+      ['with a port each time', (i: number) => `198.51.100.11:${40000 + i}`],
+      ['bracketed with a port', (i: number) => `[2001:db8:7:7::${i + 1}]:${443 + i}`],
+      ['unreadable', (i: number) => `proxy-said-${i}`],
+    ])('counts forwarded addresses %s as one address', async (_case, forwarded) => {
+      await service.close();
+      service = await startService(backend(), { trustProxy: true, rateLimits: {} });
+      const { max } = RATE_LIMITS.addressRegistrations;
+      for (let i = 0; i < max; i++) await from(forwarded(i));
+      const refused = await service.post('/v1/register', '{}', { 'x-forwarded-for': forwarded(max) });
+      expect([refused.status, refused.body]).toEqual([429, { error: 'RATE_LIMITED' }]);
+    });
+
     it('limits registrations per network address', async () => {
       await service.close();
       service = await startService(backend(), { trustProxy: true, rateLimits: {} });

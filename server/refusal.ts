@@ -11,6 +11,8 @@ const STATUS: Record<ServiceErrorCode, number> = {
   TOO_MANY_SITES: 409,
   TOO_MANY_DEVICES: 409,
   TOO_LARGE: 413,
+  // Node's own, for requests that never arrive whole; no call is refused with it.
+  TIMEOUT: 408,
   CODE_INVALID: 422,
   TOO_MANY_ATTEMPTS: 429,
   RATE_LIMITED: 429,

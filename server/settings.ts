@@ -4,8 +4,7 @@ import { createSecureContext } from 'node:tls';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { FastifyServerOptions } from 'fastify';
-
+import { trustedPeers, type TrustProxy } from './address';
 import type { DbTarget } from './db/connect';
 import { RATE_LIMITS, type RateLimits } from './limits';
 
@@ -20,7 +19,7 @@ export interface Settings {
   port: number;
   host: string;
   database: DbTarget;
-  trustProxy: FastifyServerOptions['trustProxy'];
+  trustProxy: TrustProxy;
   /** Given, or null to use (and on first start make) the key file beside the SQLite file. */
   codeSecret: string | null;
   /** Changed rate limits: the service-wide brake on wrong pairing codes. */
@@ -58,11 +57,17 @@ function wholeNumber(name: string, value: string, min: number, max: number): num
   return number;
 }
 
-/** "true" (any peer: only behind a proxy that overwrites the header), or proxy addresses/ranges. */
-function trustProxy(value: string | undefined): FastifyServerOptions['trustProxy'] {
+/**
+ * KINLO_TRUST_PROXY: "true" (any peer: only behind a proxy that overwrites the header), or the
+ * proxies' addresses and ranges, checked here so that a typo stops the start.
+ */
+export function readTrustProxy(env: Env): TrustProxy {
+  const value = given(env, 'KINLO_TRUST_PROXY');
   if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
-  return value.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  const list = value.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  trustedPeers(list);
+  return list;
 }
 
 function tlsFiles(env: Env): TlsFiles | null {
@@ -82,7 +87,7 @@ export function readSettings(env: Env): Settings {
     port: wholeNumber('PORT', given(env, 'PORT') ?? String(DEFAULT_PORT), 0, 65535),
     host: given(env, 'HOST') ?? DEFAULT_HOST,
     database: url ? { url } : { file: given(env, 'KINLO_DATABASE_FILE') ?? DEFAULT_DATABASE_FILE },
-    trustProxy: trustProxy(given(env, 'KINLO_TRUST_PROXY')),
+    trustProxy: readTrustProxy(env),
     codeSecret: given(env, 'KINLO_CODE_SECRET') ?? null,
     rateLimits:
       brake === undefined

@@ -37,8 +37,10 @@ export type ServiceErrorCode =
   | 'BAD_REQUEST'
   /** Too many registrations from one network address (status 429). */
   | 'RATE_LIMITED'
-  /** The request body is over the service's size limit (status 413). */
-  | 'TOO_LARGE';
+  /** The request body or its headers are over the service's size limits (status 413, 431). */
+  | 'TOO_LARGE'
+  /** The request did not arrive in time (status 408). */
+  | 'TIMEOUT';
 
 /** Codes the client makes itself: no reply at all, or a reply it cannot use. */
 export type ClientErrorCode = 'OFFLINE' | 'SERVER';
@@ -48,8 +50,15 @@ export type ErrorCode = ServiceErrorCode | ClientErrorCode;
 /** Ids and pairing codes the service takes. */
 export const MAX_ID_LENGTH = 64;
 
+/** What a failed reply's body holds: a refusal, or "SERVER" when the service failed or stops (5xx). */
+export type FailureCode = ServiceErrorCode | 'SERVER';
+
 /** The body of every failed reply (a status other than 200): one of the codes above, or newer. */
 export const FAILURE_BODY = object({ error: filledText });
+/** The failure bodies the service itself writes. */
+export interface FailureBody {
+  error: FailureCode;
+}
 
 /** The reply to "/v1/register". */
 export const REGISTER_REPLY = object({ token: filledText });

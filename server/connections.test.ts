@@ -1,0 +1,131 @@
+// Clients that hold connections open: bodies that never arrive, many connections from one
+// address. Loopback only; 127.0.0.2 and up stand for other network addresses.
+import { connect, type Socket } from 'node:net';
+
+import type { ConnectionLimits } from './connections';
+import { sqliteBackend, startService, type TestService } from './test/harness';
+
+const REQUEST_MS = 1000;
+const PER_ADDRESS = 8;
+const ATTEMPTS = 1000;
+
+interface Stalled {
+  socket: Socket;
+  /** When it connected and when it closed, ms since the epoch; 0 until then. */
+  connectedAt: number;
+  closedAt: number;
+  reply: Promise<string>;
+}
+
+/** A connection from `from` that sends the headers of a registration and never its body. */
+function stalled(url: string, from: string): Stalled {
+  const { port } = new URL(url);
+  const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from }, () => {
+    client.connectedAt = Date.now();
+    socket.write('POST /v1/register HTTP/1.1\r\nHost: kinlo\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n');
+  });
+  let received = '';
+  socket.on('data', (chunk) => (received += chunk));
+  socket.on('error', () => {});
+  const client: Stalled = {
+    socket,
+    connectedAt: 0,
+    closedAt: 0,
+    reply: new Promise((resolve) =>
+      socket.once('close', () => {
+        client.closedAt = Date.now();
+        resolve(received);
+      }),
+    ),
+  };
+  return client;
+}
+
+/** Connections open now that the service did not refuse at once. */
+const held = (clients: Stalled[]) =>
+  clients.filter((client) => client.connectedAt > 0 && client.closedAt === 0 && Date.now() - client.connectedAt > 100)
+    .length;
+
+const healthy = async (service: TestService) => (await fetch(`${service.url}/health`)).status;
+
+describe('connections', () => {
+  let service: TestService;
+  const start = async (limits: Partial<ConnectionLimits>, trustProxy?: string[]) => {
+    service = await startService(sqliteBackend(), {
+      connectionLimits: { requestMs: REQUEST_MS, checkEveryMs: 100, perAddress: PER_ADDRESS, ...limits },
+      trustProxy,
+    });
+  };
+  afterEach(() => service.close());
+
+  it('cuts a body that never arrives within the bound, with a timeout in the contract', async () => {
+    await start({});
+    const client = stalled(service.url, '127.0.0.1');
+    const reply = await client.reply;
+    expect(client.closedAt - client.connectedAt).toBeLessThan(REQUEST_MS * 3);
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(reply.split('\r\n\r\n')[1]).toBe('{"error":"TIMEOUT"}');
+  });
+
+  it('keeps answering others while one address attempts a thousand stalled connections', async () => {
+    await start({});
+    const clients = Array.from({ length: ATTEMPTS }, () => stalled(service.url, '127.0.0.2'));
+    const statuses: number[] = [];
+    const holding: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await new Promise((next) => setTimeout(next, REQUEST_MS / 4));
+      statuses.push(await healthy(service));
+      holding.push(held(clients));
+    }
+    expect(statuses).toEqual(Array(6).fill(200));
+    expect(Math.max(...holding)).toBeGreaterThan(0);
+    expect(Math.max(...holding)).toBeLessThanOrEqual(PER_ADDRESS);
+
+    await Promise.all(clients.map((client) => client.reply));
+    expect(Math.max(...clients.map((client) => client.closedAt - client.connectedAt))).toBeLessThan(REQUEST_MS * 3);
+    expect(await healthy(service)).toBe(200);
+  }, 20_000);
+
+  it('lets a new connection take the place of an idle one at the cap', async () => {
+    await start({ requestMs: 60_000, perAddress: 2 });
+    const { port } = new URL(service.url);
+    // Two keep-alive connections that have had their reply and sit idle.
+    const idleClosed: Promise<void>[] = [];
+    await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.3' }, () =>
+              socket.write('GET /health HTTP/1.1\r\nHost: kinlo\r\n\r\n'),
+            );
+            idleClosed.push(new Promise((closed) => socket.once('close', () => closed())));
+            socket.once('data', () => resolve());
+          }),
+      ),
+    );
+    const replies = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<string>((resolve) => {
+            const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.3' }, () =>
+              socket.write('GET /health HTTP/1.1\r\nHost: kinlo\r\nConnection: close\r\n\r\n'),
+            );
+            let text = '';
+            socket.on('data', (chunk) => (text += chunk));
+            socket.on('error', () => {});
+            socket.once('close', () => resolve(text));
+          }),
+      ),
+    );
+    expect(replies.map((reply) => reply.split(' ')[1])).toEqual(['200', '200']);
+    await Promise.all(idleClosed);
+  });
+
+  it('holds no cap on a trusted proxy, which carries many callers', async () => {
+    await start({ requestMs: 60_000, perAddress: 2 }, ['127.0.0.4']);
+    const clients = Array.from({ length: 5 }, () => stalled(service.url, '127.0.0.4'));
+    await new Promise((next) => setTimeout(next, 300));
+    expect(held(clients)).toBe(5);
+    clients.forEach((client) => client.socket.destroy());
+  });
+});

@@ -1,0 +1,86 @@
+// Bounds on what one client can hold: how long a request may take to arrive, how long a
+// connection may sit silent, and how many connections one network address keeps open at once.
+import type { Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { networkOf } from './limits';
+
+export interface ConnectionLimits {
+  /** Headers and body must have arrived this long after the request began. */
+  requestMs: number;
+  /** Between a reply and the next request on the same connection. */
+  keepAliveMs: number;
+  /** No connection stays open this long without a byte moving, whatever it is doing. */
+  silentMs: number;
+  /** How often requests are checked against `requestMs`. */
+  checkEveryMs: number;
+  /** Open connections per network address (an IPv4 address or IPv6 /64); trusted proxies excepted. */
+  perAddress: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  // The app gives up on an exchange after 10 s, so a request still arriving after 15 s is dead.
+  requestMs: 15_000,
+  // Above the 60 s that proxies commonly keep an idle upstream connection.
+  keepAliveMs: 72_000,
+  silentMs: 75_000,
+  checkEveryMs: 1_000,
+  // A phone holds one or two; a school behind one address has many idle ones, which give way.
+  perAddress: 32,
+};
+
+/**
+ * Holds each network address to `perAddress` open connections. When an address is at its cap, a
+ * new connection takes the place of one of its idle keep-alive connections (many phones behind
+ * one address), and is refused only when all of them are busy (a client holding them open).
+ */
+export function capConnections(
+  server: Server,
+  perAddress: number,
+  exempt: (peer: string) => boolean,
+): void {
+  // Keyed by address and port: behind TLS a request's socket is not the one that connected.
+  const open = new Map<string, Map<string, Socket>>();
+  const idle = new Set<string>();
+  const keyOf = (socket: Socket) => `${socket.remoteAddress} ${socket.remotePort}`;
+
+  server.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress;
+    if (peer === undefined || exempt(peer)) return;
+    const network = networkOf(peer);
+    let sockets = open.get(network);
+    if (sockets === undefined) {
+      sockets = new Map();
+      open.set(network, sockets);
+    }
+    if (sockets.size >= perAddress) {
+      const spare = [...sockets.keys()].find((key) => idle.has(key));
+      if (spare === undefined) {
+        socket.destroy();
+        return;
+      }
+      sockets.get(spare)?.destroy();
+      sockets.delete(spare);
+      idle.delete(spare);
+    }
+    const held = sockets;
+    const key = keyOf(socket);
+    held.set(key, socket);
+    idle.delete(key);
+    socket.once('close', () => {
+      if (held.get(key) === socket) held.delete(key);
+      idle.delete(key);
+      if (held.size === 0 && open.get(network) === held) open.delete(network);
+    });
+  });
+
+  server.on('request', (_request, response: ServerResponse) => {
+    const { socket } = response;
+    if (socket === null) return;
+    const key = keyOf(socket);
+    idle.delete(key);
+    response.once('finish', () => {
+      if (!socket.destroyed) idle.add(key);
+    });
+  });
+}
