@@ -3,6 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
+import { readTrustProxy } from '../server/settings';
 import { ROOT, buildWeb, serveWeb, startService } from './webStack';
 
 const DEFAULT_HOST = '127.0.0.1';
@@ -30,6 +31,8 @@ function port(): number {
 async function main(): Promise<void> {
   const host = setting('KINLO_WEB_HOST') ?? DEFAULT_HOST;
   const webPort = port();
+  // Proxies in front of the web server, as for the service itself.
+  const trustProxy = readTrustProxy(process.env);
   const everywhere = host === '0.0.0.0' || host === '::';
   const shownHost = everywhere ? (lanAddress() ?? DEFAULT_HOST) : host;
   // The page and the service share one origin, so the bundle calls the address it is opened at.
@@ -39,7 +42,7 @@ async function main(): Promise<void> {
   console.log(`web: building the app for ${publicUrl}`);
   await buildWeb(OUT_DIR, { KINLO_SERVER_URL: publicUrl });
   const service = await startService();
-  const web = await serveWeb(OUT_DIR, service.url, host, webPort).catch(async (error: Error) => {
+  const web = await serveWeb(OUT_DIR, service.url, host, webPort, trustProxy).catch(async (error: Error) => {
     await service.stop();
     throw error;
   });

@@ -13,6 +13,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { clientAddress, trustedPeers, type TrustProxy } from '../server/address';
 import { INSTALL_SITE_PATH } from '../src/remote/contract';
 
 export const ROOT = resolve(__dirname, '..');
@@ -80,7 +81,8 @@ export interface Running {
  */
 export async function startService(env: Record<string, string> = {}): Promise<Running> {
   const port = await freePort();
-  const child = spawn(join(BIN, 'tsx'), ['server/main.ts'], {
+  // node itself, not the tsx launcher: a stop signal must reach the process that serves.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
       KINLO_LOG_LEVEL: 'warn',
@@ -146,14 +148,24 @@ const isServicePath = (path: string): boolean =>
 
 /**
  * Hands the request to the service. The caller's address goes along in x-forwarded-for, which
- * this proxy sets itself rather than passing on what the browser sent.
+ * this proxy sets itself: the browser's address, or behind trusted proxies of its own the address
+ * they forwarded, read as the service reads it.
  */
-function proxy(serviceUrl: URL, request: IncomingMessage, response: ServerResponse): void {
+function proxy(
+  serviceUrl: URL,
+  trusted: (address: string) => boolean,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
   const { forwarded: _ignored, ...passed } = request.headers;
   const headers = {
     ...passed,
     host: serviceUrl.host,
-    'x-forwarded-for': request.socket.remoteAddress ?? '',
+    'x-forwarded-for': clientAddress(
+      request.socket.remoteAddress ?? '',
+      request.headers['x-forwarded-for'],
+      trusted,
+    ),
   };
   const upstream = httpRequest(
     {
@@ -189,9 +201,11 @@ export async function serveWeb(
   serviceUrl: string,
   host: string,
   port: number,
+  trustProxy: TrustProxy = false,
 ): Promise<{ server: Server; url: string; close(): Promise<void> }> {
   const root = resolve(dir);
   const service = new URL(serviceUrl);
+  const trusted = trustedPeers(trustProxy);
   const assets = new Map<string, Promise<Asset | undefined>>();
 
   const load = async (file: string): Promise<Asset | undefined> => {
@@ -240,7 +254,7 @@ export async function serveWeb(
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     if (isServicePath(path)) {
-      proxy(service, request, response);
+      proxy(service, trusted, request, response);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {

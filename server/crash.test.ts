@@ -1,8 +1,10 @@
 // A service process killed outright (SIGKILL) in the middle of writes keeps every write it had
-// answered: SQLite in WAL mode commits before the reply goes out.
+// answered: SQLite in WAL mode commits before the reply goes out. And a stop signal reaches it.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { killAll, startProcess as startService } from './test/process';
 
@@ -72,4 +74,39 @@ it('keeps every answered write after the process is killed, and stops cleanly', 
   const exited = new Promise((resolve) => second.process.on('exit', resolve));
   second.process.kill('SIGTERM');
   expect(await exited).toBe(0);
+}, 30_000);
+
+it('stops when a supervisor signals `npm run server`', async () => {
+  const npm = spawn('npm', ['run', '--silent', 'server'], {
+    cwd: join(__dirname, '..'),
+    env: { ...process.env, KINLO_DATABASE_FILE: join(dir, 'npm.db'), PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let servicePid = 0;
+  const url = await new Promise<string>((resolve) => {
+    createInterface({ input: npm.stdout! }).on('line', (line) => {
+      servicePid ||= Number(/"pid":(\d+)/.exec(line)?.[1] ?? 0);
+      const found = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (found) resolve(found);
+    });
+  });
+  expect((await fetch(`${url}/health`)).status).toBe(200);
+
+  // What a supervisor does: signal the process it started, npm.
+  const exited = new Promise((resolve) => npm.on('exit', resolve));
+  npm.kill('SIGTERM');
+  await exited;
+  const alive = () => {
+    try {
+      process.kill(servicePid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 50 && alive(); i++) await new Promise((next) => setTimeout(next, 100));
+  const orphaned = alive();
+  if (orphaned) process.kill(servicePid, 'SIGKILL');
+  expect(orphaned).toBe(false);
+  await expect(fetch(`${url}/health`)).rejects.toThrow();
 }, 30_000);
