@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -64,8 +64,24 @@ describe('codeSecret', () => {
     expect(statSync(join(dir, 'kinlo.db.key')).mode & 0o077).toBe(0);
   });
 
+  const onPostgres = (secret?: string) =>
+    codeSecret(readSettings({ DATABASE_URL: 'postgres://db/kinlo', KINLO_CODE_SECRET: secret }));
+
   it('needs the secret given when several instances share PostgreSQL', () => {
-    expect(() => codeSecret(readSettings({ DATABASE_URL: 'postgres://db/kinlo' }))).toThrow('KINLO_CODE_SECRET');
-    expect(codeSecret(readSettings({ DATABASE_URL: 'postgres://db/kinlo', KINLO_CODE_SECRET: 'x' }))).toBe('x');
+    expect(() => onPostgres()).toThrow('KINLO_CODE_SECRET');
+    expect(onPostgres('s'.repeat(32))).toBe('s'.repeat(32));
+    // Counted in bytes: eleven Hangul syllables are 33.
+    expect(onPostgres('비'.repeat(11))).toBe('비'.repeat(11));
+  });
+
+  it.each(['x', 'a'.repeat(31), '비'.repeat(10)])('refuses the short secret %j', (secret) => {
+    expect(() => onPostgres(secret)).toThrow(/^KINLO_CODE_SECRET: the secret is \d+ bytes long, at least 32/);
+  });
+
+  it.each(['', '\n', 'short'])('refuses a key file holding %j', (held) => {
+    writeFileSync(join(dir, 'kinlo.db.key'), held);
+    expect(() => codeSecret(readSettings({ KINLO_DATABASE_FILE: join(dir, 'kinlo.db') }))).toThrow(
+      `${join(dir, 'kinlo.db.key')}: the secret is`,
+    );
   });
 });

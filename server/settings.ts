@@ -13,6 +13,8 @@ const DEFAULT_HOST = '0.0.0.0';
 const DEFAULT_DATABASE_FILE = join(__dirname, 'data', 'kinlo.db');
 const DEFAULT_RELEASES_DIR = join(__dirname, 'data', 'releases');
 const GENERATED_SECRET_BYTES = 32;
+/** A given or stored secret shorter than this stops the start. */
+const MIN_SECRET_BYTES = 32;
 const MAX_BRAKE = 1_000_000;
 
 export interface Settings {
@@ -133,7 +135,7 @@ export function readTls(files: TlsFiles): TlsPair {
  * a lone SQLite service keeps a generated one in a file beside its database, outside the data.
  */
 export function codeSecret({ codeSecret: secret, database }: Settings): string {
-  if (secret !== null) return secret;
+  if (secret !== null) return longEnough(secret, 'KINLO_CODE_SECRET', 'openssl rand -base64 32 makes one');
   if ('url' in database) {
     throw new Error(
       'KINLO_CODE_SECRET must be set when DATABASE_URL is: every instance needs the same one',
@@ -143,5 +145,17 @@ export function codeSecret({ codeSecret: secret, database }: Settings): string {
   if (database.file === ':memory:') return generated();
   const keyFile = `${database.file}.key`;
   if (!existsSync(keyFile)) writeFileSync(keyFile, generated(), { mode: 0o600, flag: 'wx' });
-  return readFileSync(keyFile, 'utf8').trim();
+  const stored = readFileSync(keyFile, 'utf8').trim();
+  return longEnough(stored, keyFile, 'delete it to have one made; codes given out until now stop working');
+}
+
+/** A secret that guessing cannot reach; `source` and `remedy` go into the message otherwise. */
+function longEnough(secret: string, source: string, remedy: string): string {
+  const bytes = Buffer.byteLength(secret, 'utf8');
+  if (bytes < MIN_SECRET_BYTES) {
+    throw new Error(
+      `${source}: the secret is ${bytes} bytes long, at least ${MIN_SECRET_BYTES} are needed (${remedy})`,
+    );
+  }
+  return secret;
 }

@@ -1,5 +1,5 @@
 // Opens the database: a SQLite file by default, PostgreSQL when a connection URL is given.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -31,8 +31,25 @@ const getTypeParser = (oid: number, format?: 'text' | 'binary') =>
   oid === INT8_OID ? Number : (pg.types.getTypeParser(oid, format) as (value: string) => unknown);
 const pgTypes = { getTypeParser: getTypeParser as typeof pg.types.getTypeParser };
 
+/** The database and its -wal and -shm files hold every child's lists: the owner's alone. */
+const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Makes the folder (owner only) and the database file (owner only) before SQLite opens it: SQLite
+ * gives its -wal and -shm files the database file's mode. Files made by an earlier version are
+ * narrowed too.
+ */
+function preparePrivateFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, PRIVATE_FILE_MODE);
+  }
+}
+
 function openSqlite(file: string): Kysely<Database> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') preparePrivateFile(file);
   const database = new SqliteDatabase(file);
   // WAL keeps readers off the writer's back; NORMAL still survives a killed process (not a
   // power cut in the last moments, which FULL would cost an fsync per write to cover).
