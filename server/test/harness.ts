@@ -105,8 +105,10 @@ export async function startService(backend: Backend, options: Partial<ServiceOpt
     db,
     codeSecret: TEST_SECRET,
     now: () => clock.now,
-    // Every test phone comes from 127.0.0.1; the registration limit has a test of its own.
+    // Every test phone comes from 127.0.0.1; the registration limit and the connection cap have
+    // tests of their own.
     rateLimits: { addressRegistrations: { ...RATE_LIMITS.addressRegistrations, max: 100_000 } },
+    connectionLimits: { perAddress: 100_000 },
     ...options,
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
