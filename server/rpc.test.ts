@@ -44,7 +44,7 @@ eachBackend((backend) => {
       ]);
     });
 
-    it.each([[''], ['   '], ['\u3000\t']])('refuses the name %j', async (name) => {
+    it.each([[''], ['   '], ['\u3000\t'], ['\u200b'], ['\u3164\u3164'], ['\u2800 \u200d']])('refuses the name %j', async (name) => {
       const guardian = await service.phone();
       expect(await guardian.refused('create_device', { name })).toEqual({ status: 400, error: 'NAME_REQUIRED' });
       expect(await guardian.rpc('guardian_devices')).toEqual([]);
@@ -106,9 +106,11 @@ eachBackend((backend) => {
       expect(Object.keys(added)).toEqual(['id', 'name', 'host', 'url', 'color', 'addedAt']);
       const named = await guardian.rpc('add_site', { deviceId, ...site('m.site.test', '  모바일 ') });
       expect(named.name).toBe('모바일');
+      const blank = await guardian.rpc('add_site', { deviceId, ...site('b.site.test', '\u200b\u3164') });
+      expect(blank.name).toBe('b.site.test');
 
       const state = await child.rpc('child_state');
-      expect(state).toMatchObject({ linked: true, sites: [added, named] });
+      expect(state).toMatchObject({ linked: true, sites: [added, named, blank] });
     });
 
     it('refuses an equal host, but takes a subdomain as a site of its own', async () => {
@@ -169,6 +171,36 @@ eachBackend((backend) => {
       expect(await guardian.rpc('reject_request', { requestId: request.id })).toBeNull();
 
       expect(await child.rpc('child_state')).toMatchObject({ sites: [], requests: [] });
+    });
+  });
+
+  describe('texts holding U+0000', () => {
+    // PostgreSQL text cannot hold it; both databases must answer alike, and never with 500.
+    const NUL = '\u0000';
+    it.each<[string, string, (ids: { deviceId: string }) => object, number, string]>([
+      ['a device name', 'create_device', () => ({ name: `기기${NUL}` }), 400, 'BAD_REQUEST'],
+      ['a device id', 'device_detail', () => ({ deviceId: `x${NUL}` }), 400, 'BAD_REQUEST'],
+      ['a site id', 'remove_site', () => ({ siteId: `${NUL}` }), 400, 'BAD_REQUEST'],
+      ['a request id', 'reject_request', () => ({ requestId: `r${NUL}` }), 400, 'BAD_REQUEST'],
+      ['a site name', 'add_site', ({ deviceId }) => ({ deviceId, ...site('n.test', `이름${NUL}`) }), 400, 'BAD_REQUEST'],
+      ['a site address', 'add_site', ({ deviceId }) => ({ deviceId, ...site('n.test'), url: `https://n.test/${NUL}` }), 400, 'INVALID_ADDRESS'],
+      ['a site host', 'add_site', ({ deviceId }) => ({ deviceId, ...site('n.test'), host: `n${NUL}.test` }), 400, 'INVALID_ADDRESS'],
+      ['a code', 'claim_device', () => ({ code: `12345${NUL}`, sites: [] }), 400, 'BAD_REQUEST'],
+      ['a sent site name', 'claim_device', () => ({ code: '123456', sites: [site('n.test', NUL)] }), 400, 'BAD_REQUEST'],
+    ])('refuses %s', async (_case, name, params, status, error) => {
+      const { guardian, deviceId } = await linkedPair(service);
+      expect(await guardian.refused(name as never, params({ deviceId }))).toEqual({ status, error });
+    });
+
+    it('refuses them in requested and claimed addresses as addresses', async () => {
+      const { child } = await linkedPair(service);
+      expect(await child.refused('request_site', { host: 'r.test', url: `https://r.test/${NUL}` })).toEqual({
+        status: 400,
+        error: 'INVALID_ADDRESS',
+      });
+      const { code } = await guardianWithDevice(service);
+      const sites = [{ ...site('n.test'), url: `https://n.test/${NUL}` }];
+      expect(await (await service.phone()).rpc('claim_device', { code, sites })).toEqual({ ok: false, error: 'INVALID_ADDRESS' });
     });
   });
 

@@ -5,8 +5,8 @@ import {
   displayHost,
   isWebUrl,
   normalizeSiteInput,
-  trimWhiteSpace,
 } from '../src/rules/address';
+import { nameText } from '../src/rules/names';
 import type {
   ChildState,
   DeviceDetail,
@@ -70,7 +70,7 @@ function checkedSite({ name, host, url, color }: SiteInput): SiteInput {
     normalized.url === url &&
     host.length <= MAX_HOST_LENGTH;
   if (!valid) throw refuse('INVALID_ADDRESS');
-  return { name: trimWhiteSpace(name) || host, host, url, color };
+  return { name: nameText(name) || host, host, url, color };
 }
 
 const storedCode = (keys: CodeKeys, code: string, now: number): StoredCode => ({
@@ -113,7 +113,7 @@ export const RPCS: Rpcs = {
 
   create_device: {
     async run({ store, keys, now }, { caller }, { name }) {
-      const trimmed = trimWhiteSpace(name);
+      const trimmed = nameText(name);
       if (trimmed === '') throw refuse('NAME_REQUIRED');
       const at = now();
       const draw = () => storedCode(keys, newCode(), at);

@@ -66,8 +66,10 @@ export const REGISTER_REPLY = object({ token: filledText });
 /** The body of a successful RPC reply; its `data` is checked against the RPC's own schema. */
 export const RPC_REPLY = object({ data: {} });
 
-const id = { type: 'string', maxLength: MAX_ID_LENGTH } as const;
-const name = { type: 'string', maxLength: MAX_NAME_LENGTH } as const;
+/** No text the service takes may hold U+0000: PostgreSQL cannot store it, no name or id needs it. */
+const WITHOUT_NUL = '^[^\\u0000]*$';
+const id = { type: 'string', maxLength: MAX_ID_LENGTH, pattern: WITHOUT_NUL } as const;
+const name = { type: 'string', maxLength: MAX_NAME_LENGTH, pattern: WITHOUT_NUL } as const;
 
 /** The part of a site that a phone sends; the service makes `id` and `addedAt`. */
 export const SITE_INPUT = closedObject({

@@ -53,6 +53,7 @@ describe('onAdd', () => {
     ['  사전 \u3000', ' dict.naver.com ', 5, '사전', 'dict.naver.com', 'https://dict.naver.com', 5],
     ['', 'https://www.Example.com/a', 9, '', 'example.com', 'https://www.Example.com/a', 1],
     [' ', 'm.ebs.co.kr', 8, '', 'm.ebs.co.kr', 'https://m.ebs.co.kr', 0],
+    ['\u200b\u3164', 'm.ebs.co.kr', 0, '', 'm.ebs.co.kr', 'https://m.ebs.co.kr', 0],
   ])('sends %j for %j with %i sites shown', async (name, address, count, sentName, host, url, color) => {
     serve();
     const actions = remoteSiteActions(remote, 'd1', count, refresh, dialogs);

@@ -45,7 +45,7 @@ const MIN_TOP_LABEL_LENGTH = 2;
  * CR, the line and paragraph separators and U+FEFF. Spelled out rather than left to `trim()` or
  * `\s`, whose sets depend on the engine's Unicode tables.
  */
-const isWhiteSpace = (code: number): boolean => {
+export const isWhiteSpace = (code: number): boolean => {
   if (code <= SPACE) return code === SPACE || (code >= TAB && code <= CR);
   if (code < 0xa0) return false;
   return (
@@ -200,10 +200,12 @@ const lowerCasedHost = (text: string, start: number, end: number): string | null
 
 /**
  * The lower-case scheme of an address, with the rest of it in `span`; null when it does not begin
- * with a scheme and "://", or when `webOnly` and the scheme is neither http nor https.
+ * with a scheme and "://", holds a U+0000, or when `webOnly` and the scheme is neither http nor
+ * https.
  */
 const readScheme = (address: string, webOnly: boolean): string | null => {
-  if (typeof address !== 'string') return null;
+  // U+0000 is no part of any address (and PostgreSQL cannot store it).
+  if (typeof address !== 'string' || address.indexOf('\0') >= 0) return null;
   const start = startAfterWhiteSpace(address);
   const end = endBeforeWhiteSpace(address, start);
   const colon = schemeColon(address, start, end);

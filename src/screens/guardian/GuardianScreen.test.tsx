@@ -196,6 +196,9 @@ describe('AddDeviceSheet', () => {
     expect(next()).toBeDisabled();
     fireEvent.changeText(field(), '   ');
     expect(next()).toBeDisabled();
+    // Zero-width and Hangul filler characters show nothing either.
+    fireEvent.changeText(field(), '\u200b\u3164');
+    expect(next()).toBeDisabled();
     fireEvent(field(), 'submitEditing');
     await settle();
     expect(count('create_device')).toBe(0);

@@ -6,7 +6,7 @@ import { keyboard } from '../../platform/keyboard';
 import { timers } from '../../platform/timers';
 import type { GuardianDevice } from '../../remote/contract';
 import { useCreateDevice, useDeviceList } from '../../remote/hooks';
-import { trimWhiteSpace } from '../../rules/address';
+import { nameText } from '../../rules/names';
 import { Brand } from '../../ui/Brand';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
@@ -190,7 +190,7 @@ export function AddDeviceSheet({ onCreated, onClose }: AddDeviceSheetProps) {
   const [name, setName] = useState('');
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  const ready = !busy && trimWhiteSpace(name) !== '';
+  const ready = !busy && nameText(name) !== '';
 
   const submit = async (): Promise<void> => {
     if (!ready) return;
