@@ -64,11 +64,15 @@ const trusted = [first.pem, renewed.pem];
 // fetch takes its dispatcher from the process's own global, not from Jest's sandbox of this file.
 const nodeGlobal = runInThisContext('globalThis') as Record<symbol, unknown>;
 const DISPATCHER = Symbol.for('undici.globalDispatcher.1');
-const systemDispatcher = nodeGlobal[DISPATCHER];
-nodeGlobal[DISPATCHER] = new Agent({ connect: { ca: trusted } });
+let systemDispatcher: unknown;
 
 let service: ServiceProcess;
 beforeAll(async () => {
+  // Node's fetch makes its dispatcher on first use, once per process: make it now, so that the
+  // test files that run after this one in the same worker get it back.
+  await fetch('data:,');
+  systemDispatcher = nodeGlobal[DISPATCHER];
+  nodeGlobal[DISPATCHER] = new Agent({ connect: { ca: trusted } });
   install(first);
   service = await startProcess({
     KINLO_DATABASE_FILE: join(dir, 'kinlo.db'),
