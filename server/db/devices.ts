@@ -27,15 +27,20 @@ const TOUCH_BATCH = 1000;
 const CODE_DRAWS = 5;
 
 export class Devices extends Repository {
-  /** Moves the devices' lastSeen forward to `at`. */
+  /** Moves the devices' lastSeen forward to `at`, locking them in id order as claims do. */
   async touch(deviceIds: readonly string[], at: number): Promise<void> {
-    for (let i = 0; i < deviceIds.length; i += TOUCH_BATCH) {
-      await this.db
-        .updateTable('devices')
-        .set({ last_seen: at })
-        .where('id', 'in', deviceIds.slice(i, i + TOUCH_BATCH))
-        .where('last_seen', '<', at)
-        .execute();
+    const sorted = [...deviceIds].sort();
+    for (let i = 0; i < sorted.length; i += TOUCH_BATCH) {
+      const batch = sorted.slice(i, i + TOUCH_BATCH);
+      await this.transaction(async (tx) => {
+        await this.lockDevices(tx, batch);
+        await tx
+          .updateTable('devices')
+          .set({ last_seen: at })
+          .where('id', 'in', batch)
+          .where('last_seen', '<', at)
+          .execute();
+      });
     }
   }
 

@@ -19,14 +19,27 @@ export class Pairing extends Repository {
     return this.transaction(async (tx) => {
       // One claim per caller at a time, so that its link moves cleanly.
       await this.lock(tx, 'callers', callerId);
-      const device = await tx
+      const holder = async () =>
+        tx
+          .selectFrom('devices')
+          .select(['id', 'name'])
+          .where('code_hash', '=', codeHash)
+          .where('code_expires_at', '>', now)
+          .executeTakeFirst();
+      const found = await holder();
+      if (found === undefined) throw refuse('CODE_INVALID');
+      // The device and the one the caller leaves, locked together in id order (as the lastSeen
+      // writes and every other claim lock them); then the code is read again under the lock, since
+      // another claim may have used it meanwhile.
+      const left = await tx
         .selectFrom('devices')
-        .select(['id', 'name'])
-        .where('code_hash', '=', codeHash)
-        .where('code_expires_at', '>', now)
-        .$if(this.kind === 'pg', (q) => q.forUpdate())
-        .executeTakeFirst();
-      if (device === undefined) throw refuse('CODE_INVALID');
+        .select('id')
+        .where('child_id', '=', callerId)
+        .where('id', '!=', found.id)
+        .execute();
+      await this.lockDevices(tx, [found.id, ...left.map((row) => row.id)]);
+      const device = this.kind === 'pg' ? await holder() : found;
+      if (device === undefined || device.id !== found.id) throw refuse('CODE_INVALID');
 
       const rows = await tx
         .selectFrom('sites')

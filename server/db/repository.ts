@@ -1,7 +1,7 @@
 // What every part of the data layer shares: the database, and the locks that keep its rules
 // under concurrent calls. Rules that must hold then (caps, single-use codes, the stored lists) are
 // checked inside transactions that first lock the row they hang on (PostgreSQL; SQLite runs one
-// transaction at a time on its single connection).
+// transaction at a time on its single connection). Several devices are locked in id order.
 import type { Kysely, Transaction } from 'kysely';
 
 import type { Db, DialectKind } from './connect';
@@ -17,6 +17,26 @@ export const isUniqueViolation = (error: unknown): boolean => {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 };
 
+/** PostgreSQL's deadlock and serialisation failures: the work lost a race and may run again. */
+const LOST_RACE = new Set(['40P01', '40001']);
+/** Runs of work that keeps losing, before its failure goes out. */
+const RACE_ATTEMPTS = 5;
+/** The longest pause before a run again; each pause is random below it, so rivals part. */
+const RACE_PAUSE_MS = 20;
+
+/** Runs `work`, again when it lost to a deadlock or a serialisation failure. */
+export async function retryingRaces<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (attempt >= RACE_ATTEMPTS || typeof code !== 'string' || !LOST_RACE.has(code)) throw error;
+      await new Promise((next) => setTimeout(next, Math.random() * RACE_PAUSE_MS * attempt));
+    }
+  }
+}
+
 export abstract class Repository {
   protected readonly db: Kysely<Database>;
   protected readonly kind: DialectKind;
@@ -26,8 +46,19 @@ export abstract class Repository {
     this.kind = kind;
   }
 
+  /** A transaction, run again (whole) when it loses a race to another. */
   protected transaction<T>(run: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(run);
+    return retryingRaces(() => this.db.transaction().execute(run));
+  }
+
+  /**
+   * Locks several devices for the rest of the transaction, in the order of their ids: every
+   * transaction that locks more than one device takes them in this order, so none waits on
+   * another that waits on it.
+   */
+  protected async lockDevices(tx: Tx, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0 || this.kind !== 'pg') return;
+    await tx.selectFrom('devices').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
   }
 
   /** Locks a row for the rest of the transaction; false when there is none. */
