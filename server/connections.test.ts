@@ -41,11 +41,6 @@ function stalled(url: string, from: string): Stalled {
   return client;
 }
 
-/** Connections open now that the service did not refuse at once. */
-const held = (clients: Stalled[]) =>
-  clients.filter((client) => client.connectedAt > 0 && client.closedAt === 0 && Date.now() - client.connectedAt > 100)
-    .length;
-
 const healthy = async (service: TestService) => (await fetch(`${service.url}/health`)).status;
 
 describe('connections', () => {
@@ -56,7 +51,7 @@ describe('connections', () => {
       trustProxy,
     });
   };
-  afterEach(() => service.close());
+  afterEach(() => service.close(), 20_000);
 
   it('cuts a body that never arrives within the bound, with a timeout in the contract', async () => {
     await start({});
@@ -70,20 +65,26 @@ describe('connections', () => {
   it('keeps answering others while one address attempts a thousand stalled connections', async () => {
     await start({});
     const clients = Array.from({ length: ATTEMPTS }, () => stalled(service.url, '127.0.0.2'));
-    const statuses: number[] = [];
-    const holding: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      await new Promise((next) => setTimeout(next, REQUEST_MS / 4));
-      statuses.push(await healthy(service));
-      holding.push(held(clients));
-    }
-    expect(statuses).toEqual(Array(6).fill(200));
-    expect(Math.max(...holding)).toBeGreaterThan(0);
-    expect(Math.max(...holding)).toBeLessThanOrEqual(PER_ADDRESS);
+    try {
+      const statuses: number[] = [];
+      const holding: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        await new Promise((next) => setTimeout(next, REQUEST_MS / 4));
+        holding.push(await service.connections());
+        statuses.push(await healthy(service));
+      }
+      expect(statuses).toEqual(Array(6).fill(200));
+      // The stalled ones the cap lets in, and the health check's own.
+      expect(Math.max(...holding)).toBeGreaterThan(0);
+      expect(Math.max(...holding)).toBeLessThanOrEqual(PER_ADDRESS + 1);
 
-    await Promise.all(clients.map((client) => client.reply));
-    expect(Math.max(...clients.map((client) => client.closedAt - client.connectedAt))).toBeLessThan(REQUEST_MS * 3);
-    expect(await healthy(service)).toBe(200);
+      await Promise.all(clients.map((client) => client.reply));
+      const lifetimes = clients.map((client) => client.closedAt - client.connectedAt);
+      expect(Math.max(...lifetimes)).toBeLessThan(REQUEST_MS * 3);
+      expect(await healthy(service)).toBe(200);
+    } finally {
+      clients.forEach((client) => client.socket.destroy());
+    }
   }, 20_000);
 
   it('lets a new connection take the place of an idle one at the cap', async () => {
@@ -125,7 +126,8 @@ describe('connections', () => {
     await start({ requestMs: 60_000, perAddress: 2 }, ['127.0.0.4']);
     const clients = Array.from({ length: 5 }, () => stalled(service.url, '127.0.0.4'));
     await new Promise((next) => setTimeout(next, 300));
-    expect(held(clients)).toBe(5);
+    expect(clients.filter((client) => client.closedAt !== 0)).toEqual([]);
+    expect(await service.connections()).toBe(5);
     clients.forEach((client) => client.socket.destroy());
   });
 });

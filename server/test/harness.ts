@@ -90,6 +90,8 @@ export interface TestService {
   clock: { now: number; advance(ms: number): void };
   post(path: string, body: string | undefined, headers?: Record<string, string>): Promise<Reply>;
   phone(headers?: Record<string, string>): Promise<Phone>;
+  /** The connections the service holds open now. */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -160,6 +162,10 @@ export async function startService(backend: Backend, options: Partial<ServiceOpt
     clock,
     post,
     phone,
+    connections: () =>
+      new Promise((resolve, reject) =>
+        app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
     async close() {
       await app.close();
       await db.db.destroy();
