@@ -28,21 +28,40 @@ export interface RateWindow {
 export interface RateLimits {
   /** Wrong pairing codes from one caller. */
   callerWrongCodes: RateWindow;
-  /** Wrong pairing codes from one network address (an IPv6 /64), whatever its tokens. */
+  /** Wrong pairing codes from one network address (an IPv6 /64), whatever its tokens: typos. */
   addressWrongCodes: RateWindow;
-  /** Wrong pairing codes across the whole service: the brake on many addresses at once. */
-  serviceWrongCodes: RateWindow;
+  /** The same over a day: repeated guessing from one address earns the longer refusal. */
+  addressWrongCodesDaily: RateWindow;
   /** New tokens for one network address. */
   addressRegistrations: RateWindow;
 }
 
 export const RATE_LIMITS: RateLimits = {
   callerWrongCodes: { max: 5, windowMs: 10 * MINUTE_MS },
-  addressWrongCodes: { max: 10, windowMs: DAY_MS },
-  // Sized for a family or community instance; larger ones set KINLO_WRONG_CODE_BRAKE.
-  serviceWrongCodes: { max: 100, windowMs: 10 * MINUTE_MS },
+  addressWrongCodes: { max: 10, windowMs: 10 * MINUTE_MS },
+  // Any 24 hours then hold at most 100 wrong codes from one address (two windows at most).
+  addressWrongCodesDaily: { max: 50, windowMs: DAY_MS },
   addressRegistrations: { max: 30, windowMs: HOUR_MS },
 };
+
+/** One count of wrong pairing codes, and the code a claim is refused with while it is full. */
+export interface CodeLimit extends RateWindow {
+  key: string;
+  refusal: 'TOO_MANY_ATTEMPTS' | 'TOO_MANY_ATTEMPTS_TODAY';
+}
+
+/**
+ * The counts a claim is held to, the longest refusal first: each refusal lasts no longer than the
+ * message of its code says (10 minutes, 24 hours), since a count that fills starts its window anew.
+ */
+export function codeLimits(limits: RateLimits, callerId: string, address: string): CodeLimit[] {
+  const network = networkOf(address);
+  return [
+    { key: `code:day:${network}`, ...limits.addressWrongCodesDaily, refusal: 'TOO_MANY_ATTEMPTS_TODAY' },
+    { key: `code:caller:${callerId}`, ...limits.callerWrongCodes, refusal: 'TOO_MANY_ATTEMPTS' },
+    { key: `code:net:${network}`, ...limits.addressWrongCodes, refusal: 'TOO_MANY_ATTEMPTS' },
+  ];
+}
 
 /** Counters older than the longest window are dropped this often. */
 export const COUNTER_SWEEP_MS = HOUR_MS;
@@ -74,37 +93,6 @@ export function networkOf(address: string): string {
     .slice(0, NETWORK_GROUPS)
     .map((group) => group.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
-}
-
-/**
- * Counts a pairing attempt against the caller, its network and the whole service, in that order,
- * stopping at the first that is full (so a refused caller does not fill its network's count).
- * Gives a function that takes the attempt back (a right code), or null when refused.
- */
-export async function reserveCodeAttempt(
-  counters: Counters,
-  limits: RateLimits,
-  callerId: string,
-  address: string,
-  now: number,
-): Promise<(() => Promise<void>) | null> {
-  const counts: [string, RateWindow][] = [
-    [`code:caller:${callerId}`, limits.callerWrongCodes],
-    [`code:net:${networkOf(address)}`, limits.addressWrongCodes],
-    ['code:service', limits.serviceWrongCodes],
-  ];
-  const taken: string[] = [];
-  const giveBack = async () => {
-    for (const key of taken) await counters.give(key);
-  };
-  for (const [key, { max, windowMs }] of counts) {
-    if (!(await counters.take(key, max, windowMs, now))) {
-      await giveBack();
-      return null;
-    }
-    taken.push(key);
-  }
-  return giveBack;
 }
 
 export async function allowRegistration(

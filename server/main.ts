@@ -20,7 +20,6 @@ async function main(): Promise<void> {
     codeSecret: codeSecret(settings),
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
-    rateLimits: settings.rateLimits,
     releasesDir: settings.releasesDir,
   });
   await warmUp(app, db);

@@ -168,19 +168,69 @@ eachBackend((backend) => {
       expect(await claim(await from('2001:db8:1:1::99'), await rightCode())).toMatchObject({ ok: true });
     });
 
-    it('brakes the whole service after too many wrong codes from anywhere', async () => {
-      await service.close();
-      service = await startService(backend(), {
-        trustProxy: true,
-        rateLimits: { serviceWrongCodes: { max: 3, windowMs: 10 * MINUTE } },
-      });
-      for (let i = 1; i <= 3; i++) await claim(await from(`203.0.113.${i}`));
-      expect(await claim(await from('192.0.2.1'), await rightCode())).toEqual({
-        ok: false,
-        error: 'TOO_MANY_ATTEMPTS',
-      });
+    it('holds an address with fresh tokens to ten wrong codes a ten minutes and fifty a day', async () => {
+      const address = '198.51.100.20';
+      const invalid = { ok: false, error: 'CODE_INVALID' };
+      const shortRefusal = { ok: false, error: 'TOO_MANY_ATTEMPTS' };
+      for (let window = 0; window < 5; window++) {
+        for (let token = 0; token < 2; token++) {
+          const guesser = await from(address);
+          for (let i = 0; i < 5; i++) expect(await claim(guesser)).toEqual(invalid);
+        }
+        // Refused for ten minutes, as the message says; what is refused is not counted.
+        for (let i = 0; i < 3; i++) expect(await claim(await from(address))).toEqual(window < 4 ? shortRefusal : { ok: false, error: 'TOO_MANY_ATTEMPTS_TODAY' });
+        if (window === 4) break;
+        service.clock.advance(10 * MINUTE - 1);
+        expect(await claim(await from(address), await rightCode())).toEqual(shortRefusal);
+        service.clock.advance(1);
+        // A stranger's ten typos keep the address out no longer: the right code links.
+        if (window === 0) expect(await claim(await from(address), await rightCode())).toMatchObject({ ok: true });
+      }
+      // Fifty in a day: refused for 24 hours from the fiftieth, and the message says so.
       service.clock.advance(10 * MINUTE);
+      expect(await claim(await from(address), await rightCode())).toEqual({ ok: false, error: 'TOO_MANY_ATTEMPTS_TODAY' });
+      service.clock.advance(24 * 60 * MINUTE - 10 * MINUTE - 1);
+      expect(await claim(await from(address), await rightCode())).toEqual({ ok: false, error: 'TOO_MANY_ATTEMPTS_TODAY' });
+      service.clock.advance(1);
+      expect(await claim(await from(address), await rightCode())).toMatchObject({ ok: true });
+    });
+
+    it('lets no group of guessing addresses stop pairing for anyone else', async () => {
+      for (let a = 1; a <= 30; a++) {
+        const guessers = [await from(`203.0.113.${a}`), await from(`203.0.113.${a}`)];
+        for (const guesser of guessers) {
+          for (let i = 0; i < 5; i++) expect(await claim(guesser)).toEqual({ ok: false, error: 'CODE_INVALID' });
+        }
+      }
+      expect(await claim(await from('203.0.113.1'), await rightCode())).toEqual({ ok: false, error: 'TOO_MANY_ATTEMPTS' });
       expect(await claim(await from('192.0.2.1'), await rightCode())).toMatchObject({ ok: true });
+    }, 30_000);
+
+    it('counts none of many right codes claimed at once from one address', async () => {
+      const guardians = await Promise.all(Array.from({ length: 4 }, () => service.phone()));
+      const codes = await Promise.all(
+        Array.from({ length: 32 }, async (_, i) => {
+          const guardian = guardians[i % guardians.length];
+          const { id: deviceId } = await guardian.rpc('create_device', { name: `기기 ${i}` });
+          return (await guardian.rpc('device_detail', { deviceId })).device.code as string;
+        }),
+      );
+      const phones = await Promise.all(codes.map(() => from('198.51.100.30')));
+      const claims = await Promise.all(phones.map((phone, i) => claim(phone, codes[i])));
+      expect(claims.filter((reply) => !reply.ok)).toEqual([]);
+      // The address still has all of its allowance.
+      const guesser = [await from('198.51.100.30'), await from('198.51.100.30')];
+      for (let i = 0; i < 10; i++) expect(await claim(guesser[i % 2])).toEqual({ ok: false, error: 'CODE_INVALID' });
+      expect(await claim(guesser[0])).toEqual({ ok: false, error: 'TOO_MANY_ATTEMPTS' });
+    });
+
+    it('lets no guess slip past a limit when many come at once', async () => {
+      const guessers = await Promise.all(Array.from({ length: 4 }, () => from('198.51.100.31')));
+      const codes = await Promise.all(Array.from({ length: 20 }, () => wrongCode(service)));
+      const replies = await Promise.all(codes.map((code, i) => claim(guessers[i % 4], code)));
+      const errors = replies.map((reply) => (reply.ok ? 'linked' : reply.error));
+      expect(errors.filter((error) => error === 'CODE_INVALID')).toHaveLength(RATE_LIMITS.addressWrongCodes.max);
+      expect(errors.filter((error) => error === 'TOO_MANY_ATTEMPTS')).toHaveLength(20 - RATE_LIMITS.addressWrongCodes.max);
     });
 
     it.each([

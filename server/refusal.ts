@@ -15,6 +15,7 @@ const STATUS: Record<ServiceErrorCode, number> = {
   TIMEOUT: 408,
   CODE_INVALID: 422,
   TOO_MANY_ATTEMPTS: 429,
+  TOO_MANY_ATTEMPTS_TODAY: 429,
   RATE_LIMITED: 429,
 };
 

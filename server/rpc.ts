@@ -26,7 +26,7 @@ import {
   MAX_HOST_LENGTH,
   MAX_REQUEST_URL_LENGTH,
   MAX_SITE_URL_LENGTH,
-  reserveCodeAttempt,
+  codeLimits,
   type RateLimits,
 } from './limits';
 import { Refusal, refuse } from './refusal';
@@ -188,19 +188,8 @@ export const RPCS: Rpcs = {
         const checked = sites.map(checkedSite);
         // A code of the wrong shape cannot match: no guess is spent on it.
         if (!isCodeShaped(code)) throw refuse('CODE_INVALID');
-        const at = now();
-        const giveBack = await reserveCodeAttempt(store.counters, limits, caller.id, address, at);
-        if (giveBack === null) throw refuse('TOO_MANY_ATTEMPTS');
-        try {
-          const hash = keys.hash(code);
-          const device = await store.pairing.claim(caller.id, hash, checked, at, MAX_SITES);
-          await giveBack();
-          return { ok: true, device };
-        } catch (error) {
-          // Only a wrong code counts against the limits.
-          if (!(error instanceof Refusal && error.code === 'CODE_INVALID')) await giveBack();
-          throw error;
-        }
+        const held = codeLimits(limits, caller.id, address);
+        return await store.pairing.claim(caller.id, keys.hash(code), checked, now(), MAX_SITES, held);
       } catch (error) {
         if (error instanceof Refusal) return { ok: false, error: error.code };
         throw error;

@@ -12,7 +12,6 @@ describe('readSettings', () => {
       database: { file: expect.stringMatching(/server\/data\/kinlo\.db$/) },
       trustProxy: false,
       codeSecret: null,
-      rateLimits: {},
     });
   });
 
@@ -24,7 +23,6 @@ describe('readSettings', () => {
         DATABASE_URL: 'postgres://db/kinlo',
         KINLO_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
         KINLO_CODE_SECRET: 's3cret',
-        KINLO_WRONG_CODE_BRAKE: '500',
         KINLO_LOG_LEVEL: 'warn',
       }),
     ).toMatchObject({
@@ -33,7 +31,6 @@ describe('readSettings', () => {
       database: { url: 'postgres://db/kinlo' },
       trustProxy: ['10.0.0.1', '10.1.0.0/16'],
       codeSecret: 's3cret',
-      rateLimits: { serviceWrongCodes: { max: 500 } },
       logLevel: 'warn',
     });
   });
@@ -41,8 +38,7 @@ describe('readSettings', () => {
   it.each([
     ['PORT', 'http'],
     ['PORT', '70000'],
-    ['KINLO_WRONG_CODE_BRAKE', '0'],
-    ['KINLO_WRONG_CODE_BRAKE', '1.5'],
+    ['KINLO_TRUST_PROXY', '10.0.0.1, proxy.example'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 
 import { trustedPeers, type TrustProxy } from './address';
 import type { DbTarget } from './db/connect';
-import { RATE_LIMITS, type RateLimits } from './limits';
 
 export const DEFAULT_PORT = 8787;
 const DEFAULT_HOST = '0.0.0.0';
@@ -15,7 +14,6 @@ const DEFAULT_RELEASES_DIR = join(__dirname, 'data', 'releases');
 const GENERATED_SECRET_BYTES = 32;
 /** A given or stored secret shorter than this stops the start. */
 const MIN_SECRET_BYTES = 32;
-const MAX_BRAKE = 1_000_000;
 
 export interface Settings {
   port: number;
@@ -24,8 +22,6 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Given, or null to use (and on first start make) the key file beside the SQLite file. */
   codeSecret: string | null;
-  /** Changed rate limits: the service-wide brake on wrong pairing codes. */
-  rateLimits: Partial<RateLimits>;
   logLevel: string;
   /** The install site's folder of Android packages. */
   releasesDir: string;
@@ -84,22 +80,12 @@ function tlsFiles(env: Env): TlsFiles | null {
 
 export function readSettings(env: Env): Settings {
   const url = given(env, 'DATABASE_URL');
-  const brake = given(env, 'KINLO_WRONG_CODE_BRAKE');
   return {
     port: wholeNumber('PORT', given(env, 'PORT') ?? String(DEFAULT_PORT), 0, 65535),
     host: given(env, 'HOST') ?? DEFAULT_HOST,
     database: url ? { url } : { file: given(env, 'KINLO_DATABASE_FILE') ?? DEFAULT_DATABASE_FILE },
     trustProxy: readTrustProxy(env),
     codeSecret: given(env, 'KINLO_CODE_SECRET') ?? null,
-    rateLimits:
-      brake === undefined
-        ? {}
-        : {
-            serviceWrongCodes: {
-              ...RATE_LIMITS.serviceWrongCodes,
-              max: wholeNumber('KINLO_WRONG_CODE_BRAKE', brake, 1, MAX_BRAKE),
-            },
-          },
     logLevel: given(env, 'KINLO_LOG_LEVEL') ?? 'info',
     releasesDir: given(env, 'KINLO_RELEASES_DIR') ?? DEFAULT_RELEASES_DIR,
     tls: tlsFiles(env),

@@ -1,13 +1,23 @@
 // Linking a child phone to a device with the device's code, and leaving it.
 import type { DeviceRef, SiteInput } from '../../src/remote/contract';
+import type { CodeLimit } from '../limits';
 import { refuse } from '../refusal';
+import { HeldCounts } from './counters';
 import { newRecordIds, siteRow, storeLists } from './lists';
 import { Repository } from './repository';
+
+/** A claim's outcome: linked, or refused for a wrong code or while a limit is full. */
+export type Claimed =
+  | { ok: true; device: DeviceRef }
+  | { ok: false; error: 'CODE_INVALID' | CodeLimit['refusal'] };
 
 export class Pairing extends Repository {
   /**
    * Links the caller to the device holding the live code, ends the caller's other link, clears
-   * the code and adds the sent sites whose hosts the device does not have yet.
+   * the code and adds the sent sites whose hosts the device does not have yet. The code is tested
+   * only while none of `limits` is full, and only a wrong one is counted, in the same transaction
+   * that holds the counts: a right code never counts, however many come at once, and guesses
+   * made at once cannot slip past a limit.
    */
   async claim(
     callerId: string,
@@ -15,8 +25,12 @@ export class Pairing extends Repository {
     sites: readonly SiteInput[],
     now: number,
     maxSites: number,
-  ): Promise<DeviceRef> {
-    return this.transaction(async (tx) => {
+    limits: readonly CodeLimit[],
+  ): Promise<Claimed> {
+    return this.transaction(async (tx): Promise<Claimed> => {
+      const counts = await HeldCounts.hold(tx, this.kind, limits, now);
+      const full = counts.full();
+      if (full !== undefined) return { ok: false, error: full.refusal };
       // One claim per caller at a time, so that its link moves cleanly.
       await this.lock(tx, 'callers', callerId);
       const holder = async () =>
@@ -26,8 +40,12 @@ export class Pairing extends Repository {
           .where('code_hash', '=', codeHash)
           .where('code_expires_at', '>', now)
           .executeTakeFirst();
+      const wrong = async (): Promise<Claimed> => {
+        await counts.count();
+        return { ok: false, error: 'CODE_INVALID' };
+      };
       const found = await holder();
-      if (found === undefined) throw refuse('CODE_INVALID');
+      if (found === undefined) return wrong();
       // The device and the one the caller leaves, locked together in id order (as the lastSeen
       // writes and every other claim lock them); then the code is read again under the lock, since
       // another claim may have used it meanwhile.
@@ -39,7 +57,8 @@ export class Pairing extends Repository {
         .execute();
       await this.lockDevices(tx, [found.id, ...left.map((row) => row.id)]);
       const device = this.kind === 'pg' ? await holder() : found;
-      if (device === undefined || device.id !== found.id) throw refuse('CODE_INVALID');
+      // Used by a claim that went first: that is no guess of this caller's.
+      if (device === undefined || device.id !== found.id) return { ok: false, error: 'CODE_INVALID' };
 
       const rows = await tx
         .selectFrom('sites')
@@ -80,7 +99,7 @@ export class Pairing extends Repository {
           .execute();
         await storeLists(tx, device.id);
       }
-      return { id: device.id, name: device.name };
+      return { ok: true, device: { id: device.id, name: device.name } };
     });
   }
 

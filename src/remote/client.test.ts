@@ -436,6 +436,7 @@ describe('describeError', () => {
     ['a RemoteError', 'remote:TOO_MANY_SITES', '사이트는 200개까지 등록할 수 있어요.'],
     ['the example domain', 'INVALID_ADDRESS', '주소를 다시 확인해 주세요. (예: naver.com)'],
     ['a pairing failure', 'remote:CODE_INVALID', '코드가 맞지 않거나 만료됐어요.'],
+    ['the day-long pairing refusal', 'TOO_MANY_ATTEMPTS_TODAY', '이 네트워크에서 틀린 코드가 너무 많았어요. 24시간 뒤에 다시 시도해 주세요.'],
     ['an unknown code', 'remote:BUSY', '잠시 후 다시 시도해 주세요.'],
     ['"SERVER"', 'SERVER', '잠시 후 다시 시도해 주세요.'],
     ['a name of Object.prototype', 'toString', '잠시 후 다시 시도해 주세요.'],

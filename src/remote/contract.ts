@@ -25,6 +25,8 @@ export const INSTALL_SITE_PATH = '/install';
 export type ServiceErrorCode =
   | 'CODE_INVALID'
   | 'TOO_MANY_ATTEMPTS'
+  /** Many wrong pairing codes from one network address in a day: refused for up to 24 hours. */
+  | 'TOO_MANY_ATTEMPTS_TODAY'
   | 'SITE_EXISTS'
   | 'INVALID_ADDRESS'
   | 'TOO_MANY_SITES'
