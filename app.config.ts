@@ -145,6 +145,21 @@ const serviceBase = serverUrl.replace(/\/+$/, '');
 // The service's own install site and report form (INSTALL_SITE_PATH, REPORT_FORM_PATH in
 // src/remote/contract.ts: the config loader cannot import the app's modules).
 const INSTALL_SITE_PATH = '/install';
+const REPORT_FORM_PATH = '/report';
+
+// Without an outside form, a build with a service uses the service's own; with neither, none.
+const reportFormUrl = env('KINLO_REPORT_FORM_URL', serviceBase === '' ? '' : serviceBase + REPORT_FORM_PATH);
+
+/** The form's host, twice: the form service and the one its pages come from are the same. */
+function formHosts(url: string): string {
+  if (url === '') return '';
+  try {
+    const { hostname } = new URL(url);
+    return `${hostname},${hostname}`;
+  } catch {
+    throw new Error(`KINLO_REPORT_FORM_URL is not a web address: "${url}"`);
+  }
+}
 
 const config: ExpoConfig = {
   name: 'Kinlo',
@@ -215,11 +230,8 @@ const config: ExpoConfig = {
     webChildRole: env('KINLO_WEB_CHILD_ROLE', '') === '1',
     // A build with a service offers its install site; one with neither has no install site.
     siteUrl: env('KINLO_SITE_URL', serviceBase === '' ? '' : serviceBase + INSTALL_SITE_PATH),
-    reportFormUrl: env(
-      'KINLO_REPORT_FORM_URL',
-      'https://docs.google.com/forms/d/e/1FAIpQLSfKinloReportForm/viewform',
-    ),
-    reportHosts: list(env('KINLO_REPORT_HOSTS', 'docs.google.com,googleusercontent.com')),
+    reportFormUrl,
+    reportHosts: list(env('KINLO_REPORT_HOSTS', formHosts(reportFormUrl))),
     creator: env('KINLO_CREATOR', 'Kinlo 팀'),
     exampleDomain: env('KINLO_EXAMPLE_DOMAIN', 'naver.com'),
     exampleSubdomain: env('KINLO_EXAMPLE_SUBDOMAIN', 'm.naver.com'),

@@ -14,7 +14,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { clientAddress, trustedPeers, type TrustProxy } from '../server/address';
-import { INSTALL_SITE_PATH } from '../src/remote/contract';
+import { INSTALL_SITE_PATH, REPORT_FORM_PATH } from '../src/remote/contract';
 
 export const ROOT = resolve(__dirname, '..');
 const BIN = join(ROOT, 'node_modules', '.bin');
@@ -26,7 +26,7 @@ const HEALTH_POLL_MS = 200;
 const SERVICE_STOP_MS = 5_000;
 
 /** Paths the web server hands to the service; everything else is the bundle. */
-const SERVICE_PATHS = ['/v1/', '/health', `${INSTALL_SITE_PATH}/`];
+const SERVICE_PATHS = ['/v1/', '/health', `${INSTALL_SITE_PATH}/`, `${REPORT_FORM_PATH}/`];
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -47,6 +47,7 @@ import {
 import { RPCS, type Rpc, type Service } from './rpc';
 import { codeKeys, hashToken, newToken } from './secrets';
 import type { TlsPair } from './settings';
+import { reportForm } from './reportForm';
 import { installSite } from './site';
 
 const HEALTH_PATH = '/health';
@@ -208,6 +209,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
 
   if (options.releasesDir !== undefined) installSite(app, options.releasesDir);
+  await reportForm(app, { ...service, addressOf });
 
   app.post(REGISTER_PATH, async (request) => {
     const at = now();

@@ -13,6 +13,12 @@ export const MAX_HOST_LENGTH = 253;
 /** Site addresses are typed in; requested addresses are whole page addresses. */
 export const MAX_SITE_URL_LENGTH = 2048;
 export const MAX_REQUEST_URL_LENGTH = 8192;
+/** The service's report form: the sender's words, and the app's context fields (app, v, where). */
+export const MAX_REPORT_MESSAGE_LENGTH = 2000;
+export const MAX_REPORT_CONTACT_LENGTH = 200;
+export const MAX_REPORT_FIELD_LENGTH = 100;
+/** A full form, percent-encoded: a Korean character takes nine bytes. */
+export const MAX_REPORT_BODY_BYTES = 32 * 1024;
 /** Room for a claim with 200 sites at the bounds above. */
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 
@@ -34,6 +40,10 @@ export interface RateLimits {
   addressWrongCodesDaily: RateWindow;
   /** New tokens for one network address. */
   addressRegistrations: RateWindow;
+  /** Reports through the service's form from one network address. */
+  addressReports: RateWindow;
+  /** Reports across the whole service, so that a flood cannot fill the disk. */
+  serviceReports: RateWindow;
 }
 
 export const RATE_LIMITS: RateLimits = {
@@ -42,6 +52,8 @@ export const RATE_LIMITS: RateLimits = {
   // Any 24 hours then hold at most 100 wrong codes from one address (two windows at most).
   addressWrongCodesDaily: { max: 50, windowMs: DAY_MS },
   addressRegistrations: { max: 30, windowMs: HOUR_MS },
+  addressReports: { max: 5, windowMs: HOUR_MS },
+  serviceReports: { max: 200, windowMs: DAY_MS },
 };
 
 /** One count of wrong pairing codes, and the code a claim is refused with while it is full. */
@@ -103,4 +115,18 @@ export async function allowRegistration(
 ): Promise<boolean> {
   const { max, windowMs } = limits.addressRegistrations;
   return counters.take(`register:net:${networkOf(address)}`, max, windowMs, now);
+}
+
+/** Counts a report against its network address, then the whole service; false when either is full. */
+export async function allowReport(
+  counters: Counters,
+  limits: RateLimits,
+  address: string,
+  now: number,
+): Promise<boolean> {
+  const { addressReports: byAddress, serviceReports: byService } = limits;
+  return (
+    (await counters.take(`report:net:${networkOf(address)}`, byAddress.max, byAddress.windowMs, now)) &&
+    counters.take('report:service', byService.max, byService.windowMs, now)
+  );
 }

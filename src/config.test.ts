@@ -1,5 +1,5 @@
 import { cutTrailingSlashes, SERVER_URL, APP_VERSION, REPORT_HOSTS } from './config';
-import { INSTALL_SITE_PATH } from './remote/contract';
+import { INSTALL_SITE_PATH, REPORT_FORM_PATH } from './remote/contract';
 
 describe('build settings', () => {
   it.each([
@@ -38,7 +38,7 @@ describe('the child role', () => {
 });
 
 describe('build defaults of app.config.ts', () => {
-  const KEYS = ['KINLO_SERVER_URL', 'KINLO_SITE_URL'];
+  const KEYS = ['KINLO_SERVER_URL', 'KINLO_SITE_URL', 'KINLO_REPORT_FORM_URL', 'KINLO_REPORT_HOSTS'];
   /** The `extra` settings of a build made with exactly these variables set. */
   function extraOf(env: Record<string, string>): Record<string, unknown> {
     const saved = { ...process.env };
@@ -61,5 +61,33 @@ describe('build defaults of app.config.ts', () => {
     ['a site of its own wins', { KINLO_SERVER_URL: 'https://kinlo.example.org', KINLO_SITE_URL: 'https://get.example.org' }, 'https://get.example.org'],
   ])('%s', (_, env, siteUrl) => {
     expect(extraOf(env).siteUrl).toBe(siteUrl);
+  });
+
+  it.each([
+    ['no service and no form: no report form', {}, '', []],
+    [
+      "a service: the service's own form, on its host",
+      { KINLO_SERVER_URL: 'http://192.168.1.5:8787/' },
+      `http://192.168.1.5:8787${REPORT_FORM_PATH}`,
+      ['192.168.1.5', '192.168.1.5'],
+    ],
+    [
+      'an outside form wins, on its own host',
+      { KINLO_SERVER_URL: 'https://kinlo.example.org', KINLO_REPORT_FORM_URL: 'https://forms.example.com/f/1' },
+      'https://forms.example.com/f/1',
+      ['forms.example.com', 'forms.example.com'],
+    ],
+    [
+      'its hosts when given',
+      { KINLO_REPORT_FORM_URL: 'https://forms.example.com/f/1', KINLO_REPORT_HOSTS: 'forms.example.com, content.example.net' },
+      'https://forms.example.com/f/1',
+      ['forms.example.com', 'content.example.net'],
+    ],
+  ])('%s', (_, env, reportFormUrl, reportHosts) => {
+    expect(extraOf(env)).toMatchObject({ reportFormUrl, reportHosts });
+  });
+
+  it('stops a build whose report form is not an address', () => {
+    expect(() => extraOf({ KINLO_REPORT_FORM_URL: 'forms/abc' })).toThrow('KINLO_REPORT_FORM_URL is not a web address: "forms/abc"');
   });
 });

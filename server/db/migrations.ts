@@ -99,6 +99,23 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
       await db.schema.alterTable('devices').dropColumn('record_seq').execute();
     },
   },
+  '003_reports': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('reports')
+        .addColumn('seq', ...serial(kind))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('app', 'text', (c) => c.notNull())
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('place', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('contact', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('reports').execute();
+    },
+  },
   // Polls keep their compressed forms with the stored lists (`compressedForms`).
   '003_poll_forms': {
     async up(db: Kysely<unknown>) {

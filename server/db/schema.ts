@@ -73,6 +73,18 @@ export interface CounterTable {
   since: number;
 }
 
+/** What was sent through the service's own report form. */
+export interface ReportTable {
+  seq: Generated<number>;
+  created_at: number;
+  app: string;
+  version: string;
+  /** Where in the app the report was started. */
+  place: string;
+  message: string;
+  contact: string;
+}
+
 export interface Database {
   callers: CallerTable;
   devices: DeviceTable;
@@ -80,4 +92,5 @@ export interface Database {
   sites: SiteTable;
   requests: RequestTable;
   counters: CounterTable;
+  reports: ReportTable;
 }

@@ -6,6 +6,7 @@ import { Counters } from './counters';
 import { Devices } from './devices';
 import { Lists } from './lists';
 import { Pairing } from './pairing';
+import { Reports } from './reports';
 
 export interface Store {
   callers: Callers;
@@ -13,6 +14,7 @@ export interface Store {
   lists: Lists;
   pairing: Pairing;
   counters: Counters;
+  reports: Reports;
 }
 
 export const openStore = (db: Db): Store => ({
@@ -21,4 +23,5 @@ export const openStore = (db: Db): Store => ({
   lists: new Lists(db),
   pairing: new Pairing(db),
   counters: new Counters(db),
+  reports: new Reports(db),
 });

@@ -21,6 +21,7 @@ type NativeHandlers = Required<
     | 'onLoadProgress'
     | 'onLoadEnd'
     | 'onError'
+    | 'onHttpError'
     | 'onContentProcessDidTerminate'
     | 'onRenderProcessGone'
   >
@@ -112,6 +113,9 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
       onLoadProgress: (event) => latest.current.onProgress?.(event.nativeEvent.progress),
       onLoadEnd: () => latest.current.onLoadEnd?.(),
       onError: () => latest.current.onLoadError?.(),
+      // Both platforms report the top frame's page only.
+      onHttpError: (event) =>
+        latest.current.onHttpError?.(event.nativeEvent.url, event.nativeEvent.statusCode),
       onContentProcessDidTerminate: () => latest.current.onProcessEnded?.(),
       onRenderProcessGone: () => {
         rendererGone.current = true;

@@ -35,6 +35,8 @@ export interface WebFrameProps {
   onProgress?: (fraction: number) => void;
   onLoadEnd?: () => void;
   onLoadError?: () => void;
+  /** A page of the top frame came with an HTTP error status (400 and up). */
+  onHttpError?: (url: string, status: number) => void;
   /** The content or render process ended; the page is gone until a reload. */
   onProcessEnded?: () => void;
   /** Drawn over the page area after a failed load. */

@@ -185,3 +185,42 @@ describe('WebFrame in a browser tab', () => {
     }
   });
 });
+
+describe('WebFrame in a browser tab: HTTP errors', () => {
+  // A frame does not tell its page's status; the frame asks for the page beside it.
+  const realFetch = global.fetch;
+  const fetchMock = jest.fn();
+  beforeEach(() => {
+    fetchMock.mockReset();
+    global.fetch = fetchMock as typeof fetch;
+  });
+  afterEach(() => {
+    global.fetch = realFetch;
+  });
+
+  const FORM = 'https://forms.test/form';
+  async function open(onHttpError?: (url: string, status: number) => void) {
+    render(
+      <WebFrame url={FORM} backgroundColor="#fff" onNavigationTest={() => true} onHttpError={onHttpError} />,
+      { createNodeMock: () => frameNode },
+    );
+    await act(async () => undefined);
+  }
+
+  it.each([
+    ['an error status', () => Promise.resolve({ status: 404, body: null }), [[FORM, 404]]],
+    ['a success', () => Promise.resolve({ status: 200, body: null }), []],
+    ['a reply the browser keeps from the app (another origin)', () => Promise.reject(new TypeError('Failed to fetch')), []],
+  ])('reports %s of a page it opens', async (_, reply, reported) => {
+    fetchMock.mockImplementation(reply);
+    const onHttpError = jest.fn();
+    await open(onHttpError);
+    expect(fetchMock.mock.calls).toEqual([[FORM, { credentials: 'omit', cache: 'no-store' }]]);
+    expect(onHttpError.mock.calls).toEqual(reported);
+  });
+
+  it('asks nothing beside the frame when no one listens for errors', async () => {
+    await open();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+});

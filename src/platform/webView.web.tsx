@@ -21,6 +21,8 @@ export type { WebFrameHandle, WebFrameProps, WebNavigationState } from './webVie
 // read is a navigation inside a page of another origin: reported as unknown, never as the last
 // address.
 
+const HTTP_ERROR = 400;
+
 // No top navigation (a page cannot take the app away) and no popups (no second window).
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 
@@ -80,6 +82,17 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
         : { canGoBack: index > 0, canGoForward: index < entries.length - 1 };
     };
 
+    // A frame does not tell its page's HTTP status: one request beside it does, for pages of the
+    // app's origin and those that allow it (CORS). Other pages stay unknown, as if all were well.
+    const probeStatus = (url: string): void => {
+      fetch(url, { credentials: 'omit', cache: 'no-store' })
+        .then((response) => {
+          void response.body?.cancel();
+          if (response.status >= HTTP_ERROR) latest.current.onHttpError?.(url, response.status);
+        })
+        .catch(() => undefined);
+    };
+
     const report = (loading: boolean, title?: string): void => {
       const { entries, index } = place.current;
       latest.current.onNavigationState?.({
@@ -112,6 +125,7 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
       // Forward steps, and a step the frame took out of sight, are left behind.
       const kept = entries.slice(0, index + 1);
       show({ entries: [...kept, url], index: kept.length, src: url });
+      if (latest.current.onHttpError) probeStatus(url);
     };
 
     const go = (url: string): void => {

@@ -20,6 +20,8 @@ export const REGISTER_PATH = '/v1/register';
 export const RPC_PATH_PREFIX = '/v1/rpc/';
 /** The service's install site, the build's default install site when it has a service. */
 export const INSTALL_SITE_PATH = '/install';
+/** The service's own report form, the build's default when it has a service and no outside form. */
+export const REPORT_FORM_PATH = '/report';
 
 /** Codes the service sends in a failure body (and `claim_device` in its data). */
 export type ServiceErrorCode =

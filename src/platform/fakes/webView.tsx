@@ -18,6 +18,8 @@ export interface FakeFrame {
   /** A failed load: the error page is drawn until the next report. */
   fail(): void;
   loadEnd(): void;
+  /** The top frame's page came with this HTTP error status; the page itself is shown. */
+  httpError(url: string, status: number): void;
   processEnded(): void;
 }
 
@@ -68,6 +70,10 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
         latest.current.onLoadEnd?.();
       },
       loadEnd: () => latest.current.onLoadEnd?.(),
+      httpError: (url, status) => {
+        latest.current.onHttpError?.(url, status);
+        latest.current.onLoadEnd?.();
+      },
       processEnded: () => latest.current.onProcessEnded?.(),
     };
   }

@@ -3,7 +3,8 @@ import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeBack, fakeWebViews, PHONE_METRICS } from '../../platform/fakes';
-import { reportUrl, ReportScreen } from './ReportScreen';
+import { ReportScreen } from './ReportScreen';
+import { reportUrl } from './reportUrl';
 
 function show(where = '보호자 모드') {
   const onBack = jest.fn();
@@ -100,6 +101,17 @@ describe('ReportScreen', () => {
     expect(second.props.url).toBe(reportUrl('보호자 모드'));
     expect(coverShown()).toBe(true);
     act(() => second.loadEnd());
+    expect(coverShown()).toBe(false);
+  });
+
+  it.each([
+    ['the form itself', reportUrl('보호자 모드'), 404, true],
+    ['the form without its query', 'https://forms.test/form/abc', 503, true],
+    ['a page further inside the form', 'https://forms.test/form/abc/sent', 429, false],
+  ])('an HTTP error of %s (%i): failure panel %s', (_, url, status, failed) => {
+    show();
+    act(() => fakeWebViews.current().httpError(url, status));
+    expect(screen.queryByText('신고 페이지를 열 수 없어요') !== null).toBe(failed);
     expect(coverShown()).toBe(false);
   });
 

@@ -2,7 +2,7 @@ import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { APP_VERSION, REPORT_FORM_URL, REPORT_HOSTS } from '../../config';
+import { REPORT_FORM_URL, REPORT_HOSTS } from '../../config';
 import { WebFrame, type WebFrameHandle, type WebNavigationState } from '../../platform/webView';
 import { isAllowedUrl } from '../../rules/address';
 import { TitleBar } from '../../ui/TitleBar';
@@ -10,6 +10,7 @@ import { Button } from '../../ui/Button';
 import { StatePanel } from '../../ui/StatePanel';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
+import { reportUrl } from './reportUrl';
 
 export interface ReportScreenProps {
   /** Where in the app the report was started; sent to the form. */
@@ -17,18 +18,21 @@ export interface ReportScreenProps {
   onBack: () => void;
 }
 
-/** Tells the form which app, which version and where the report started. */
-export function reportUrl(where: string): string {
-  return (
-    `${REPORT_FORM_URL}?app=browser-control` +
-    `&v=${encodeURIComponent(APP_VERSION)}` +
-    `&where=${encodeURIComponent(where)}`
-  );
-}
-
 // Frames inside the form (captchas, embedded content) come from anywhere; only pages are confined.
 const FRAME_SCHEMES = /^(?:https?|about|data|blob):/i;
 const WEB_SCHEMES = /^https?:/i;
+
+/** An address without its query and fragment, to tell the form's own page from the others. */
+function pageOf(url: string): string {
+  try {
+    const { origin, pathname } = new URL(url);
+    return origin + pathname;
+  } catch {
+    return url;
+  }
+}
+
+const FORM_PAGE = pageOf(REPORT_FORM_URL);
 
 function allowNavigation(url: string, isTopFrame: boolean | undefined): boolean {
   if (isTopFrame === false) return FRAME_SCHEMES.test(url);
@@ -83,6 +87,11 @@ export function ReportScreen({ where, onBack }: ReportScreenProps) {
             onNavigationState={checkState}
             onLoadEnd={() => setLoading(false)}
             onLoadError={() => setFailed(true)}
+            // The form's page answered with an error (no such form, the service down): there
+            // is no form to show. Error pages further inside the form are shown as they come.
+            onHttpError={(failedUrl) => {
+              if (pageOf(failedUrl) === FORM_PAGE) setFailed(true);
+            }}
           />
         )}
         {loading && !failed && (
