@@ -185,10 +185,14 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await child.button('보호자 폰 연결 끊기').waitFor();
   });
 
-  step('guardian phone: linked with the child’s sites; a site added there goes home', async () => {
+  step('guardian phone: linked with the child’s sites and request; a site added there goes home', async () => {
     await guardian.sees(/^연결됨 · /, DEVICE_WAIT_MS);
     await guardian.button('과학 삭제').waitFor();
     await guardian.button('학교 삭제').waitFor();
+    // The request the child left before the link came along.
+    await guardian.sees('other.test', DEVICE_WAIT_MS);
+    await guardian.tap('other.test 거절');
+    await guardian.missing('자녀가 요청했어요', DEVICE_WAIT_MS);
     await guardian.tap('사이트 추가');
     await guardian.field('주소').fill('music.test');
     await guardian.field('이름 (선택)').fill('음악');

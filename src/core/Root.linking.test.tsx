@@ -89,6 +89,33 @@ describe('linking from guardian mode', () => {
     });
   });
 
+  it('hands the requests left before the link to the service after the claim', async () => {
+    const left = { id: 'r-1', host: 'games.test', url: 'https://games.test/a', requestedAt: 1 };
+    fakeKeyValueStore.data.set(STORE_KEYS.requests, JSON.stringify([left]));
+    const onService: unknown[] = [];
+    fakeHttp.serveRpcs((name, sent) => {
+      if (name === 'claim_device') return CLAIMED;
+      if (name === 'request_site') {
+        onService.push({ ...JSON.parse(sent.body ?? '{}'), id: 'svc-1', requestedAt: 2 });
+      }
+      const data =
+        name === 'child_state'
+          ? { linked: true, device: DEVICE, sites: [SITE], requests: onService }
+          : null;
+      return { status: 200, body: { data } };
+    });
+    await openLinkSheet();
+    await press('연결');
+
+    const sent = fakeHttp.requests.map((request) => request.url.split('/').pop());
+    expect(sent.indexOf('request_site')).toBeGreaterThan(sent.indexOf('claim_device'));
+    expect(onService).toMatchObject([{ host: 'games.test', url: 'https://games.test/a' }]);
+    expect(screen.getByText('요청된 사이트 1')).toBeTruthy();
+    expect(JSON.parse(fakeKeyValueStore.data.get(STORE_KEYS.requests) ?? '[]')).toMatchObject([
+      { id: 'svc-1', host: 'games.test' },
+    ]);
+  });
+
   it('keeps a claim that lands after the background lock, leaving guardian mode shut', async () => {
     let answer: (reply: FakeReply) => void = () => undefined;
     serve(() => new Promise((resolve) => (answer = resolve)));

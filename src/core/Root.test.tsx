@@ -123,7 +123,7 @@ describe('start-up', () => {
     await settle();
     return fakeKeyValueStore.log.slice(before);
   };
-  const READS = ['sites', 'requests', 'last', 'role', 'link'].map((key) => `get kinlo.${key}`);
+  const READS = ['sites', 'requests', 'last', 'role', 'link', 'unsent'].map((key) => `get kinlo.${key}`);
 
   it('reads the marker, then everything at once, before the first screen', async () => {
     installed();

@@ -197,7 +197,7 @@ export function Root() {
                 sites={sites}
                 onClose={() => go({ type: 'linkClosed' })}
                 onLinked={(next: DeviceLink) => {
-                  child.commitLink(next);
+                  child.linkTo(next);
                   // Counts only in guardian mode: a claim after the lock does not reopen it.
                   go({ type: 'linked' });
                 }}

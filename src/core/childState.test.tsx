@@ -63,7 +63,7 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 /** A store holding `values`; the operations need no drawing. */
 function held(values: Partial<ChildValues> = {}) {
   const store = createChildStore(remote);
-  store.load({ sites: [], requests: [], last: null, link: null, ...values });
+  store.load({ sites: [], requests: [], last: null, link: null, unsent: [], ...values });
   return { state: () => ({ ...store, ...store.get() }), store };
 }
 
@@ -76,7 +76,7 @@ async function hold(values: Partial<ChildValues> = {}) {
     return useChildState(store);
   });
   await settle();
-  return { state, renders: () => renders };
+  return { state, store, renders: () => renders };
 }
 
 beforeEach(() => {
@@ -314,6 +314,67 @@ describe('the linked child’s sync', () => {
     await settle();
     expect(state().sites).toEqual([]);
     expect(state().link).toBeNull();
+  });
+});
+
+describe('requests left before linking', () => {
+  /** The service: takes each request once `accepts` lets it, and lists what it took. */
+  function serveTaking(accepts: (host: string) => FakeReply | undefined, sites: Site[] = []) {
+    let taken: SiteRequest[] = [];
+    serve((name, sent) => {
+      if (name === 'child_state') return linked({ sites, requests: taken });
+      if (name !== 'request_site') return ok(null);
+      const { host, url } = JSON.parse(sent.body ?? '{}') as { host: string; url: string };
+      const refusal = accepts(host);
+      if (refusal) return refusal;
+      taken = [{ id: `svc-${host}`, host, url, requestedAt: 9 }, ...taken];
+      return ok(null);
+    });
+  }
+  const sentHosts = () =>
+    fakeHttp.sentTo('/v1/rpc/request_site').map((sent) => JSON.parse(sent.body ?? '{}').host);
+
+  it('go to the service after the link, oldest first; one whose send failed stays and goes next time', async () => {
+    let fails = true;
+    serveTaking((host) => (host === 'new.test' && fails ? { status: 500 } : undefined));
+    const older = request('old.test');
+    const newer = request('new.test');
+    const { state, store } = await hold({ requests: [newer, older] });
+    act(() => store.linkTo(LINK));
+    await settle();
+
+    expect(sentHosts()).toEqual(['old.test', 'new.test']);
+    expect(state().requests.map((held) => held.id)).toEqual(['svc-old.test', newer.id]);
+    expect(stored(STORE_KEYS.requests)).toEqual(state().requests);
+    expect(stored(STORE_KEYS.unsent)).toEqual([newer]);
+
+    fails = false;
+    await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+    expect(sentHosts()).toEqual(['old.test', 'new.test', 'new.test']);
+    expect(state().requests.map((held) => held.id)).toEqual(['svc-new.test', 'svc-old.test']);
+    expect(stored(STORE_KEYS.unsent)).toEqual([]);
+  });
+
+  it('stay listed while the service cannot be reached', async () => {
+    serve(() => undefined);
+    const { state, store } = await hold({ requests: [request('a.test')] });
+    act(() => store.linkTo(LINK));
+    await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+    expect(state().requests).toEqual([request('a.test')]);
+    expect(stored(STORE_KEYS.unsent)).toEqual([request('a.test')]);
+  });
+
+  it.each<[string, FakeReply | undefined, Site[], string[]]>([
+    ['refused as invalid', { status: 400, body: { error: 'INVALID_ADDRESS' } }, [], ['a.test']],
+    ['allowed meanwhile', undefined, [site('a.test')], []],
+  ])('are dropped when %s', async (_, refusal, sites, sent) => {
+    serveTaking(() => refusal, sites);
+    const { state, store } = await hold({ requests: [request('a.test')] });
+    act(() => store.linkTo(LINK));
+    await settle();
+    expect(sentHosts()).toEqual(sent);
+    expect(state().requests).toEqual([]);
+    expect(stored(STORE_KEYS.unsent)).toEqual([]);
   });
 });
 

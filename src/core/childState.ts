@@ -3,10 +3,17 @@ import { useSyncExternalStore } from 'react';
 import type { Dialogs } from '../platform/dialogs';
 import { timers } from '../platform/timers';
 import type { Remote } from '../remote/client';
-import { describeError } from '../remote/errors';
+import { describeError, RemoteError } from '../remote/errors';
 import type { ChildState } from '../remote/contract';
 import { hostMatches } from '../rules/address';
-import { newId, saveLast, saveLink, saveRequests, saveSites } from '../store/localStore';
+import {
+  newId,
+  saveLast,
+  saveLink,
+  saveRequests,
+  saveSites,
+  saveUnsent,
+} from '../store/localStore';
 import type { DeviceLink, LastVisit, Site, SiteRequest } from '../store/records';
 import { createCell } from './cell';
 import { siteInput } from './newSite';
@@ -24,6 +31,8 @@ export interface ChildValues {
   requests: SiteRequest[];
   last: LastVisit | null;
   link: DeviceLink | null;
+  /** Requests left before the phone was linked that the service has not taken yet. */
+  unsent: SiteRequest[];
 }
 
 /**
@@ -38,6 +47,8 @@ export interface ChildStore {
   commitSites(sites: Site[]): void;
   commitRequests(requests: SiteRequest[]): void;
   commitLink(link: DeviceLink | null): void;
+  /** The claim succeeded: links the phone, its requests so far to be sent with the sync. */
+  linkTo(link: DeviceLink): void;
   /** A message to show, or undefined when the site was added. */
   addAllowedSite(name: string, address: string): string | undefined;
   removeAllowedSite(site: Site): void;
@@ -45,7 +56,7 @@ export interface ChildStore {
   approveRequest(request: SiteRequest): void;
   leaveRequest(host: string, url: string): void;
   recordVisit(visit: LastVisit): void;
-  /** The linked child's pull; never fails. */
+  /** The linked child's pull, with the sending of the requests not yet sent; never fails. */
   syncChildState(): Promise<void>;
   /** Asks through `dialogs` (those of guardian mode) before it unlinks. */
   confirmUnlink(dialogs: Dialogs): void;
@@ -53,7 +64,7 @@ export interface ChildStore {
   localActions: SiteActions;
 }
 
-const EMPTY: ChildValues = { sites: [], requests: [], last: null, link: null };
+const EMPTY: ChildValues = { sites: [], requests: [], last: null, link: null, unsent: [] };
 
 // Writes are not awaited, and a failed one is not reported: memory keeps the new value.
 const ignore = (): void => undefined;
@@ -78,6 +89,10 @@ export function createChildStore(remote: Remote): ChildStore {
   const commitLink = (link: DeviceLink | null): void => {
     update({ link });
     saveLink(link).catch(ignore);
+  };
+  const commitUnsent = (unsent: SiteRequest[]): void => {
+    update({ unsent });
+    saveUnsent(unsent).catch(ignore);
   };
 
   const addAllowedSite = (name: string, address: string): string | undefined => {
@@ -119,15 +134,20 @@ export function createChildStore(remote: Remote): ChildStore {
     } catch {
       return false;
     }
-    const { link, sites, requests } = held();
+    const { link, sites, requests, unsent } = held();
     if (!link) return true;
     if (!reply.linked) {
       commitLink(null);
       return true;
     }
+    // The requests not sent yet stay listed beside the service's, so none is lost meanwhile.
+    const shown = [
+      ...reply.requests,
+      ...unsent.filter((request) => !reply.requests.some((taken) => taken.host === request.host)),
+    ].slice(0, MAX_REQUESTS);
     // Text comparison, so the usual unchanged reply neither writes nor redraws.
     if (!sameJson(reply.sites, sites)) commitSites(reply.sites);
-    if (!sameJson(reply.requests, requests)) commitRequests(reply.requests);
+    if (!sameJson(shown, requests)) commitRequests(shown);
     if (reply.device.name !== link.name) {
       commitLink({ deviceId: reply.device.id, name: reply.device.name });
     }
@@ -155,8 +175,38 @@ export function createChildStore(remote: Remote): ChildStore {
     saveLast(visit).catch(ignore);
   };
 
+  /**
+   * Sends the requests left before the link, oldest first, so the service lists them in their
+   * order. One whose send failed stays for the next sync, and so do the ones after it.
+   */
+  const sendUnsent = async (): Promise<void> => {
+    for (const request of [...held().unsent].reverse()) {
+      if (!held().link) break;
+      // Allowed meanwhile: a request would only come back as one to answer again.
+      const allowed = held().sites.some((site) => hostMatches(request.host, site.host));
+      if (!allowed) {
+        try {
+          await remote.requestSite(request.host, request.url);
+        } catch (failure) {
+          // A request the service refuses as such could never be taken: it goes.
+          if (!(failure instanceof RemoteError && failure.code === 'INVALID_ADDRESS')) break;
+        }
+      }
+      commitUnsent(held().unsent.filter((kept) => kept.id !== request.id));
+    }
+  };
+
   const syncChildState = async (): Promise<void> => {
-    await pullChildState();
+    const waiting = held().unsent.length;
+    if (!(await pullChildState()) || waiting === 0) return;
+    await sendUnsent();
+    // The list on screen follows what the service took and what went.
+    if (held().unsent.length !== waiting) await pullChildState();
+  };
+
+  const linkTo = (link: DeviceLink): void => {
+    commitUnsent(held().requests);
+    commitLink(link);
   };
 
   const confirmUnlink = (dialogs: Dialogs): void =>
@@ -179,10 +229,12 @@ export function createChildStore(remote: Remote): ChildStore {
   return {
     get: held,
     subscribe: cell.subscribe,
-    load: ({ sites, requests, last, link }) => cell.set({ sites, requests, last, link }),
+    load: ({ sites, requests, last, link, unsent }) =>
+      cell.set({ sites, requests, last, link, unsent }),
     commitSites,
     commitRequests,
     commitLink,
+    linkTo,
     addAllowedSite,
     removeAllowedSite,
     dropRequest,

@@ -5,6 +5,7 @@ import {
   loadRequests,
   loadRole,
   loadSites,
+  loadUnsent,
 } from '../store/localStore';
 import { clearPin, hasPin } from '../store/pinLock';
 import type { Role } from '../store/records';
@@ -18,7 +19,7 @@ export interface StartState extends ChildValues {
 }
 
 /**
- * The first-run marker, then (on a first run only) the PIN clearing, then six reads at once.
+ * The first-run marker, then (on a first run only) the PIN clearing, then seven reads at once.
  * Never fails: a failure that cannot be told apart from "no PIN" must not open guardian mode, so
  * each one falls back to the answer that keeps the PIN asked for.
  */
@@ -30,7 +31,7 @@ export async function startUp(remoteOn: boolean): Promise<StartState> {
     // A PIN left behind after a failed clearing still guards guardian mode; the PIN test decides.
     await clearPin().catch(() => undefined);
   }
-  const [pinExists, sites, requests, last, role, link] = await Promise.all([
+  const [pinExists, sites, requests, last, role, link, unsent] = await Promise.all([
     // Unknown counts as "a PIN exists": home, with guardian mode behind the PIN screen.
     hasPin().catch(() => true),
     loadSites(),
@@ -38,9 +39,10 @@ export async function startUp(remoteOn: boolean): Promise<StartState> {
     loadLast(),
     loadRole(),
     loadLink(),
+    loadUnsent(),
   ]);
   // Without remote management a stored link is ignored, but kept for a build that has it.
-  return { pinExists, sites, requests, last, role, link: remoteOn ? link : null };
+  return { pinExists, sites, requests, last, role, link: remoteOn ? link : null, unsent };
 }
 
 export function firstScreen({ role, pinExists }: StartState, remoteOn: boolean): Screen {

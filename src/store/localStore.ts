@@ -22,6 +22,7 @@ export const STORE_KEYS = {
   installed: 'kinlo.installed',
   role: 'kinlo.role',
   link: 'kinlo.link',
+  unsent: 'kinlo.unsent',
 } as const;
 
 const INSTALLED_MARK = '1';
@@ -69,6 +70,11 @@ export const loadRequests = (): Promise<SiteRequest[]> =>
   read(STORE_KEYS.requests, [], records(SITE_REQUEST));
 export const saveRequests = (requests: readonly SiteRequest[]): Promise<void> =>
   writeList(STORE_KEYS.requests, requests);
+
+export const loadUnsent = (): Promise<SiteRequest[]> =>
+  read(STORE_KEYS.unsent, [], records(SITE_REQUEST));
+export const saveUnsent = (requests: readonly SiteRequest[]): Promise<void> =>
+  writeList(STORE_KEYS.unsent, requests);
 
 export const loadLast = (): Promise<LastVisit | null> =>
   read(STORE_KEYS.last, null, record(LAST_VISIT));
