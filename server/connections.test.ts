@@ -1,9 +1,41 @@
 // Clients that hold connections open: bodies that never arrive, many connections from one
 // address. Loopback only; 127.0.0.2 and up stand for other network addresses.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 
 import type { ConnectionLimits } from './connections';
 import { sqliteBackend, startService, type TestService } from './test/harness';
+
+/** A connection to the service from `from`, plain or TLS as its address says. */
+function dial(url: string, from: string, connected: () => void): Socket {
+  const { protocol, port } = new URL(url);
+  const target = { host: '127.0.0.1', port: Number(port), localAddress: from };
+  return protocol === 'https:'
+    ? connectTls({ ...target, rejectUnauthorized: false }, connected)
+    : connect(target, connected);
+}
+
+type Scheme = 'http' | 'https';
+const SCHEMES: Scheme[] = ['http', 'https'];
+
+const certDir = mkdtempSync(join(tmpdir(), 'kinlo-connections-'));
+/** A throwaway certificate for the https runs: behind TLS a request's socket is not the one accepted. */
+function certificate() {
+  const cert = join(certDir, 'cert.pem');
+  const key = join(certDir, 'key.pem');
+  // prettier-ignore
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+    '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=kinlo', '-addext', 'subjectAltName=IP:127.0.0.1',
+  ], { stdio: 'ignore' });
+  return { cert: readFileSync(cert), key: readFileSync(key) };
+}
+const tls = certificate();
+afterAll(() => rmSync(certDir, { recursive: true, force: true }));
 
 const REQUEST_MS = 1000;
 const PER_ADDRESS = 8;
@@ -19,8 +51,7 @@ interface Stalled {
 
 /** A connection from `from` that sends the headers of a registration and never its body. */
 function stalled(url: string, from: string): Stalled {
-  const { port } = new URL(url);
-  const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from }, () => {
+  const socket = dial(url, from, () => {
     client.connectedAt = Date.now();
     socket.write('POST /v1/register HTTP/1.1\r\nHost: kinlo\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n');
   });
@@ -45,16 +76,17 @@ const healthy = async (service: TestService) => (await fetch(`${service.url}/hea
 
 describe('connections', () => {
   let service: TestService;
-  const start = async (limits: Partial<ConnectionLimits>, trustProxy?: string[]) => {
+  const start = async (limits: Partial<ConnectionLimits>, trustProxy?: string[], scheme: Scheme = 'http') => {
     service = await startService(sqliteBackend(), {
       connectionLimits: { requestMs: REQUEST_MS, checkEveryMs: 100, perAddress: PER_ADDRESS, ...limits },
       trustProxy,
+      https: scheme === 'https' ? tls : undefined,
     });
   };
   afterEach(() => service.close(), 20_000);
 
-  it('cuts a body that never arrives within the bound, with a timeout in the contract', async () => {
-    await start({});
+  it.each(SCHEMES)('cuts a body that never arrives within the bound, with a timeout in the contract (%s)', async (scheme) => {
+    await start({}, undefined, scheme);
     const client = stalled(service.url, '127.0.0.1');
     const reply = await client.reply;
     expect(client.closedAt - client.connectedAt).toBeLessThan(REQUEST_MS * 3);
@@ -87,19 +119,17 @@ describe('connections', () => {
     }
   }, 20_000);
 
-  it('lets a new connection take the place of an idle one at the cap', async () => {
-    await start({ requestMs: 60_000, perAddress: 2 });
-    const { port } = new URL(service.url);
+  it.each(SCHEMES)('lets a new connection take the place of an idle one at the cap (%s)', async (scheme) => {
+    await start({ requestMs: 60_000, perAddress: 2 }, undefined, scheme);
     // Two keep-alive connections that have had their reply and sit idle.
     const idleClosed: Promise<void>[] = [];
     await Promise.all(
       [0, 1].map(
         () =>
           new Promise<void>((resolve) => {
-            const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.3' }, () =>
-              socket.write('GET /health HTTP/1.1\r\nHost: kinlo\r\n\r\n'),
-            );
+            const socket = dial(service.url, '127.0.0.3', () => socket.write('GET /health HTTP/1.1\r\nHost: kinlo\r\n\r\n'));
             idleClosed.push(new Promise((closed) => socket.once('close', () => closed())));
+            socket.on('error', () => {});
             socket.once('data', () => resolve());
           }),
       ),
@@ -108,7 +138,7 @@ describe('connections', () => {
       [0, 1].map(
         () =>
           new Promise<string>((resolve) => {
-            const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.3' }, () =>
+            const socket = dial(service.url, '127.0.0.3', () =>
               socket.write('GET /health HTTP/1.1\r\nHost: kinlo\r\nConnection: close\r\n\r\n'),
             );
             let text = '';
