@@ -1,6 +1,7 @@
-// A million child phones (`npm run bench:scale`; not a test, about 15 minutes, load to 127.0.0.1
+// A million child phones (`npm run bench:scale`; not a test, about 10 minutes, load to 127.0.0.1
 // only): linked phones with 20 sites each poll child_state with gzip every 30 s (33,300 polls/s)
-// on a fixed schedule, spread over three service instances on one PostgreSQL, while guardians make
+// on a fixed schedule, spread over three service instances (of KINLO_BENCH_WORKERS worker
+// processes each, 2 unless set) on one PostgreSQL, while guardians make
 // 100 site changes and 20 pairings a second. Seeds straight into the database from several
 // processes, prints latency from when each call was due and what each process uses, beside the
 // goals; exits 1 when one is missed. The database is dropped at the end. KINLO_BENCH_PHONES sets
@@ -15,7 +16,7 @@ import pg from 'pg';
 import { openDb } from '../server/db/connect';
 import { RPC_PATH_PREFIX } from '../src/remote/contract';
 import { addCaller, addLinkedDevice, ADDED, benchId, benchToken, emptyRows, TYPICAL_LIST, type SeedRows } from './benchData';
-import { cpuSeconds, ms, rssBytes, startBare, startService, stopProcesses, verdict, type Started } from './benchProcs';
+import { cpuSeconds, ms, startBare, startService, stopProcesses, treeCpuSeconds, treeRssBytes, verdict, type Started } from './benchProcs';
 import { LoadPool, percentiles, window } from './load';
 
 const PHONES = Number(process.env.KINLO_BENCH_PHONES ?? 1_000_000);
@@ -23,6 +24,8 @@ const SITES = 20;
 const DEVICES_PER_GUARDIAN = 10;
 const POLL_PERIOD_S = 30;
 const INSTANCES = 3;
+/** Worker processes of each instance (KINLO_WORKERS). */
+const WORKERS = Number(process.env.KINLO_BENCH_WORKERS ?? 2);
 /** The first minute after the instances start, and the minute after it. */
 const MINUTE_S = 60;
 const SITE_CHANGES_PER_S = 100;
@@ -218,11 +221,11 @@ async function main(): Promise<void> {
 
     const instances = await Promise.all(
       Array.from({ length: INSTANCES }, () =>
-        startService({ DATABASE_URL: url, KINLO_CODE_SECRET: CODE_SECRET }),
+        startService({ DATABASE_URL: url, KINLO_CODE_SECRET: CODE_SECRET, KINLO_WORKERS: String(WORKERS) }),
       ),
     );
     const rate = Math.round(PHONES / POLL_PERIOD_S);
-    const cpuBefore = instances.map((instance) => cpuSeconds(instance.pid));
+    const cpuBefore = instances.map((instance) => treeCpuSeconds(instance.pid));
     const pgBefore = postgresUse().cpu;
     const polls = pool.run({
       urls: instances.map((instance) => instance.url),
@@ -237,16 +240,16 @@ async function main(): Promise<void> {
     // What the processes use, sampled in the second minute.
     const sample = new Promise<string>((resolve) => setTimeout(resolve, 1.5 * MINUTE_S * 1000)).then(async () => {
       const { rows } = await admin.query(`select count(*) as n from pg_stat_activity where datname = '${name}'`);
-      const memory = instances.map((instance) => `${(rssBytes(instance.pid) / MB).toFixed(0)} MB`).join(', ');
+      const memory = instances.map((instance) => `${(treeRssBytes(instance.pid) / MB).toFixed(0)} MB`).join(', ');
       return `instances' memory ${memory}; PostgreSQL ${(postgresUse().pss / MB).toFixed(0)} MB (PSS), ${rows[0].n} connections`;
     });
     const guardians = await guardianLoad(instances, 2 * MINUTE_S);
     const result = await polls;
     const seconds = 2 * MINUTE_S;
-    const cpu = instances.map((instance, i) => (cpuSeconds(instance.pid) - cpuBefore[i]) / seconds);
+    const cpu = instances.map((instance, i) => (treeCpuSeconds(instance.pid) - cpuBefore[i]) / seconds);
     const pgCpu = (postgresUse().cpu - pgBefore) / seconds;
 
-    console.log(`\n${PHONES} phones, ${INSTANCES} instances, one PostgreSQL; child_state with gzip at ${rate}/s for ${seconds} s,`);
+    console.log(`\n${PHONES} phones, ${INSTANCES} instances of ${WORKERS} workers, one PostgreSQL; child_state with gzip at ${rate}/s for ${seconds} s,`);
     console.log(`and ${SITE_CHANGES_PER_S} site changes and ${PAIRINGS_PER_S} pairings a second (ms, from when each call was due):`);
     console.log('                          p50     p99    p99.9   calls  failed');
     const line = (label: string, latencies: ArrayLike<number>, calls: number, failures: number) => {

@@ -1,6 +1,6 @@
 // Processes of the service benchmarks: starting them, what they use, one poll as sent.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createInterface } from 'node:readline';
 
@@ -70,6 +70,36 @@ export function rssBytes(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) * 1024 : 0;
 }
+
+/** A process and the processes it started (a service's workers), by their parent ids. */
+export function processTree(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      parents.set(Number(entry), Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
+  }
+  return tree;
+}
+
+const sum = (pids: number[], measure: (pid: number) => number) =>
+  pids.reduce((total, pid) => {
+    try {
+      return total + measure(pid);
+    } catch {
+      return total;
+    }
+  }, 0);
+
+export const treeCpuSeconds = (pid: number) => sum(processTree(pid), cpuSeconds);
+export const treeRssBytes = (pid: number) => sum(processTree(pid), rssBytes);
 
 /** One child_state call: the bytes as sent, for the given accept-encoding. */
 export function childState(url: string, token: string, encoding: string): Promise<{ bytes: Buffer; encoding: string }> {

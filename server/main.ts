@@ -2,6 +2,7 @@
 import { buildService } from './app';
 import { openDb } from './db/connect';
 import { warmUp } from './warmUp';
+import cluster from 'node:cluster';
 import type { Server as HttpsServer } from 'node:https';
 
 import { codeSecret, readSettings, readTls } from './settings';
@@ -9,8 +10,46 @@ import { codeSecret, readSettings, readTls } from './settings';
 /** In-flight calls get this long to finish on SIGTERM or SIGINT. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
+/** A worker that stops on its own is started again after this long. */
+const WORKER_RESTART_MS = 1000;
+
+/**
+ * With KINLO_WORKERS above 1 this process only supervises: the workers serve side by side on its
+ * port (Node's cluster hands them the connections), it passes signals on, and it replaces a worker
+ * that dies once serving. A worker that fails to start ends it all, as a single process would.
+ */
+function supervise(count: number): void {
+  let stopping = false;
+  const serving = new Set<number>();
+  for (let i = 0; i < count; i++) cluster.fork();
+  cluster.on('listening', (worker) => serving.add(worker.id));
+  cluster.on('exit', (worker, code) => {
+    const started = serving.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+    } else if (!started) {
+      console.error(`kinlo service: a worker failed to start (exit code ${code})`);
+      stop('SIGTERM');
+      process.exitCode = 1;
+    } else {
+      console.error(`kinlo service: worker ${worker.process.pid} stopped (exit code ${code}); starting another`);
+      setTimeout(() => cluster.fork(), WORKER_RESTART_MS);
+    }
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGHUP', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
+  });
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  if (settings.workers > 1 && cluster.isPrimary) return supervise(settings.workers);
   const tls = settings.tls;
   const https = tls === null ? undefined : readTls(tls);
   const db = await openDb(settings.database);

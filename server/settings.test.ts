@@ -24,6 +24,7 @@ describe('readSettings', () => {
         KINLO_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
         KINLO_CODE_SECRET: 's3cret',
         KINLO_LOG_LEVEL: 'warn',
+        KINLO_WORKERS: '4',
       }),
     ).toMatchObject({
       port: 9000,
@@ -32,6 +33,7 @@ describe('readSettings', () => {
       trustProxy: ['10.0.0.1', '10.1.0.0/16'],
       codeSecret: 's3cret',
       logLevel: 'warn',
+      workers: 4,
     });
   });
 
@@ -39,8 +41,14 @@ describe('readSettings', () => {
     ['PORT', 'http'],
     ['PORT', '70000'],
     ['KINLO_TRUST_PROXY', '10.0.0.1, proxy.example'],
+    ['KINLO_WORKERS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('runs one process on SQLite, however many workers are asked for', () => {
+    expect(readSettings({}).workers).toBe(1);
+    expect(() => readSettings({ KINLO_WORKERS: '2' })).toThrow('KINLO_WORKERS above 1 needs DATABASE_URL');
   });
 });
 

@@ -14,6 +14,7 @@ const DEFAULT_RELEASES_DIR = join(__dirname, 'data', 'releases');
 const GENERATED_SECRET_BYTES = 32;
 /** A given or stored secret shorter than this stops the start. */
 const MIN_SECRET_BYTES = 32;
+const MAX_WORKERS = 64;
 
 export interface Settings {
   port: number;
@@ -27,6 +28,8 @@ export interface Settings {
   releasesDir: string;
   /** Certificate and key files for serving https directly, or null for plain http. */
   tls: TlsFiles | null;
+  /** Processes that serve calls side by side on the one port (PostgreSQL only). */
+  workers: number;
 }
 
 export interface TlsFiles {
@@ -89,7 +92,18 @@ export function readSettings(env: Env): Settings {
     logLevel: given(env, 'KINLO_LOG_LEVEL') ?? 'info',
     releasesDir: given(env, 'KINLO_RELEASES_DIR') ?? DEFAULT_RELEASES_DIR,
     tls: tlsFiles(env),
+    workers: workerCount(env, url !== undefined),
   };
+}
+
+function workerCount(env: Env, postgres: boolean): number {
+  const value = given(env, 'KINLO_WORKERS');
+  if (value === undefined) return 1;
+  const workers = wholeNumber('KINLO_WORKERS', value, 1, MAX_WORKERS);
+  if (workers > 1 && !postgres) {
+    throw new Error('KINLO_WORKERS above 1 needs DATABASE_URL: a SQLite file is for one process');
+  }
+  return workers;
 }
 
 function readPem(name: string, file: string): Buffer {

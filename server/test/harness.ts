@@ -20,7 +20,7 @@ import { RATE_LIMITS } from '../limits';
 import { codeKeys, newCode, newId } from '../secrets';
 
 export const TEST_SECRET = 'test-secret';
-const PG_URL = process.env.KINLO_TEST_DATABASE_URL;
+export const PG_URL = process.env.KINLO_TEST_DATABASE_URL;
 
 export interface Backend {
   open(): Promise<Db>;
@@ -36,8 +36,8 @@ export function sqliteBackend(): Backend {
   };
 }
 
-/** A database of its own on the test cluster, so that test files can run side by side. */
-function postgresBackend(url: string): Backend {
+/** An empty database of its own on the test cluster, so that test files can run side by side. */
+export function scratchDatabase(url: string): { url: string; create(): Promise<void>; drop(): Promise<void> } {
   const name = `kinlo_test_${newId().toLowerCase().replace(/[^a-z0-9]/g, '')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: url });
@@ -48,14 +48,23 @@ function postgresBackend(url: string): Backend {
       await client.end();
     }
   };
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  return {
+    url: target.toString(),
+    create: () => admin(`create database ${name}`),
+    drop: () => admin(`drop database if exists ${name} with (force)`),
+  };
+}
+
+function postgresBackend(url: string): Backend {
+  const database = scratchDatabase(url);
   return {
     async open() {
-      await admin(`create database ${name}`);
-      const target = new URL(url);
-      target.pathname = `/${name}`;
-      return openDb({ url: target.toString() });
+      await database.create();
+      return openDb({ url: database.url });
     },
-    dispose: () => admin(`drop database if exists ${name} with (force)`),
+    dispose: database.drop,
   };
 }
 
