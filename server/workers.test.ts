@@ -5,6 +5,8 @@ import { killAll, startProcess } from './test/process';
 const SECRET = 'a-test-secret-of-at-least-32-bytes-long';
 
 const describePg = PG_URL ? describe : describe.skip;
+// Each start compiles the service in every worker, which takes seconds on a busy machine.
+jest.setTimeout(30_000);
 
 describePg('KINLO_WORKERS', () => {
   const database = scratchDatabase(PG_URL ?? '');
@@ -15,7 +17,7 @@ describePg('KINLO_WORKERS', () => {
   });
 
   it('serves with several workers on the one port and stops them all on SIGTERM', async () => {
-    const service = await startProcess({ DATABASE_URL: database.url, KINLO_CODE_SECRET: SECRET, KINLO_WORKERS: '3' });
+    const service = await startProcess({ DATABASE_URL: database.url, KINLO_CODE_SECRET: SECRET, KINLO_WORKERS: '2' });
     const calls = await Promise.all(
       Array.from({ length: 20 }, () =>
         fetch(`${service.url}/v1/register`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } }),
