@@ -153,6 +153,9 @@ async function answerOutside(route: Route): Promise<void> {
 export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   deviceScaleFactor?: number;
+  viewport?: { width: number; height: number };
+  /** The reader's text size, as a browser's font size setting gives it (1 = the default). */
+  textScale?: number;
 }
 
 /** One phone: its own browser context, so its own storage, token and role. */
@@ -168,13 +171,19 @@ export class Phone {
 
   static async open(stack: Stack, options: PhoneOptions = {}): Promise<Phone> {
     const context = await stack.browser.newContext({
-      viewport: PHONE_VIEWPORT,
+      viewport: options.viewport ?? PHONE_VIEWPORT,
       deviceScaleFactor: options.deviceScaleFactor ?? 1,
       colorScheme: options.colorScheme ?? 'light',
       locale: 'ko-KR',
       timezoneId: 'Asia/Seoul',
       serviceWorkers: 'block',
     });
+    if (options.textScale !== undefined) {
+      // The app sizes its text in rem, so a larger root font is a larger text setting.
+      await context.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '${options.textScale * 100}%';
+      })`);
+    }
     const app = new URL(stack.url).origin;
     await context.route(
       (address) => address.origin !== app || address.pathname.startsWith(FIXTURES_PATH),

@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 
+import type { Locator } from 'playwright-core';
+
+import { auditScreen, distinctContrasts, paletteFaults, type Audit } from './audit';
 import { Phone, startStack, type Stack } from './harness';
 
 // The app's own periods (child sync, open device view), plus room for the calls and drawing.
@@ -29,6 +32,16 @@ let guardian: Phone;
 let child: Phone;
 let code = '';
 let failed = false;
+const audits: Audit[] = [];
+
+/** Scans the phone's screen for accessibility faults and cut Korean words; judged at the end. */
+async function check(phone: Phone, screen: string): Promise<void> {
+  audits.push(await auditScreen(phone.page, screen));
+}
+
+/** Whether keyboard focus is on or inside what the locator finds. */
+const holdsFocus = (locator: Locator): Promise<boolean> =>
+  locator.evaluate((element) => element.contains(document.activeElement));
 
 /** A step of the run; once one fails, the later ones cannot mean anything and are skipped. */
 function step(name: string, body: () => Promise<void>): void {
@@ -82,7 +95,7 @@ async function unlockGuardianMode(): Promise<void> {
   await child.sees('보호자 모드');
 }
 
-describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS }, () => {
+describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS }, () => {
   before(async () => {
     stack = await startStack();
     [guardian, child] = await Promise.all([Phone.open(stack), Phone.open(stack)]);
@@ -102,16 +115,20 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
   });
 
   step('guardian phone: a new child device shows its pairing code', async () => {
+    await check(guardian, 'welcome');
     await guardian.tap('보호자가 써요 · 원격으로 관리하기');
     await guardian.sees('자녀 기기를 연결해 보세요');
+    await check(guardian, 'device list');
     // Escape is the back button in a browser: it closes the sheet.
     await guardian.tap('자녀 기기 추가');
     await guardian.page.keyboard.press('Escape');
     await guardian.field('기기 이름').waitFor({ state: 'hidden' });
     await guardian.tap('자녀 기기 추가');
     await guardian.field('기기 이름').fill(DEVICE_NAME);
+    await check(guardian, 'add device sheet');
     await guardian.tap('다음');
     await guardian.sees('연결 대기 중');
+    await check(guardian, 'device view with its code');
     code = await guardian.pairingCode();
     assert.match(code, /^\d{6}$/);
     await guardian.sees(/^\d+:\d{2} 뒤에 만료돼요$/);
@@ -129,10 +146,12 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
   step('child phone: a PIN made twice opens guardian mode, where two sites are added', async () => {
     await child.tap('자녀가 써요 · 비밀번호 만들기');
     await child.sees('보호자 비밀번호 만들기');
+    await check(child, 'PIN creation');
     await child.keypad(PIN);
     await child.sees('한 번 더 입력해 주세요');
     await child.keypad(PIN);
     await child.sees('보호자 모드');
+    await check(child, 'guardian mode without sites');
 
     for (const [address, name] of [
       ['science.test', '과학'],
@@ -144,6 +163,55 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
       await child.tap('추가');
       await child.button(`${name} 삭제`).waitFor();
     }
+    await check(child, 'guardian mode');
+  });
+
+  step('child phone: a sheet and a dialog hold the keyboard and give it back', async () => {
+    const { page } = child;
+    const tabAround = async (holder: Locator, what: string): Promise<void> => {
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        assert.ok(await holdsFocus(holder), `${key} took focus out of the ${what}`);
+      }
+    };
+
+    const add = child.button('사이트 추가');
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: '사이트 추가' });
+    await sheet.waitFor();
+    assert.ok(await holdsFocus(child.field('주소')), 'the sheet did not take focus');
+    await check(child, 'add site sheet');
+    await tabAround(sheet, 'sheet');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    assert.ok(await holdsFocus(add), 'closing the sheet did not give focus back');
+
+    const remove = child.button('과학 삭제');
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    const dialog = child.dialog();
+    await dialog.waitFor();
+    assert.ok(await holdsFocus(dialog), 'the dialog did not take focus');
+    await check(child, 'delete dialog');
+    await tabAround(dialog, 'dialog');
+    // Enter on the focused cancel button answers the dialog, not the page behind it.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    assert.ok(await holdsFocus(remove), 'closing the dialog did not give focus back');
+    await child.button('과학 삭제').waitFor();
+  });
+
+  step('child phone: the about and report screens', async () => {
+    await child.tap('앱 정보 · 업데이트');
+    await child.sees('오류 신고');
+    await check(child, 'about');
+    await child.tap('오류 신고');
+    await child.page.frameLocator('iframe').locator('h1').waitFor();
+    await check(child, 'report');
+    await child.tap('닫기');
+    await child.tap('닫기');
+    await child.sees('보호자 모드');
   });
 
   step('child phone: the frame tests the links it can see and keeps its own history', async () => {
@@ -153,10 +221,12 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await frame.getByRole('heading', { name: '학교' }).waitFor();
     // The frame looks at a page once it has loaded; the bar then offers a reload.
     await child.button('새로고침').waitFor();
+    await check(child, 'browser');
 
     await frame.getByRole('link', { name: '다른 사이트' }).click();
     await child.sees('여기는 아직 갈 수 없어요');
     await child.sees('other.test');
+    await check(child, 'blocked page');
     await child.tap('보호자에게 요청하기');
     await child.button('요청을 남겼어요').waitFor();
     await child.tap('돌아가기');
@@ -175,6 +245,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     await unlockGuardianMode();
     await child.sees('other.test');
     await child.tap('보호자 폰과 연결');
+    await check(child, 'link sheet');
     const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
     await child.field('연결 코드 6자리').fill(wrong);
     await child.tap('연결');
@@ -235,12 +306,29 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
   });
 
   step('child phone asks for a site; the guardian allows it; the child gets it', async () => {
-    await child.page.getByPlaceholder('사이트 이름이나 주소').fill('games.test');
+    // The rounded search field shows its own focus; the browser's box stays off its input.
+    const search = child.page.getByPlaceholder('사이트 이름이나 주소');
+    await search.focus();
+    assert.equal(await search.evaluate((input) => getComputedStyle(input).outlineStyle), 'none');
+    const fieldBorder = await search.evaluate(
+      (input) => input.parentElement && getComputedStyle(input.parentElement).borderTopColor,
+    );
+    assert.equal(fieldBorder, 'rgb(91, 91, 247)');
+    await check(child, 'home');
+    await search.fill('games.test');
     await child.sees('games.test은(는) 등록되지 않은 사이트예요');
+    await check(child, 'home with an address not allowed');
+    // Elsewhere the keyboard's focus shows as the browser draws it.
+    await child.page.keyboard.press('Tab');
+    const outline = await child.page.evaluate(
+      'document.activeElement && getComputedStyle(document.activeElement).outlineStyle',
+    );
+    assert.notEqual(outline, 'none');
     await child.tap('보호자에게 요청하기');
     await child.button('요청을 남겼어요').waitFor();
 
     await guardian.sees('자녀가 요청했어요', DEVICE_WAIT_MS);
+    await check(guardian, 'device view with a request');
     await guardian.tap('games.test 허용');
     await guardian.missing('자녀가 요청했어요', DEVICE_WAIT_MS);
     await guardian.button('games.test 삭제').waitFor();
@@ -297,9 +385,24 @@ describe('two phones against the service', { timeout: SETUP_MS + 12 * STEP_MS },
     }
     await child.keypad(WRONG_PIN);
     await child.sees(/^(1분 0초|\d{1,2}초) 뒤에 다시 시도할 수 있어요$/);
+    await check(child, 'PIN locked');
     // The keypad is dead while locked.
     await child.button('1').click({ force: true });
     await child.page.getByLabel('6자리 중 0자리 입력').waitFor();
+  });
+
+  step('no screen has a serious accessibility fault or a Korean word cut by a line break', async () => {
+    const contrasts = audits.flatMap((audit) => audit.contrasts);
+    // Below what axe asks, yet the palette's own colours: listed for the reader.
+    for (const { ratio, foreground, background, sample } of distinctContrasts(contrasts)) {
+      console.log(`contrast ${ratio} of ${foreground} on ${background} ("${sample}")`);
+    }
+    for (const { screen, rule, targets } of audits.flatMap((audit) => audit.noted)) {
+      console.log(`noted on ${screen}: ${rule} at ${targets.join(', ')}`);
+    }
+    assert.deepEqual(audits.flatMap((audit) => audit.faults), []);
+    assert.deepEqual(paletteFaults(contrasts), []);
+    assert.deepEqual(audits.flatMap((audit) => audit.brokenWords), []);
   });
 
   step('no page failed on either phone', async () => {

@@ -1,18 +1,27 @@
-// `npm run screenshots`: every screen, sheet and dialog of the web app, in light and in dark,
-// written to screenshots/<scheme>/ (not committed). A guardian and a child phone are driven
-// against a fresh service, as in the end-to-end run.
+// `npm run screenshots`: every screen, sheet and dialog of the web app, in light and in dark, on
+// a common phone, on a narrow one and on the narrow one with the reader's text 1.3 times larger,
+// written to screenshots/<look>-<scheme>/ (not committed). A guardian and a child phone are
+// driven against a fresh service, as in the end-to-end run. Every picture of the app is also
+// scanned for accessibility faults and for Korean words cut by a line break; either fails the run.
 import { execFileSync } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { Phone, startStack, type Stack } from '../e2e/harness';
+import { auditScreen, distinctContrasts, paletteFaults, type Audit } from '../e2e/audit';
+import { Phone, PHONE_VIEWPORT, startStack, type PhoneOptions, type Stack } from '../e2e/harness';
 import { INSTALL_SITE_PATH } from '../src/remote/contract';
 import { ROOT } from './webStack';
 
 const OUT_DIR = join(ROOT, 'screenshots');
 const SCHEMES = ['light', 'dark'] as const;
+/** The phones pictured: a common size, a narrow one, the narrow one with larger text. */
+const LOOKS = {
+  phone: { viewport: PHONE_VIEWPORT },
+  narrow: { viewport: { width: 360, height: 740 } },
+  'narrow-text130': { viewport: { width: 360, height: 740 }, textScale: 1.3 },
+} satisfies Record<string, PhoneOptions>;
 /** Retina-like pictures; the layout is the phone-sized one of the tests. */
 const SCALE = 2;
 /** Lets a press's fade and the first draw of a sheet settle before the picture. */
@@ -23,8 +32,17 @@ const PIN = '135790';
 /** The narrowest common phone width. */
 const INSTALL_PAGE_VIEWPORT = { width: 360, height: 740 };
 const DEVICE_NAME = '민준이 폰';
+/** Long enough not to fit a request row on a narrow phone. */
+const REQUESTED_HOST = 'international-science-olympiad.games.test';
 
 type Scheme = (typeof SCHEMES)[number];
+type Look = keyof typeof LOOKS;
+
+interface Shot {
+  file: string;
+  /** Pages of the app are scanned; the install site is not part of it. */
+  audit?: Audit;
+}
 
 /** Korean text drawn in boxes would make the pictures useless. */
 function warnWithoutKoreanFont(): void {
@@ -40,22 +58,22 @@ function warnWithoutKoreanFont(): void {
   }
 }
 
-async function shootScheme(stack: Stack, scheme: Scheme): Promise<string[]> {
-  const dir = join(OUT_DIR, scheme);
+async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot[]> {
+  const dir = join(OUT_DIR, `${look}-${scheme}`);
   await mkdir(dir, { recursive: true });
-  const options = { colorScheme: scheme, deviceScaleFactor: SCALE };
+  const options: PhoneOptions = { ...LOOKS[look], colorScheme: scheme, deviceScaleFactor: SCALE };
   const [guardian, child] = await Promise.all([
     Phone.open(stack, options),
     Phone.open(stack, options),
   ]);
-  const taken: string[] = [];
+  const taken: Shot[] = [];
   let count = 0;
-  const shootPage = async (page: Page, name: string, fullPage = false): Promise<void> => {
+  const shootPage = async (page: Page, name: string, fullPage = false, app = true): Promise<void> => {
     await page.waitForTimeout(SETTLE_MS);
     count += 1;
     const file = join(dir, `${String(count).padStart(2, '0')}-${name}.png`);
     await page.screenshot({ path: file, fullPage });
-    taken.push(file);
+    taken.push({ file, audit: app ? await auditScreen(page, `${look}-${scheme} ${name}`) : undefined });
   };
   const shoot = (phone: Phone, name: string) => shootPage(phone.page, name);
   const cancelDialog = async (phone: Phone): Promise<void> => {
@@ -134,7 +152,7 @@ async function shootScheme(stack: Stack, scheme: Scheme): Promise<string[]> {
   });
   const sitePage = await site.newPage();
   await sitePage.goto(`${stack.url}${INSTALL_SITE_PATH}`);
-  await shootPage(sitePage, 'install-site', true);
+  await shootPage(sitePage, 'install-site', true, false);
   await site.close();
 
   // Home and the browser.
@@ -152,8 +170,8 @@ async function shootScheme(stack: Stack, scheme: Scheme): Promise<string[]> {
   await child.tap('홈');
   await child.button('이어서 보기, 학교 첫 화면').waitFor();
   await shoot(child, 'home');
-  await child.page.getByPlaceholder('사이트 이름이나 주소').fill('games.test');
-  await child.sees('games.test은(는) 등록되지 않은 사이트예요');
+  await child.page.getByPlaceholder('사이트 이름이나 주소').fill(REQUESTED_HOST);
+  await child.sees(`${REQUESTED_HOST}은(는) 등록되지 않은 사이트예요`);
   await shoot(child, 'home-not-allowed');
   await child.tap('보호자에게 요청하기');
   await child.button('요청을 남겼어요').waitFor();
@@ -200,16 +218,39 @@ async function shootScheme(stack: Stack, scheme: Scheme): Promise<string[]> {
   return taken;
 }
 
+/** Says what the scans found; true when nothing fails the run. */
+function report(shots: readonly Shot[]): boolean {
+  const faults = shots.flatMap(({ file, audit }) => [
+    ...(audit?.faults ?? []).map(
+      (fault) => `${fault.screen}: ${fault.rule} (${fault.impact}), ${fault.help}: ${fault.targets.join(', ')}`,
+    ),
+    ...(audit?.brokenWords ?? []).map((text) => `${file}: a word cut by a line break: ${text}`),
+  ]);
+  const contrasts = shots.flatMap(({ audit }) => audit?.contrasts ?? []);
+  for (const { ratio, foreground, background, sample } of distinctContrasts(contrasts)) {
+    console.log(`screenshots: contrast ${ratio} of ${foreground} on ${background} ("${sample}")`);
+  }
+  const failures = [...faults, ...paletteFaults(contrasts)];
+  for (const line of failures) console.error(`screenshots: ${line}`);
+  return failures.length === 0;
+}
+
 async function main(): Promise<void> {
   warnWithoutKoreanFont();
   await rm(OUT_DIR, { recursive: true, force: true });
   const stack = await startStack();
+  let clean = false;
   try {
-    const taken = await Promise.all(SCHEMES.map((scheme) => shootScheme(stack, scheme)));
-    console.log(`screenshots: ${taken.flat().length} pictures in ${OUT_DIR}`);
+    const runs = (Object.keys(LOOKS) as Look[]).flatMap((look) =>
+      SCHEMES.map((scheme) => shootLook(stack, look, scheme)),
+    );
+    const shots = (await Promise.all(runs)).flat();
+    console.log(`screenshots: ${shots.length} pictures in ${OUT_DIR}`);
+    clean = report(shots);
   } finally {
     await stack.stop();
   }
+  if (!clean) process.exit(1);
 }
 
 main().catch((error: Error) => {

@@ -1,10 +1,11 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button, type ButtonVariant } from '../ui/Button';
 import { useTheme } from '../ui/theme';
 import { Text } from '../ui/Text';
 import type { DialogButton, PlatformDialogs } from './dialogs.types';
+import { useFocusTrap } from './focusTrap';
 
 // The web's Alert does nothing, so dialogs are drawn by the app: DialogHost shows the oldest
 // open one over everything; the rest wait their turn, as alerts do on a phone. Only the web
@@ -67,11 +68,17 @@ const escapeButton = (dialog: OpenDialog): DialogButton | undefined =>
 
 /** Draws the open dialog; rendered once, last in the app's root. */
 export function DialogHost() {
-  const theme = useTheme();
   const dialog = useSyncExternalStore(subscribe, current, current);
+  // Keyed, so that each dialog takes the keyboard afresh and gives it back when it closes.
+  return dialog ? <DialogCard key={dialog.id} dialog={dialog} /> : null;
+}
+
+function DialogCard({ dialog }: { dialog: OpenDialog }) {
+  const theme = useTheme();
+  const card = useRef<View>(null);
+  useFocusTrap(card);
 
   useEffect(() => {
-    if (!dialog) return;
     // At the window on the way down, so the dialog takes Escape before the back key's listener
     // at the document (and before text fields, which stop key events from rising).
     const onKeyDown = (event: KeyboardEvent): void => {
@@ -84,10 +91,10 @@ export function DialogHost() {
     return () => window.removeEventListener('keydown', onKeyDown, true);
   }, [dialog]);
 
-  if (!dialog) return null;
   return (
     <View style={styles.scrim}>
       <View
+        ref={card}
         role="alertdialog"
         aria-modal
         aria-label={dialog.title}

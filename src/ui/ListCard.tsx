@@ -63,6 +63,8 @@ function SettingsItem({ row }: { row: SettingsRow }) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={row.label}
+      // The second line is read after the label, as a hint, so the button is named by its label.
+      accessibilityHint={row.hint}
       onPress={row.onPress}
       style={({ pressed }) => [listStyles.row, pressed && styles.pressed]}
     >
@@ -76,7 +78,7 @@ function SettingsItem({ row }: { row: SettingsRow }) {
           {row.label}
         </Text>
         {row.hint !== undefined ? (
-          <Text numberOfLines={1} style={[listStyles.sub, { color: theme.sub }]}>
+          <Text aria-hidden numberOfLines={1} style={[listStyles.sub, { color: theme.sub }]}>
             {row.hint}
           </Text>
         ) : null}

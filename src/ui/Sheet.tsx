@@ -1,4 +1,4 @@
-import { useContext, type ReactNode } from 'react';
+import { useContext, useRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Pressable,
@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useFocusTrap } from '../platform/focusTrap';
 import { DARK_THEME, LIGHT_THEME, useTheme, type Theme } from './theme';
 import { useHardwareBack } from './useHardwareBack';
 import { Text } from './Text';
@@ -32,6 +33,8 @@ export function Sheet({ title, lead, onClose, children }: SheetProps) {
   // Read without the throwing hook, so a sheet drawn outside a provider (tests) gets no inset.
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   useHardwareBack(onClose);
+  const panel = useRef<View>(null);
+  useFocusTrap(panel);
 
   return (
     <View style={styles.root}>
@@ -43,7 +46,11 @@ export function Sheet({ title, lead, onClose, children }: SheetProps) {
       />
       <KeyboardAvoidingView behavior="padding" pointerEvents="box-none" style={styles.avoider}>
         <View
+          ref={panel}
           accessibilityViewIsModal
+          role="dialog"
+          aria-modal
+          aria-label={title}
           style={[
             styles.panel,
             { backgroundColor: theme.surface, paddingBottom: bottomInset + BOTTOM_GAP },

@@ -18,6 +18,9 @@ const tile = () => screen.root;
 /** The view that holds the favicon image. */
 const layer = () => hostParent(favicon()!);
 
+// The letter only decorates: the control around the icon is named by the site.
+const DRAWN = { includeHiddenElements: true };
+
 describe('siteLetter', () => {
   it.each([
     [' abc', 'A'],
@@ -47,7 +50,7 @@ describe('faviconUrl', () => {
 describe('SiteIcon', () => {
   it('without an address shows only the letter on its colour', () => {
     render(<SiteIcon name="kids" url="" color={COLOR} />);
-    expect(screen.getByText('K')).toHaveStyle({ fontSize: 0.42 * 60, color: '#FFFFFF' });
+    expect(screen.getByText('K', DRAWN)).toHaveStyle({ fontSize: 0.42 * 60, color: '#FFFFFF' });
     expect(tile()).toHaveStyle({ width: 60, height: 60, borderRadius: 18, backgroundColor: COLOR });
     expect(favicon()).toBeNull();
   });
@@ -79,7 +82,7 @@ describe('SiteIcon', () => {
     act(() => fireEvent(favicon()!, 'error'));
     expect(favicon()).toBeNull();
     expect(tile()).toHaveStyle({ backgroundColor: COLOR });
-    expect(screen.getByText('S')).toBeOnTheScreen();
+    expect(screen.getByText('S', DRAWN)).toBeOnTheScreen();
 
     rerender(<SiteIcon name="site" url="https://other.test" color={COLOR} />);
     expect(favicon()).toBeNull();

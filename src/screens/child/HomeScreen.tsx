@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { keyboard } from '../../platform/keyboard';
 import { findSite, isAllowedUrl, normalizeSiteInput, trimWhiteSpace } from '../../rules/address';
@@ -24,6 +24,9 @@ export interface HomeScreenProps {
 }
 
 const RESUME_ICON_SIZE = 42;
+/** The browser's focus box, drawn inside the rounded field; the field shows focus itself. */
+const NO_BROWSER_OUTLINE =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 const PRESSED_OPACITY = 0.6;
 
 const matchesQuery = (site: Site, query: string): boolean =>
@@ -33,6 +36,8 @@ const matchesQuery = (site: Site, query: string): boolean =>
 export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest }: HomeScreenProps) {
   const theme = useTheme();
   const [text, setText] = useState('');
+  // The rounded field shows its own focus, in place of the browser's box around the input.
+  const [focused, setFocused] = useState(false);
 
   // Lower-cased before it is normalised, so a typed address opens in lower case, path included.
   const query = trimWhiteSpace(text).toLowerCase();
@@ -118,7 +123,13 @@ export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest 
         어디로 갈까?
       </Text>
 
-      <View style={[styles.search, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+      <View
+        style={[
+          styles.search,
+          { backgroundColor: theme.surface, borderColor: focused ? theme.accent : theme.line },
+          focused && [styles.searchFocused, { outlineColor: theme.accent }],
+        ]}
+      >
         <Icon name="search" size={19} color={theme.faint} />
         <TextInput
           value={text}
@@ -129,7 +140,9 @@ export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest 
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="go"
-          style={[styles.input, { color: theme.text }]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, NO_BROWSER_OUTLINE, { color: theme.text }]}
         />
         {text !== '' && (
           <IconButton
@@ -234,6 +247,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 15,
     marginBottom: 18,
   },
+  searchFocused: { outlineStyle: 'solid', outlineWidth: 1 },
   input: { flex: 1, fontSize: 16, paddingVertical: 0 },
   resume: {
     flexDirection: 'row',

@@ -112,12 +112,18 @@ describe('GuardianScreen list', () => {
       ]),
     });
     await show();
-    expect(screen.getByText('사이트 3개 · 5분 전 확인')).toBeTruthy();
-    expect(screen.getByText('연결 대기 중')).toBeTruthy();
-    expect(screen.queryByText(/사이트 7개/)).toBeNull();
-    expect(screen.getByText('사이트 0개 · 아직 확인 전')).toBeTruthy();
-    expect(screen.getAllByText(/^요청 /)).toHaveLength(1);
+    // The second line and the badge are read as the row's hint, after the name.
+    const drawn = { includeHiddenElements: true };
+    expect(screen.getByText('사이트 3개 · 5분 전 확인', drawn)).toBeTruthy();
+    expect(screen.getByText('연결 대기 중', drawn)).toBeTruthy();
+    expect(screen.queryByText(/사이트 7개/, drawn)).toBeNull();
+    expect(screen.getByText('사이트 0개 · 아직 확인 전', drawn)).toBeTruthy();
+    expect(screen.getAllByText(/^요청 /, drawn)).toHaveLength(1);
     expect(screen.getByRole('button', { name: '민준' })).toHaveTextContent(/요청 3/);
+    expect(screen.getByRole('button', { name: '민준' }).props.accessibilityHint).toBe(
+      '사이트 3개 · 5분 전 확인, 요청 3',
+    );
+    expect(screen.getByRole('button', { name: '서연' }).props.accessibilityHint).toBe('연결 대기 중');
   });
 
   it('refreshes every 15000 ms; a failure keeps the list under the box', async () => {

@@ -126,10 +126,14 @@ interface DeviceRowProps {
 
 function DeviceRow({ theme, device, now, onPress }: DeviceRowProps) {
   const { name, paired, siteCount, lastSeen, requestCount } = device;
+  const state = paired ? `사이트 ${siteCount}개 · ${lastSeenText(lastSeen, now)}` : '연결 대기 중';
+  const requests = requestCount > 0 ? `요청 ${requestCount}` : undefined;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
+      // Read after the name, so the row is named by the device as it shows it.
+      accessibilityHint={requests ? `${state}, ${requests}` : state}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,
@@ -146,13 +150,15 @@ function DeviceRow({ theme, device, now, onPress }: DeviceRowProps) {
         <Text numberOfLines={1} style={[styles.rowName, { color: theme.text }]}>
           {name}
         </Text>
-        <Text numberOfLines={1} style={[styles.rowSub, { color: theme.sub }]}>
-          {paired ? `사이트 ${siteCount}개 · ${lastSeenText(lastSeen, now)}` : '연결 대기 중'}
+        <Text aria-hidden numberOfLines={1} style={[styles.rowSub, { color: theme.sub }]}>
+          {state}
         </Text>
       </View>
-      {requestCount > 0 ? (
+      {requests ? (
         <View style={[styles.badge, { backgroundColor: theme.accent }]}>
-          <Text style={[styles.badgeText, { color: theme.onAccent }]}>{`요청 ${requestCount}`}</Text>
+          <Text aria-hidden style={[styles.badgeText, { color: theme.onAccent }]}>
+            {requests}
+          </Text>
         </View>
       ) : null}
       <Icon name="chevron-forward" size={18} color={theme.faint} />

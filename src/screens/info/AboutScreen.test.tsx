@@ -49,8 +49,12 @@ describe('AboutScreen', () => {
     expect(screen.getByText('Kinlo')).toBeTruthy();
     expect(screen.getByText('버전 1.0.0')).toBeTruthy();
     expectChecking();
-    expect(screen.getByText('오류나 바라는 점을 보내 주세요')).toBeTruthy();
-    expect(screen.getByText('kinlo.test')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '오류 신고' }).props.accessibilityHint).toBe(
+      '오류나 바라는 점을 보내 주세요',
+    );
+    expect(screen.getByRole('button', { name: '소개 · 설치 사이트' }).props.accessibilityHint).toBe(
+      'kinlo.test',
+    );
     expect(screen.getByText('만든 사람')).toBeTruthy();
     expect(screen.getByText('테스트 팀')).toBeTruthy();
     expect(fakeHttp.sentTo('/version.json')).toHaveLength(1);

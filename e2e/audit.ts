@@ -1,0 +1,147 @@
+// Checks of what a screen shows, run in the page: an axe-core scan and the line breaks of
+// Korean text. Shared by the end-to-end run and the screenshots.
+import { createRequire } from 'node:module';
+
+import type { Page } from 'playwright-core';
+
+import { DARK_THEME, LIGHT_THEME, TILE_COLORS } from '../src/ui/palette';
+
+const AXE_SOURCE = createRequire(__filename).resolve('axe-core/axe.min.js');
+/** The palettes' and the tiles' colours. */
+const PALETTE = new Set(
+  [LIGHT_THEME, DARK_THEME]
+    .flatMap((theme) => Object.values(theme).filter((value) => typeof value === 'string'))
+    .concat(TILE_COLORS)
+    .map((color) => color.toLowerCase()),
+);
+/** Impacts that fail a screen. */
+const BLOCKING = new Set(['serious', 'critical']);
+/**
+ * Reported, not failed: a control named by its title while it also shows a site's letter tile
+ * or a second line (read as its hint). The rule counts every text drawn inside the control.
+ */
+const NOTED_RULES = new Set(['label-content-name-mismatch']);
+
+export interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+export interface Contrast {
+  foreground: string;
+  background: string;
+  ratio: number;
+  /** One text drawn so, for the reader. */
+  sample: string;
+}
+
+export interface Audit {
+  /** Serious and critical faults, colour contrast and the noted rules apart. */
+  faults: Finding[];
+  /** Findings of the noted rules, for the reader. */
+  noted: Finding[];
+  /** Colour pairs below the contrast axe asks for. */
+  contrasts: Contrast[];
+  /** Korean words that a line break cuts, in their text with "/" at the break. */
+  brokenWords: string[];
+}
+
+interface AxeNode {
+  target: string[];
+  html: string;
+  any: { id: string; data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[];
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+// Strings, not functions: the test runner's compiler would add helpers that the page lacks.
+const RUN_AXE = `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`;
+
+const FIND_BROKEN_WORDS = `(() => {
+  const hangul = /[\\uAC00-\\uD7A3]/;
+  const space = /\\s/;
+  const broken = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.data;
+    if (!hangul.test(text)) continue;
+    let lineTop = null;
+    for (let i = 0; i < text.length; i += 1) {
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const box = range.getClientRects()[0];
+      if (!box || space.test(text[i])) continue;
+      const korean = hangul.test(text[i]) || hangul.test(text[i - 1]);
+      if (lineTop !== null && box.top > lineTop + 1 && korean && !space.test(text[i - 1])) {
+        broken.push(text.slice(0, i) + '/' + text.slice(i));
+      }
+      lineTop = box.top;
+    }
+  }
+  return broken;
+})()`;
+
+/** Scans the screen as it is now. */
+export async function auditScreen(page: Page, screen: string): Promise<Audit> {
+  if (!(await page.evaluate('typeof axe !== "undefined"'))) {
+    await page.addScriptTag({ path: AXE_SOURCE });
+  }
+  const violations = (await page.evaluate(RUN_AXE)) as AxeViolation[];
+  const faults: Finding[] = [];
+  const noted: Finding[] = [];
+  const contrasts: Contrast[] = [];
+  for (const violation of violations) {
+    if (violation.id === 'color-contrast') {
+      for (const node of violation.nodes) {
+        const data = node.any.find((check) => check.id === 'color-contrast')?.data;
+        if (data?.fgColor && data.bgColor && data.contrastRatio !== undefined) {
+          contrasts.push({
+            foreground: data.fgColor,
+            background: data.bgColor,
+            ratio: data.contrastRatio,
+            sample: node.html.replace(/<[^>]*>/g, '').slice(0, 40),
+          });
+        }
+      }
+    } else if (BLOCKING.has(violation.impact ?? '')) {
+      (NOTED_RULES.has(violation.id) ? noted : faults).push({
+        screen,
+        rule: violation.id,
+        impact: violation.impact ?? '',
+        help: violation.help,
+        targets: violation.nodes.map((node) => node.target.join(' ')),
+      });
+    }
+  }
+  const brokenWords = (await page.evaluate(FIND_BROKEN_WORDS)) as string[];
+  return { faults, noted, contrasts, brokenWords };
+}
+
+/** Each colour pair once, the lowest ratio first. */
+export function distinctContrasts(found: readonly Contrast[]): Contrast[] {
+  const byPair = new Map<string, Contrast>();
+  for (const contrast of found) {
+    const key = `${contrast.foreground} on ${contrast.background}`;
+    if (!byPair.has(key)) byPair.set(key, contrast);
+  }
+  return [...byPair.values()].sort((a, b) => a.ratio - b.ratio);
+}
+
+/** Contrast findings whose colours are not both the palette's own: those count as faults. */
+export function paletteFaults(found: readonly Contrast[]): string[] {
+  return distinctContrasts(found)
+    .filter((contrast) => !PALETTE.has(contrast.foreground) || !PALETTE.has(contrast.background))
+    .map(
+      (contrast) =>
+        `contrast ${contrast.ratio} for ${contrast.foreground} on ${contrast.background}, ` +
+        `not the palette's colours ("${contrast.sample}")`,
+    );
+}
