@@ -3,7 +3,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 
 import { usePolling } from '../core/polling';
-import { dialogs } from '../platform/dialogs';
+import type { Dialogs } from '../platform/dialogs';
 import type { DeviceLink, Site } from '../store/records';
 import { remote as appRemote, type Remote } from './client';
 import { describeError, RemoteError } from './errors';
@@ -107,9 +107,10 @@ export function useCreateDevice() {
 
 /**
  * One device as the service holds it, refreshed while shown, with its changes; each change is
- * followed by a refresh, or by `onGone` once the device is no more.
+ * followed by a refresh, or by `onGone` once the device is no more. Failures show through
+ * `dialogs`, those of the device's view, so none outlives it.
  */
-export function useDeviceDetail(deviceId: string, onGone: () => void) {
+export function useDeviceDetail(deviceId: string, onGone: () => void, dialogs: Dialogs) {
   const client = useRemote();
   const shown = useShown();
   const { data, error, refresh } = usePolledQuery(
@@ -122,7 +123,7 @@ export function useDeviceDetail(deviceId: string, onGone: () => void) {
     try {
       await client.newPairCode(deviceId);
     } catch (failure) {
-      if (shown()) dialogs.show(NOT_APPLIED_TITLE, describeError(failure));
+      dialogs.show(NOT_APPLIED_TITLE, describeError(failure));
     }
     await refresh();
   };
@@ -131,7 +132,7 @@ export function useDeviceDetail(deviceId: string, onGone: () => void) {
     try {
       await client.deleteDevice(deviceId);
     } catch (failure) {
-      if (shown()) dialogs.show('삭제하지 못했어요', describeError(failure));
+      dialogs.show('삭제하지 못했어요', describeError(failure));
       return;
     }
     if (shown()) onGone();

@@ -370,6 +370,33 @@ describe('DeviceView deletion', () => {
     expect(count(name)).toBe(0);
   });
 
+  // The web build draws its dialogs itself: a failure still up must not stay over the list.
+  it.each([
+    [
+      'renewal',
+      'new_pair_code',
+      () => fireEvent.press(screen.getByRole('button', { name: '새 코드 받기' })),
+      '반영하지 못했어요',
+    ],
+    [
+      'deletion',
+      'delete_device',
+      () => {
+        askToDelete();
+        fakeDialogs.press('삭제');
+      },
+      '삭제하지 못했어요',
+    ],
+  ])('a failed %s still shown closes with the view', async (_, name, start, title) => {
+    serve({ device_detail: detailReply(), [name]: 'offline' });
+    const { view } = await open();
+    start();
+    await settle();
+    expect(fakeDialogs.last()).toMatchObject({ title, dismissed: false });
+    view.unmount();
+    expect(fakeDialogs.last()).toMatchObject({ title, dismissed: true });
+  });
+
   it('a failed deletion says so and stays', async () => {
     serve({ device_detail: detailReply(), delete_device: failure('DEVICE_NOT_FOUND') });
     const { onBack } = await open();

@@ -29,7 +29,11 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
   const theme = useTheme();
   // Its dialogs act only while it is shown: a deletion confirmed after it closed does nothing.
   const dialogs = useDialogScope();
-  const { detail, error, refresh, renewCode, deleteDevice } = useDeviceDetail(deviceId, onBack);
+  const { detail, error, refresh, renewCode, deleteDevice } = useDeviceDetail(
+    deviceId,
+    onBack,
+    dialogs,
+  );
 
   if (!detail) {
     return <Waiting error={error} onBack={onBack} onRetry={() => void refresh()} />;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { dialogs } from '../../platform/dialogs';
+import { useDialogs } from '../../core/dialogScope';
 import { keyboard } from '../../platform/keyboard';
 import { timers } from '../../platform/timers';
 import type { GuardianDevice } from '../../remote/contract';
@@ -34,6 +34,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
   const [openId, setOpenId] = useState<string | undefined>(undefined);
   const [adding, setAdding] = useState(false);
   const { devices, error } = useDeviceList(openId === undefined);
+  const dialogs = useDialogs();
 
   if (openId !== undefined) {
     // Keyed, so another device never inherits this one's state or polling.
