@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify';
 
 import {
+  FEED_PATH,
   REGISTER_PATH,
   RPC_CONTRACT,
   RPC_PATH_PREFIX,
@@ -22,9 +23,11 @@ import {
 } from '../src/remote/contract';
 import { clientAddress, trustedPeers, type TrustProxy } from './address';
 import { CONNECTION_LIMITS, capConnections, type ConnectionLimits } from './connections';
+import { runAndTell } from './changes';
 import { ping, type Db } from './db/connect';
 import type { Caller, PollForm } from './db/callers';
 import { openStore } from './db/store';
+import { Feed } from './feed';
 import { LastSeen } from './lastSeen';
 import {
   COUNTER_KEEP_MS,
@@ -70,11 +73,16 @@ export interface ServiceOptions {
   /** The folder whose newest Android package the install site offers; no install site without. */
   releasesDir?: string;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** How often an idle change-feed stream gets a keep-alive comment; tests shorten it. */
+  feedKeepAliveMs?: number;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
+  }
+  interface FastifyInstance {
+    feed: Feed;
   }
 }
 
@@ -163,6 +171,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const limits = { ...RATE_LIMITS, ...options.rateLimits };
   const now = options.now ?? Date.now;
   const service: Service = { store, lastSeen, keys: codeKeys(options.codeSecret), limits, now };
+  const warn = (message: string) => app.log.warn(message);
+  const feed = new Feed(options.db, { keepAliveMs: options.feedKeepAliveMs, warn });
+  app.decorate('feed', feed);
 
   // Replies only: the app sends plain bodies. gzip keeps zlib's default level: 9 makes a 200-site
   // poll about 6 % smaller for nearly twice the CPU. Polls come with their forms stored.
@@ -238,7 +249,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     };
     app.post<{ Body: RpcParams<N> }>(RPC_PATH_PREFIX + name, routeOptions, async (request, reply) => {
       const caller = request.caller as Caller;
-      const data = await rpc.run(service, { caller, address: addressOf(request) }, request.body);
+      const context = { caller, address: addressOf(request) };
+      const params = request.body as RpcParams<N>;
+      const data = await runAndTell<unknown>(name, service, context, params, feed, warn, () =>
+        rpc.run(service, context, params),
+      );
       if (data instanceof EncodedReply) {
         // Already compressed: the compression hook leaves a reply with an encoding alone.
         return reply
@@ -252,6 +267,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     });
   };
   for (const name of Object.keys(RPCS) as RpcName[]) route(name, RPCS[name]);
+
+  // The stream outlives the handler: the feed writes to it until either side ends it.
+  app.get(FEED_PATH, { onRequest: authenticate(false) }, (request, reply) => {
+    reply.hijack();
+    feed.open((request.caller as Caller).id, reply.raw);
+  });
+  // Open streams would keep the server from closing: they end first.
+  app.addHook('preClose', async () => {
+    await feed.close();
+  });
 
   const sweep = setInterval(() => {
     store.counters

@@ -14,6 +14,8 @@ export type DialectKind = 'sqlite' | 'pg';
 export interface Db {
   db: Kysely<Database>;
   kind: DialectKind;
+  /** A connection of its own, outside the pool (PostgreSQL): the change feed listens on it. */
+  listener?: () => pg.Client;
 }
 
 export type DbTarget = { file: string } | { url: string };
@@ -96,7 +98,11 @@ function openPool(url: string): pg.Pool {
 export async function openDb(target: DbTarget): Promise<Db> {
   const opened: Db =
     'url' in target
-      ? { kind: 'pg', db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(target.url) }) }) }
+      ? {
+          kind: 'pg',
+          listener: () => new pg.Client({ connectionString: target.url, types: pgTypes }),
+          db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(target.url) }) }),
+        }
       : { kind: 'sqlite', db: openSqlite(target.file) };
   try {
     await migrate(opened);

@@ -7,6 +7,7 @@ import { Devices } from './devices';
 import { Lists } from './lists';
 import { Pairing } from './pairing';
 import { Reports } from './reports';
+import { Watchers } from './watchers';
 
 export interface Store {
   callers: Callers;
@@ -15,6 +16,7 @@ export interface Store {
   pairing: Pairing;
   counters: Counters;
   reports: Reports;
+  watchers: Watchers;
 }
 
 export const openStore = (db: Db): Store => ({
@@ -24,4 +26,5 @@ export const openStore = (db: Db): Store => ({
   pairing: new Pairing(db),
   counters: new Counters(db),
   reports: new Reports(db),
+  watchers: new Watchers(db),
 });

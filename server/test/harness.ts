@@ -1,5 +1,6 @@
 // Shared set-up of the service's tests: a real service on loopback over a real database.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import {
+  FEED_PATH,
   REGISTER_PATH,
   RPC_CONTRACT,
   RPC_PATH_PREFIX,
@@ -15,6 +17,7 @@ import {
 } from '../../src/remote/contract';
 import { hasShape } from '../../src/store/schema';
 import { buildService, type ServiceOptions } from '../app';
+import type { Feed } from '../feed';
 import { openDb, type Db } from '../db/connect';
 import { RATE_LIMITS } from '../limits';
 import { codeKeys, newCode, newId } from '../secrets';
@@ -24,6 +27,8 @@ export const PG_URL = process.env.KINLO_TEST_DATABASE_URL;
 
 export interface Backend {
   open(): Promise<Db>;
+  /** Another connection to the database that `open` made, as a second instance would have. */
+  connect?(): Promise<Db>;
   /** Drops what `open` made; the Db must be destroyed first. */
   dispose(): Promise<void>;
 }
@@ -32,6 +37,7 @@ export function sqliteBackend(): Backend {
   const dir = mkdtempSync(join(tmpdir(), 'kinlo-test-'));
   return {
     open: () => openDb({ file: join(dir, 'kinlo.db') }),
+    connect: () => openDb({ file: join(dir, 'kinlo.db') }),
     dispose: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -64,8 +70,18 @@ function postgresBackend(url: string): Backend {
       await database.create();
       return openDb({ url: database.url });
     },
+    connect: () => openDb({ url: database.url }),
     dispose: database.drop,
   };
+}
+
+/** Runs the suite on PostgreSQL only; shown as skipped when no server was given. */
+export function onPostgres(suite: (backend: () => Backend) => void): void {
+  if (PG_URL) {
+    describe('postgres', () => suite(() => postgresBackend(PG_URL)));
+  } else {
+    describe.skip('postgres (set KINLO_TEST_DATABASE_URL, as npm test does)', () => suite(sqliteBackend));
+  }
 }
 
 /** Runs the suite once per database; PostgreSQL shows as skipped when no server was given. */
@@ -101,6 +117,9 @@ export interface TestService {
   phone(headers?: Record<string, string>): Promise<Phone>;
   /** The connections the service holds open now. */
   connections(): Promise<number>;
+  feed: Feed;
+  /** A second instance on the same database; its close leaves the database to this one. */
+  twin(): Promise<TestService>;
   close(): Promise<void>;
 }
 
@@ -175,6 +194,12 @@ export async function startService(backend: Backend, options: Partial<ServiceOpt
       new Promise((resolve, reject) =>
         app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
       ),
+    feed: app.feed,
+    twin: () => {
+      const { connect } = backend;
+      if (connect === undefined) throw new Error('this database has no second connection');
+      return startService({ open: connect, connect, dispose: async () => undefined }, options);
+    },
     async close() {
       await app.close();
       await db.db.destroy();
@@ -217,4 +242,97 @@ export async function wrongCode(service: TestService): Promise<string> {
     const code = newCode();
     if (!held.has(keys.hash(code))) return code;
   }
+}
+
+/** A change-feed stream as a phone holds it; events are read in order. */
+export interface Stream {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The device id of the next event. */
+  next(): Promise<string>;
+  /** The device ids of the events before the next one naming `last`. */
+  until(last: string): Promise<string[]>;
+  /** Waits until `count` keep-alive comments have come. */
+  comments(count: number): Promise<void>;
+  /** Settles when the service ends the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+/**
+ * Opens the change feed with a token in the header, as the app does. On a connection of its own
+ * (fetch opens a spare one after a cancel, which would hold up the service's close).
+ */
+export function openStream(
+  url: string,
+  token: string,
+  headers: Record<string, string> = {},
+): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpGet(
+      url + FEED_PATH,
+      { agent: false, headers: { ...headers, authorization: `Bearer ${token}` } },
+      (reply) => resolve(reading(reply, () => outgoing.destroy())),
+    );
+    outgoing.once('error', reject);
+  });
+}
+
+function reading(reply: IncomingMessage, close: () => void): Stream {
+  const events: string[] = [];
+  let comments = 0;
+  let finished = false;
+  let waiting: (() => void)[] = [];
+  const wake = () => {
+    const woken = waiting;
+    waiting = [];
+    for (const done of woken) done();
+  };
+  let text = '';
+  reply.setEncoding('utf8');
+  reply.on('data', (chunk: string) => {
+    text += chunk;
+    let end: number;
+    while ((end = text.indexOf('\n\n')) >= 0) {
+      const block = text.slice(0, end);
+      text = text.slice(end + 2);
+      if (block.startsWith(':')) comments += 1;
+      const data = block.split('\n').find((line) => line.startsWith('data: '));
+      if (data !== undefined) events.push(data.slice('data: '.length));
+    }
+    wake();
+  });
+  const ended = new Promise<void>((done) => {
+    reply.once('close', () => {
+      finished = true;
+      wake();
+      done();
+    });
+  });
+  const waitFor = async (ready: () => boolean): Promise<void> => {
+    while (!ready()) {
+      if (finished) throw new Error('the stream ended');
+      await new Promise<void>((done) => waiting.push(done));
+    }
+  };
+  let read = 0;
+  return {
+    status: reply.statusCode ?? 0,
+    headers: reply.headers,
+    async next() {
+      await waitFor(() => events.length > read);
+      return events[read++];
+    },
+    async until(last) {
+      await waitFor(() => events.indexOf(last, read) >= 0);
+      const end = events.indexOf(last, read);
+      const seen = events.slice(read, end);
+      read = end + 1;
+      return seen;
+    },
+    // The first comment opens the stream.
+    comments: (count) => waitFor(() => comments > count),
+    ended,
+    close,
+  };
 }

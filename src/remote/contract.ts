@@ -22,6 +22,12 @@ export const RPC_PATH_PREFIX = '/v1/rpc/';
 export const INSTALL_SITE_PATH = '/install';
 /** The service's own report form, the build's default when it has a service and no outside form. */
 export const REPORT_FORM_PATH = '/report';
+/**
+ * The change feed: server-sent events over GET under the bearer token. Each event is named
+ * `FEED_EVENT` and carries only the id of a device the caller may read that has changed.
+ */
+export const FEED_PATH = '/v1/feed';
+export const FEED_EVENT = 'change';
 
 /** Codes the service sends in a failure body (and `claim_device` in its data). */
 export type ServiceErrorCode =
