@@ -6,12 +6,11 @@ import type { FakeReply } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http';
 import { remote } from '../remote/client';
 import { STORE_KEYS } from '../store/localStore';
-import type { DeviceLink, Site, SiteRequest } from '../store/records';
+import { MAX_REQUESTS, type DeviceLink, type Site, type SiteRequest } from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
 import {
   CHILD_SYNC_INTERVAL_MS,
   createChildStore,
-  MAX_REQUESTS,
   useChildState,
   type ChildValues,
 } from './childState';

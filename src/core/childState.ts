@@ -14,14 +14,18 @@ import {
   saveSites,
   saveUnsent,
 } from '../store/localStore';
-import type { DeviceLink, LastVisit, Site, SiteRequest } from '../store/records';
+import {
+  MAX_REQUESTS,
+  type DeviceLink,
+  type LastVisit,
+  type Site,
+  type SiteRequest,
+} from '../store/records';
 import { createCell } from './cell';
 import { siteInput } from './newSite';
 import { usePolling } from './polling';
 import type { SiteActions } from './types';
 
-/** Most pending requests kept on the phone; the oldest beyond it are dropped. */
-export const MAX_REQUESTS = 20;
 /** Period of the linked child's pull of its state while the app is active. */
 export const CHILD_SYNC_INTERVAL_MS = 30000;
 

@@ -1,5 +1,6 @@
 // A failed remote operation and the Korean message for each failure.
 import { EXAMPLE_DOMAIN } from '../config';
+import { MAX_DEVICES, MAX_SITES } from '../store/records';
 import type { ErrorCode } from './contract';
 
 /** A failed remote operation; `code` is a contract code or any other code the service sent. */
@@ -22,8 +23,8 @@ const MESSAGES: ReadonlyMap<string, string> = new Map<ErrorCode, string>([
   ['TOO_MANY_ATTEMPTS_TODAY', '이 네트워크에서 틀린 코드가 너무 많았어요. 24시간 뒤에 다시 시도해 주세요.'],
   ['SITE_EXISTS', '이미 등록된 사이트예요.'],
   ['INVALID_ADDRESS', `주소를 다시 확인해 주세요. (예: ${EXAMPLE_DOMAIN})`],
-  ['TOO_MANY_SITES', '사이트는 200개까지 등록할 수 있어요.'],
-  ['TOO_MANY_DEVICES', '기기는 10대까지 등록할 수 있어요.'],
+  ['TOO_MANY_SITES', `사이트는 ${MAX_SITES}개까지 등록할 수 있어요.`],
+  ['TOO_MANY_DEVICES', `기기는 ${MAX_DEVICES}대까지 등록할 수 있어요.`],
   ['NAME_REQUIRED', '이름을 입력해 주세요.'],
   ['DEVICE_NOT_FOUND', '기기를 찾을 수 없어요. 삭제됐을 수 있어요.'],
 ]);

@@ -10,7 +10,7 @@ export const MAX_DEVICES = 10;
 export const MAX_REQUESTS = 20;
 /** Names the service takes for devices and sites (a site named after a long host must fit). */
 export const MAX_NAME_LENGTH = 255;
-/** Names as typed on the phone. */
+/** Longest names the phone's add sheets take. */
 export const MAX_SITE_NAME_LENGTH = 20;
 export const MAX_DEVICE_NAME_LENGTH = 30;
 

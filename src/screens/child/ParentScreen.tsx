@@ -10,7 +10,7 @@ import { keyboard } from '../../platform/keyboard';
 import { useRemote, type Remote } from '../../remote/hooks';
 import { remoteSiteActions } from '../../remote/siteActions';
 import { trimWhiteSpace } from '../../rules/address';
-import type { Site, SiteRequest } from '../../store/records';
+import { MAX_SITE_NAME_LENGTH, type Site, type SiteRequest } from '../../store/records';
 import { Button } from '../../ui/Button';
 import { HostText } from '../../ui/HostText';
 import { Icon } from '../../ui/Icon';
@@ -25,8 +25,6 @@ import { useTheme } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 
-/** Longest site name the add sheet takes. */
-export const MAX_SITE_NAME_LENGTH = 20;
 const ICON_SIZE = 40;
 /** Keeps the bracketed example on one line. */
 const NBSP = '\u00A0';

@@ -6,7 +6,8 @@ import { fakeBack, fakeDialogs, fakeHttp, fakeKeyboard, type FakeReply, PHONE_ME
 import type { GuardianDevice } from '../../remote/contract';
 import { DEVICE_LIST_REFRESH_MS, DEVICE_REFRESH_MS } from '../../remote/hooks';
 import { LIGHT_THEME } from '../../ui/theme';
-import { GuardianScreen, MAX_DEVICE_NAME_LENGTH } from './GuardianScreen';
+import { MAX_DEVICE_NAME_LENGTH } from '../../store/records';
+import { GuardianScreen } from './GuardianScreen';
 
 const NOW = 1_800_000_000_000;
 const SHEET_HELP = '다음 화면에 나오는 6자리 코드를 자녀 폰에 입력하면 연결돼요.';

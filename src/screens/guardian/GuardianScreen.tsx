@@ -7,6 +7,7 @@ import { timers } from '../../platform/timers';
 import type { GuardianDevice } from '../../remote/contract';
 import { useCreateDevice, useDeviceList } from '../../remote/hooks';
 import { nameText } from '../../rules/names';
+import { MAX_DEVICE_NAME_LENGTH } from '../../store/records';
 import { Brand } from '../../ui/Brand';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
@@ -18,8 +19,6 @@ import { DeviceView } from './DeviceView';
 import { lastSeenText } from './lastSeen';
 import { Text } from '../../ui/Text';
 
-/** Longest device name the add sheet takes. */
-export const MAX_DEVICE_NAME_LENGTH = 30;
 const PRESSED_OPACITY = 0.6;
 
 export interface GuardianScreenProps {
