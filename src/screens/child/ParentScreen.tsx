@@ -26,6 +26,8 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 
 const ICON_SIZE = 40;
+/** Narrowest room for a requested host beside its answers. */
+const REQUEST_HOST_MIN_WIDTH = 120;
 /** Keeps the bracketed example on one line. */
 const NBSP = '\u00A0';
 
@@ -91,7 +93,12 @@ export function ParentScreen(props: ParentScreenProps) {
     <>
       <ScreenFrame
         header={
-          <TitleBar title={title} closeLabel={close.label} closeIcon={close.icon} onClose={onClose} />
+          <TitleBar
+            title={title}
+            closeLabel={close.label}
+            closeIcon={close.icon}
+            onClose={onClose}
+          />
         }
         footer={<Button label="사이트 추가" icon="add" onPress={() => setAdding(true)} />}
         contentStyle={styles.content}
@@ -102,27 +109,32 @@ export function ParentScreen(props: ParentScreenProps) {
             <SectionLabel text={`요청된 사이트 ${requests.length}`} />
             <ListCard>
               {requests.map((request) => (
-                <View key={request.id} style={listStyles.row}>
+                <View key={request.id} style={[listStyles.row, styles.requestRow]}>
                   <View style={[listStyles.mark, { backgroundColor: theme.accentSoft }]}>
                     <Icon name="paper-plane" size={18} color={theme.accent} />
                   </View>
-                  <View style={listStyles.texts}>
-                    <HostText host={request.host} style={[listStyles.title, { color: theme.text }]} />
+                  <View style={[listStyles.texts, styles.requestTexts]}>
+                    <HostText
+                      host={request.host}
+                      style={[listStyles.title, { color: theme.text }]}
+                    />
                     <Text style={[listStyles.sub, { color: theme.sub }]}>자녀가 요청했어요</Text>
                   </View>
-                  <Button
-                    label="거절"
-                    accessibilityLabel={`${request.host} 거절`}
-                    variant="ghost"
-                    size="sm"
-                    onPress={() => actions.onReject(request)}
-                  />
-                  <Button
-                    label="허용"
-                    accessibilityLabel={`${request.host} 허용`}
-                    size="sm"
-                    onPress={() => actions.onApprove(request)}
-                  />
+                  <View style={styles.answers}>
+                    <Button
+                      label="거절"
+                      accessibilityLabel={`${request.host} 거절`}
+                      variant="ghost"
+                      size="sm"
+                      onPress={() => actions.onReject(request)}
+                    />
+                    <Button
+                      label="허용"
+                      accessibilityLabel={`${request.host} 허용`}
+                      size="sm"
+                      onPress={() => actions.onApprove(request)}
+                    />
+                  </View>
                 </View>
               ))}
             </ListCard>
@@ -203,11 +215,7 @@ export function ParentScreen(props: ParentScreenProps) {
 }
 
 // Remote actions are made afresh on every drawing, so a new site's colour follows the count shown.
-function siteActionsOf(
-  props: ParentScreenProps,
-  client: Remote,
-  dialogs: Dialogs,
-): SiteActions {
+function siteActionsOf(props: ParentScreenProps, client: Remote, dialogs: Dialogs): SiteActions {
   return props.remote
     ? remoteSiteActions(
         client,
@@ -325,6 +333,10 @@ const styles = StyleSheet.create({
   empty: { paddingVertical: 22, gap: 6, alignItems: 'center' },
   emptyTitle: { fontSize: 16, fontWeight: '700' },
   emptyText: { textAlign: 'center' },
+  // On a narrow phone the answers move under the host rather than squeeze it.
+  requestRow: { flexWrap: 'wrap' },
+  requestTexts: { minWidth: REQUEST_HOST_MIN_WIDTH },
+  answers: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',
