@@ -18,6 +18,9 @@ jest.mock('./src/platform/linking', () => jest.requireActual('./src/platform/fak
 jest.mock('./src/platform/colorScheme', () =>
   jest.requireActual('./src/platform/fakes/colorScheme'),
 );
+jest.mock('./src/platform/systemBackground', () =>
+  jest.requireActual('./src/platform/fakes/systemBackground'),
+);
 jest.mock('./src/platform/appConfig', () => jest.requireActual('./src/platform/fakes/appConfig'));
 jest.mock('./src/platform/webView', () => jest.requireActual('./src/platform/fakes/webView'));
 

@@ -2,12 +2,22 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeDialogs, fakeHttp, fakeKeyValueStore, fakeLifecycle, fakeSecureStore, PHONE_METRICS } from '../platform/fakes';
+import {
+  fakeColorScheme,
+  fakeDialogs,
+  fakeHttp,
+  fakeKeyValueStore,
+  fakeLifecycle,
+  fakeSecureStore,
+  fakeSystemBackground,
+  PHONE_METRICS,
+} from '../platform/fakes';
 import { STORE_KEYS } from '../store/localStore';
 import { createRemote, type Remote } from '../remote/client';
 import { RemoteContext } from '../remote/hooks';
 import { PIN_KEYS, setPin } from '../store/pinLock';
 import type { DeviceLink } from '../store/records';
+import { DARK_THEME, LIGHT_THEME } from '../ui/theme';
 import { Root } from './Root';
 
 // The screens other parts of the app draw stand in as their name, and keep their last inputs
@@ -477,4 +487,15 @@ describe('dialogs of guardian mode', () => {
       dialog.untouched();
     },
   );
+});
+
+describe('the system background', () => {
+  it('takes the theme background, and the other one when the scheme changes', async () => {
+    await start();
+    expect(fakeSystemBackground.colors).toEqual([LIGHT_THEME.bg]);
+    act(() => fakeColorScheme.set('dark'));
+    expect(fakeSystemBackground.colors).toEqual([LIGHT_THEME.bg, DARK_THEME.bg]);
+    act(() => fakeColorScheme.set('light'));
+    expect(fakeSystemBackground.colors.at(-1)).toBe(LIGHT_THEME.bg);
+  });
 });

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { CHILD_ROLE_OFFERED } from '../config';
 import { appLifecycle } from '../platform/lifecycle';
+import { systemBackground } from '../platform/systemBackground';
 import { useRemote } from '../remote/hooks';
 import { BrowserScreen } from '../screens/child/BrowserScreen';
 import { HomeScreen } from '../screens/child/HomeScreen';
@@ -91,6 +92,9 @@ export function Root() {
       shown = false;
     };
   }, [load, go, configured]);
+
+  // The build gives the view behind the screens one colour; from here it follows the scheme.
+  useEffect(() => systemBackground.set(theme.bg), [theme.bg]);
 
   useEffect(
     () =>

@@ -12,6 +12,7 @@ export { fakeLifecycle } from './lifecycle';
 export { fakeLinks } from './linking';
 export { fakeSecureStore } from './secureStore';
 export { fakeKeyValueStore } from './storage';
+export { fakeSystemBackground } from './systemBackground';
 export { fakeUpdates } from './updates';
 export { fakeWebViews, type FakeFrame } from './webView';
 export { resetFakes } from './registry';
