@@ -88,9 +88,12 @@ function cachedStatements(database: SqliteDatabase.Database) {
 
 function openPool(url: string): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes });
-  // A connection that fails while idle (the server restarted, or ended it) is dropped by the pool
-  // and the next call opens another; unheard, the error would end the process.
+  // A connection that fails (the server restarted, or ended it) is dropped by the pool and the
+  // next call opens another; the call it was running, if any, fails by itself. Unheard, the
+  // error would end the process: the pool's event covers idle connections, each connection's own
+  // event the ones in use.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
