@@ -10,7 +10,7 @@ describe('Button', () => {
     const onPress = jest.fn();
     render(<Button label="추가" onPress={onPress} />);
     const button = screen.getByRole('button', { name: '추가' });
-    expect(button).toHaveStyle({ height: 54, backgroundColor: LIGHT_THEME.accent });
+    expect(button).toHaveStyle({ minHeight: 54, backgroundColor: LIGHT_THEME.accent });
     expect(button).not.toHaveStyle({ opacity: 0.4 });
     expect(screen.getByText('추가')).toHaveStyle({ color: LIGHT_THEME.onAccent });
     fireEvent.press(button);
@@ -50,7 +50,7 @@ describe('Button', () => {
       />,
     );
     const button = screen.getByRole('button', { name: '삭제' });
-    expect(button).toHaveStyle({ height: 36, marginTop: 12 });
+    expect(button).toHaveStyle({ minHeight: 36, marginTop: 12 });
     expect(screen.UNSAFE_getByType(Ionicons).props).toMatchObject({
       name: 'trash-outline',
       size: 15,

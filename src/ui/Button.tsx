@@ -82,7 +82,8 @@ export function Button({
       style={({ pressed }) => [
         styles.base,
         {
-          height: metrics.height,
+          // At least this high; a large reader's text may take a second line.
+          minHeight: metrics.height,
           borderRadius: metrics.radius,
           paddingHorizontal: metrics.padding,
           backgroundColor: colors.background,
@@ -95,7 +96,7 @@ export function Button({
     >
       {icon && <Icon name={icon} size={metrics.icon} color={colors.content} />}
       <Text
-        numberOfLines={1}
+        numberOfLines={2}
         style={[styles.label, { fontSize: metrics.font, color: colors.content }]}
       >
         {label}
@@ -110,9 +111,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 7,
+    paddingVertical: 6,
   },
   label: {
     fontWeight: '700',
     flexShrink: 1,
+    textAlign: 'center',
   },
 });
