@@ -235,7 +235,7 @@ async function main(): Promise<void> {
       body: '{}',
       rate,
       durationS: 2 * MINUTE_S,
-      sockets: 32,
+      sockets: 128,
     });
     // What the processes use, sampled in the second minute.
     const sample = new Promise<string>((resolve) => setTimeout(resolve, 1.5 * MINUTE_S * 1000)).then(async () => {

@@ -39,14 +39,25 @@ interface WorkerPlan extends LoadPlan {
   start: number;
 }
 
-/** Runs one worker's share; resolves when its last call has ended. */
+/** Calls a worker leaves waiting for a socket before it counts further ones as failed unsent. */
+const MAX_WAITING = 20_000;
+const DEFAULT_SOCKETS = 64;
+/** After the schedule's end, calls still open get this long before they count as failed. */
+const GRACE_MS = 10_000;
+
+/**
+ * Runs one worker's share; resolves when its last call has ended. A target that falls far behind
+ * cannot make the load pile up without bound: calls beyond MAX_WAITING are not sent, and calls
+ * still open GRACE_MS after the schedule's end are cut; both count as failed, with no latency
+ * (Infinity, so they stand last in the percentiles).
+ */
 function runShare(plan: WorkerPlan): Promise<LoadResult> {
   const total = Math.floor(plan.rate * plan.durationS);
   const count = Math.max(0, Math.ceil((total - plan.offset) / plan.stride));
   const latencies = new Float64Array(count);
   const dueAt = new Float64Array(count);
   const agents = plan.urls.map(
-    () => new Agent({ keepAlive: true, maxSockets: plan.sockets ?? 64, scheduling: 'fifo' }),
+    () => new Agent({ keepAlive: true, maxSockets: plan.sockets ?? DEFAULT_SOCKETS, scheduling: 'fifo' }),
   );
   const targets = plan.urls.map((url) => new URL(url));
   const { tokens } = plan;
@@ -56,16 +67,26 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
   let failures = 0;
   let done = 0;
   let next = 0;
+  const open = new Set<ReturnType<typeof request>>();
   const interval = 1000 / plan.rate;
 
   return new Promise((resolve) => {
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     const finish = () => {
+      clearTimeout(deadline);
       agents.forEach((agent) => agent.destroy());
       resolve({ sent: count, failures, latencies, dueAt });
+    };
+    const settle = (k: number, due: number, latency: number, ok: boolean) => {
+      latencies[k] = latency;
+      dueAt[k] = (due - plan.start) / 1000;
+      if (!ok) failures++;
+      if (++done === count) finish();
     };
     const send = (k: number) => {
       const n = plan.offset + k * plan.stride;
       const due = plan.start + n * interval;
+      if (open.size >= MAX_WAITING) return settle(k, due, Infinity, false);
       const target = n % targets.length;
       const { hostname, port } = targets[target];
       const req = request({
@@ -81,11 +102,13 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
           authorization: `Bearer ${token(n)}`,
         },
       });
+      open.add(req);
+      let ended = false;
       const end = (ok: boolean) => {
-        latencies[k] = performance.timeOrigin + performance.now() - due;
-        dueAt[k] = (due - plan.start) / 1000;
-        if (!ok) failures++;
-        if (++done === count) finish();
+        if (ended) return;
+        ended = true;
+        open.delete(req);
+        settle(k, due, ok ? performance.timeOrigin + performance.now() - due : Infinity, ok);
       };
       req.on('response', (res) => {
         res.on('data', () => undefined);
@@ -102,8 +125,12 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
       }
       if (next < count) setTimeout(tick, 1);
     };
-    if (count === 0) finish();
-    else setTimeout(tick, Math.max(0, plan.start - Date.now()));
+    if (count === 0) return finish();
+    setTimeout(tick, Math.max(0, plan.start - Date.now()));
+    deadline = setTimeout(
+      () => [...open].forEach((req) => req.destroy()),
+      plan.start - Date.now() + plan.durationS * 1000 + GRACE_MS,
+    );
   });
 }
 
