@@ -22,6 +22,9 @@ jest.mock('./src/platform/systemBackground', () =>
   jest.requireActual('./src/platform/fakes/systemBackground'),
 );
 jest.mock('./src/platform/appConfig', () => jest.requireActual('./src/platform/fakes/appConfig'));
+jest.mock('./src/platform/eventStream', () =>
+  jest.requireActual('./src/platform/fakes/eventStream'),
+);
 jest.mock('./src/platform/webView', () => jest.requireActual('./src/platform/fakes/webView'));
 
 beforeEach(() => {

@@ -17,6 +17,8 @@ const CHILD_SYNC_MS = 30_000;
 const DEVICE_REFRESH_MS = 10_000;
 const SLACK_MS = 10_000;
 const SYNC_WAIT_MS = CHILD_SYNC_MS + SLACK_MS;
+/** A change nudged through the change feed shows well before the shortest period (10 s). */
+const NUDGED_MS = 5_000;
 const DEVICE_WAIT_MS = DEVICE_REFRESH_MS + SLACK_MS;
 /** Building the bundle, starting the service and the browser. */
 const SETUP_MS = 180_000;
@@ -32,6 +34,14 @@ let guardian: Phone;
 let child: Phone;
 let code = '';
 let failed = false;
+let linkedAt = 0;
+
+/** Prints how long a change took to reach the other phone, which must beat the polling. */
+function reached(what: string, since: number): void {
+  const took = Date.now() - since;
+  console.log(`change feed: ${what} in ${took} ms`);
+  assert.ok(took < NUDGED_MS, `${what} took ${took} ms`);
+}
 const audits: Audit[] = [];
 
 /** Scans the phone's screen for accessibility faults and cut Korean words; judged at the end. */
@@ -251,6 +261,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
     await child.tap('연결');
     await child.sees('코드가 맞지 않거나 만료됐어요.');
     await child.field('연결 코드 6자리').fill(code);
+    linkedAt = Date.now();
     await child.tap('연결');
     await child.sees(`보호자 폰과 연결됨 · ${DEVICE_NAME}`);
     await child.button('보호자 폰 연결 끊기').waitFor();
@@ -258,6 +269,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
 
   step('guardian phone: linked with the child’s sites and request; a site added there goes home', async () => {
     await guardian.sees(/^연결됨 · /, DEVICE_WAIT_MS);
+    reached('link made → the code card shows it linked', linkedAt);
     await guardian.button('과학 삭제').waitFor();
     await guardian.button('학교 삭제').waitFor();
     // The request the child left before the link came along.
@@ -324,16 +336,20 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
       'document.activeElement && getComputedStyle(document.activeElement).outlineStyle',
     );
     assert.notEqual(outline, 'none');
+    const askedAt = Date.now();
     await child.tap('보호자에게 요청하기');
     await child.button('요청을 남겼어요').waitFor();
 
     await guardian.sees('자녀가 요청했어요', DEVICE_WAIT_MS);
+    reached('child requests → the guardian’s open device view shows it', askedAt);
     await check(guardian, 'device view with a request');
+    const allowedAt = Date.now();
     await guardian.tap('games.test 허용');
+    await child.button('games.test').waitFor({ timeout: SYNC_WAIT_MS });
+    reached('guardian approves → the child’s list has the site', allowedAt);
     await guardian.missing('자녀가 요청했어요', DEVICE_WAIT_MS);
     await guardian.button('games.test 삭제').waitFor();
 
-    await child.button('games.test').waitFor({ timeout: SYNC_WAIT_MS });
     await child.tap('지우기');
   });
 

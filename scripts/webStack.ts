@@ -180,6 +180,8 @@ function proxy(
       reply.pipe(response);
     },
   );
+  // A page that stops reading (a change-feed stream it closed) frees the service's side too.
+  response.once('close', () => upstream.destroy());
   upstream.once('error', () => {
     if (!response.headersSent) response.writeHead(502, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ error: 'SERVER' }));

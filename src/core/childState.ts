@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 
 import type { Dialogs } from '../platform/dialogs';
 import { timers } from '../platform/timers';
+import { appChanges } from '../remote/changeFeed';
 import type { Remote } from '../remote/client';
 import { describeError, RemoteError } from '../remote/errors';
 import type { ChildState } from '../remote/contract';
@@ -259,6 +260,6 @@ export function createChildStore(remote: Remote): ChildStore {
 /** The store's values for drawing; the linked child's sync polls while a link is held. */
 export function useChildState(store: ChildStore): ChildValues {
   const values = useSyncExternalStore(store.subscribe, store.get);
-  usePolling(store.syncChildState, CHILD_SYNC_INTERVAL_MS, values.link !== null);
+  usePolling(store.syncChildState, CHILD_SYNC_INTERVAL_MS, values.link !== null, appChanges);
   return values;
 }

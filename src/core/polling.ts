@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import { appLifecycle } from '../platform/lifecycle';
 import { timers } from '../platform/timers';
+import type { ChangeSource } from '../remote/changeFeed';
 
 /** A cell whose `current` is the newest value; late work reads it instead of a captured value. */
 export interface LatestCell<T> {
@@ -42,7 +43,12 @@ function runGuarded(task: PollTask): void {
  * active state. Restarts (with an immediate run) when the period or the enabled flag changes; a
  * new task on a later drawing is picked up by the next run without a restart.
  */
-export function usePolling(task: PollTask, periodMs: number, enabled = true): void {
+export function usePolling(
+  task: PollTask,
+  periodMs: number,
+  enabled = true,
+  changes?: ChangeSource,
+): void {
   const latestTask = useLatest(task);
 
   useEffect(() => {
@@ -55,9 +61,14 @@ export function usePolling(task: PollTask, periodMs: number, enabled = true): vo
     const unsubscribe = appLifecycle.subscribe((state) => {
       if (state === 'active') run();
     });
+    // A change the service tells of runs the task at once, as a return to the active state does.
+    const unsubscribeChanges = changes?.subscribe(() => {
+      if (appLifecycle.current() === 'active') run();
+    });
     return () => {
       timers.clearInterval(interval);
       unsubscribe();
+      unsubscribeChanges?.();
     };
-  }, [latestTask, periodMs, enabled]);
+  }, [latestTask, periodMs, enabled, changes]);
 }

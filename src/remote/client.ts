@@ -7,6 +7,7 @@ import type { Site } from '../store/records';
 import { hasShape } from '../store/schema';
 import {
   FAILURE_BODY,
+  FEED_PATH,
   REGISTER_PATH,
   REGISTER_REPLY,
   RPC_CONTRACT,
@@ -107,15 +108,18 @@ export function createRemote({ serverUrl }: RemoteSettings) {
     return token;
   }
 
-  async function getToken(): Promise<string> {
+  /** The token this phone already has, without registering one. */
+  async function existingToken(): Promise<string | undefined> {
     if (heldToken) return heldToken;
     const stored = await secureStore.getItem(TOKEN_KEY);
     // A registration may have finished while the store was read: its token is the newest.
-    if (heldToken) return heldToken;
-    if (stored) {
-      heldToken = stored;
-      return stored;
-    }
+    heldToken ||= stored || undefined;
+    return heldToken;
+  }
+
+  async function getToken(): Promise<string> {
+    const existing = await existingToken();
+    if (existing) return existing;
     // Test and record with no wait between, so that every caller shares one registration.
     pendingRegistration ??= register().finally(() => {
       pendingRegistration = undefined;
@@ -166,6 +170,9 @@ export function createRemote({ serverUrl }: RemoteSettings) {
   /** The remote operations. Bodies keep their keys in the order the service documents. */
   return {
     configured,
+    /** The change feed's address; empty when the build names no service. */
+    feedUrl: configured ? serverUrl + FEED_PATH : '',
+    existingToken,
     guardianDevices: () => query('guardian_devices', {}),
     createDevice: (name: string) => query('create_device', { name }),
     newPairCode: (deviceId: string) => query('new_pair_code', { deviceId }),

@@ -5,6 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState } f
 import { usePolling } from '../core/polling';
 import type { Dialogs } from '../platform/dialogs';
 import type { DeviceLink, Site } from '../store/records';
+import { appChanges } from './changeFeed';
 import { remote as appRemote, type Remote } from './client';
 import { describeError, RemoteError } from './errors';
 import { NOT_APPLIED_TITLE } from './siteActions';
@@ -82,7 +83,7 @@ function usePolledQuery<T>(
     }
   };
 
-  usePolling(refresh, periodMs, enabled);
+  usePolling(refresh, periodMs, enabled, appChanges);
   return { data, error, refresh };
 }
 

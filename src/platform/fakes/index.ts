@@ -6,6 +6,7 @@ export { fakeColorScheme } from './colorScheme';
 export { fakeCrypto } from './crypto';
 export { fakeDialogs } from './dialogs';
 export { fakeHaptics } from './haptics';
+export { fakeStreams, type FakeStream } from './eventStream';
 export { fakeHttp, type FakeReply } from './http';
 export { fakeKeyboard } from './keyboard';
 export { fakeLifecycle } from './lifecycle';
