@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import { appLifecycle } from '../platform/lifecycle';
 import { timers } from '../platform/timers';
@@ -19,6 +19,18 @@ export function useLatest<T>(value: T): LatestCell<T> {
     cell.current = value;
   });
   return cell;
+}
+
+/** Whether the holder is still shown; work that ends late tests it before it changes anything. */
+export function useShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
 }
 
 /** A polled task; its completion is not awaited, and it reports its own failures. */

@@ -1,8 +1,8 @@
 // How the screens reach the service: the client in use, the guardian's device list, one device,
 // and the claim of a pairing code. Every reply that arrives after its screen has gone is dropped.
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useState } from 'react';
 
-import { usePolling } from '../core/polling';
+import { usePolling, useShown } from '../core/polling';
 import type { Dialogs } from '../platform/dialogs';
 import type { DeviceLink, Site } from '../store/records';
 import { appChanges } from './changeFeed';
@@ -31,18 +31,6 @@ async function attempt<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   } catch (failure) {
     return { ok: false, message: describeError(failure) };
   }
-}
-
-/** Whether the holder is still shown; late replies test it before they change anything. */
-function useShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
 }
 
 interface Polled<T> {

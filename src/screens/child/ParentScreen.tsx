@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { APP_NAME, EXAMPLE_DOMAIN, EXAMPLE_SUBDOMAIN, QUICK_ADD_HOSTS } from '../../config';
 import { useDialogs } from '../../core/dialogScope';
+import { useShown } from '../../core/polling';
 import { tileColor } from '../../core/newSite';
 import type { SettingsRow, SiteActions } from '../../core/types';
 import type { Dialogs } from '../../platform/dialogs';
@@ -243,21 +244,14 @@ export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
   const [busy, setBusy] = useState(false);
   const nameField = useRef<TextInput>(null);
   // An add that ends after this sheet closed must not close the next one.
-  const shown = useRef(true);
+  const shown = useShown();
   const empty = trimWhiteSpace(address) === '';
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const submit = async (): Promise<void> => {
     if (busy || empty) return;
     setBusy(true);
     const result = await onAdd(name, address);
-    if (!shown.current) return;
+    if (!shown()) return;
     setBusy(false);
     if (result !== undefined) {
       setMessage(result);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated } from 'react-native';
 
+import { useShown } from '../../core/polling';
 import { announce } from '../../platform/announce';
 import { haptics } from '../../platform/haptics';
 import { timers } from '../../platform/timers';
@@ -54,16 +55,9 @@ export function usePinEntry(mode: 'create' | 'unlock', onDone: () => void): PinE
   // A ref, not state: a press right after a submission must see it before the next drawing.
   const busy = useRef(false);
   // A check that ends after the screen closed (the background lock) must not open guardian mode.
-  const shown = useRef(true);
+  const shown = useShown();
   const [shake] = useState(() => new Animated.Value(0));
   const locked = lockEnd > now;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (!unlock) return undefined;
@@ -121,11 +115,11 @@ export function usePinEntry(mode: 'create' | 'unlock', onDone: () => void): PinE
           failWith(MISMATCH_MESSAGE);
         } else {
           await setPin(pin);
-          done = shown.current;
+          done = shown();
         }
       } else {
         const result = await verifyPin(pin);
-        if (!shown.current) return;
+        if (!shown()) return;
         if (result.ok) {
           done = true;
         } else if (result.lockedUntil !== 0) {
