@@ -5,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import {
   createServer,
   request as httpRequest,
+  type IncomingHttpHeaders,
   type IncomingMessage,
   type Server,
   type ServerResponse,
@@ -147,6 +148,19 @@ const isServicePath = (path: string): boolean =>
   SERVICE_PATHS.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix));
 
 /**
+ * The headers without those that describe one connection only (RFC 9110 7.6.1): the service's
+ * keep-alive time is not this server's, and a client that took it would reuse connections this
+ * server has already closed.
+ */
+function withoutHopHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const named = String(headers.connection ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase());
+  const hop = new Set(['connection', 'keep-alive', 'proxy-connection', ...named]);
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !hop.has(name)));
+}
+
+/**
  * Hands the request to the service. The caller's address goes along in x-forwarded-for, which
  * this proxy sets itself: the browser's address, or behind trusted proxies of its own the address
  * they forwarded, read as the service reads it.
@@ -176,7 +190,7 @@ function proxy(
       headers,
     },
     (reply) => {
-      response.writeHead(reply.statusCode ?? 502, reply.headers);
+      response.writeHead(reply.statusCode ?? 502, withoutHopHeaders(reply.headers));
       reply.pipe(response);
     },
   );

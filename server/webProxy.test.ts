@@ -13,7 +13,14 @@ let upstream: Server;
 let upstreamUrl = '';
 beforeAll(async () => {
   // Stands in for the service: answers with the address it was handed.
-  upstream = createServer((request, response) => response.end(String(request.headers['x-forwarded-for'])));
+  upstream = createServer((request, response) => {
+    // As the service: idle connections kept far longer than the web server keeps its own, and
+    // one more header that belongs to this connection only.
+    response.setHeader('connection', 'keep-alive, x-hop');
+    response.setHeader('keep-alive', 'timeout=72');
+    response.setHeader('x-hop', '1');
+    response.end(String(request.headers['x-forwarded-for']));
+  });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 });
@@ -32,6 +39,19 @@ it.each<[string, TrustProxy, string, string]>([
   try {
     const reply = await fetch(`${web.url}/health`, { headers: { 'x-forwarded-for': forwarded } });
     expect(await reply.text()).toBe(expected);
+  } finally {
+    await web.close();
+  }
+});
+
+it('answers with its own connection headers, not the service\'s', async () => {
+  const web = await serveWeb(dir, upstreamUrl, '127.0.0.1', 0);
+  try {
+    const reply = await fetch(`${web.url}/health`);
+    // The web server's own idle time, not the 72 s of the service.
+    expect(reply.headers.get('keep-alive')).toBe('timeout=5');
+    expect(reply.headers.get('x-hop')).toBeNull();
+    expect(await reply.text()).toBe('127.0.0.1');
   } finally {
     await web.close();
   }
