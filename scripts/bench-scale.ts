@@ -221,7 +221,9 @@ async function main(): Promise<void> {
 
     const instances = await Promise.all(
       Array.from({ length: INSTANCES }, () =>
-        startService({ DATABASE_URL: url, KINLO_CODE_SECRET: CODE_SECRET, KINLO_WORKERS: String(WORKERS) }),
+        // Behind a load balancer, as such instances are: the load arrives from 127.0.0.1, which
+        // the instances trust as the balancer (and so do not hold to one address's connections).
+        startService({ DATABASE_URL: url, KINLO_CODE_SECRET: CODE_SECRET, KINLO_WORKERS: String(WORKERS), KINLO_TRUST_PROXY: '127.0.0.1' }),
       ),
     );
     const rate = Math.round(PHONES / POLL_PERIOD_S);

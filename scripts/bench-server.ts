@@ -67,6 +67,8 @@ async function seed(file: string): Promise<{ large: Record<string, string> }> {
   return { large };
 }
 
+/** All load comes from 127.0.0.1: trusted as a proxy, which one address's connection cap does not hold. */
+const AS_BEHIND_A_PROXY = { KINLO_TRUST_PROXY: '127.0.0.1' };
 const tokens = { seed: TOKEN_SEED, count: DEVICES };
 const pollPlan = (url: string, encoding: string, durationS: number): LoadPlan => ({
   urls: [url],
@@ -130,7 +132,7 @@ async function main(): Promise<void> {
     console.log(`seeded ${DEVICES} linked devices with ${SITES_PER_DEVICE} sites each in ${Date.now() - seeding} ms`);
 
     // The bare server sends exactly what the service sends for one of the devices.
-    const probe = await startService({ KINLO_DATABASE_FILE: file });
+    const probe = await startService({ KINLO_DATABASE_FILE: file, ...AS_BEHIND_A_PROXY });
     const replyFile = join(dir, 'reply.json');
     writeFileSync(replyFile, (await childState(probe.url, benchToken(TOKEN_SEED, 0), 'identity')).bytes);
     process.kill(probe.pid, 'SIGTERM');
@@ -140,7 +142,7 @@ async function main(): Promise<void> {
 
     console.log(`\nchild_state at ${POLL_RATE}/s on a schedule, timed from when each call was due (ms):`);
     console.log('                             p50     p99    p99.9');
-    const service = await startService({ KINLO_DATABASE_FILE: file });
+    const service = await startService({ KINLO_DATABASE_FILE: file, ...AS_BEHIND_A_PROXY });
     const cold = await pool.run(pollPlan(service.url, 'gzip', 2 * COLD_S));
     const first = latencyLine('gzip, first minute', window(cold, 0, COLD_S));
     const second = latencyLine('gzip, second minute', window(cold, COLD_S, 2 * COLD_S));
