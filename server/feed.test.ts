@@ -4,42 +4,19 @@ import {
   eachBackend,
   onPostgres,
   openStream,
+  ROLES,
   site,
   startService,
-  type Phone,
+  twoHouseholds,
+  type Role,
   type Stream,
   type TestService,
 } from './test/harness';
 
-type Role = 'owner' | 'otherGuardian' | 'linkedChild' | 'otherChild' | 'newCaller';
-const ROLES: Role[] = ['owner', 'otherGuardian', 'linkedChild', 'otherChild', 'newCaller'];
 /** The end of a case: told to every stream once the case's own events have been sent. */
 const END = 'end-of-case';
 
-/** Two households, each a guardian with a device linked to a child phone, and a new caller. */
-async function world(service: TestService) {
-  const household = async (deviceName: string, host: string) => {
-    const guardian = await service.phone();
-    const { id: deviceId } = await guardian.rpc('create_device', { name: deviceName });
-    const { device } = await guardian.rpc('device_detail', { deviceId });
-    const child = await service.phone();
-    await child.rpc('claim_device', { code: device.code, sites: [site(host)] });
-    const request = await child.rpc('request_site', { host: `asked.${host}`, url: `https://asked.${host}/` });
-    const { sites } = await guardian.rpc('device_detail', { deviceId });
-    return { guardian, child, deviceId, siteId: sites[0].id as string, requestId: request.id };
-  };
-  const mine = await household('민준이 폰', 'mine.test');
-  const theirs = await household('다른 집 폰', 'theirs.test');
-  const phones: Record<Role, Phone> = {
-    owner: mine.guardian,
-    otherGuardian: theirs.guardian,
-    linkedChild: mine.child,
-    otherChild: theirs.child,
-    newCaller: await service.phone(),
-  };
-  return { mine, theirs, phones };
-}
-
+const world = twoHouseholds;
 type World = Awaited<ReturnType<typeof world>>;
 
 /** The device ids each role's stream was told of, up to the end of the case. */

@@ -1,34 +1,10 @@
 import type { RpcName } from '../src/remote/contract';
 import { newId } from './secrets';
-import { eachBackend, site, startService, type Phone, type TestService } from './test/harness';
+import { eachBackend, ROLES, site, startService, twoHouseholds, type Role, type TestService } from './test/harness';
 
-type Role = 'owner' | 'otherGuardian' | 'linkedChild' | 'otherChild' | 'newCaller';
-const ROLES: Role[] = ['owner', 'otherGuardian', 'linkedChild', 'otherChild', 'newCaller'];
-
-/**
- * Two guardians, each with a device linked to a child phone holding a site and a request, and
- * a caller that has done nothing yet. The table below is about the owner's device.
- */
+/** Every role, and the owner's device, which the table below is about. */
 async function world(service: TestService) {
-  const household = async (deviceName: string, host: string) => {
-    const guardian = await service.phone();
-    const { id: deviceId } = await guardian.rpc('create_device', { name: deviceName });
-    const { device } = await guardian.rpc('device_detail', { deviceId });
-    const child = await service.phone();
-    await child.rpc('claim_device', { code: device.code, sites: [site(host)] });
-    const request = await child.rpc('request_site', { host: `asked.${host}`, url: `https://asked.${host}/` });
-    const { sites } = await guardian.rpc('device_detail', { deviceId });
-    return { guardian, child, deviceId, code: device.code as string, siteId: sites[0].id, requestId: request.id };
-  };
-  const mine = await household('민준이 폰', 'mine.test');
-  const theirs = await household('다른 집 폰', 'theirs.test');
-  const phones: Record<Role, Phone> = {
-    owner: mine.guardian,
-    otherGuardian: theirs.guardian,
-    linkedChild: mine.child,
-    otherChild: theirs.child,
-    newCaller: await service.phone(),
-  };
+  const { mine, phones } = await twoHouseholds(service);
   // Everything the owner's device holds, as its two rightful callers see it.
   const snapshot = async () =>
     JSON.stringify([

@@ -336,3 +336,33 @@ function reading(reply: IncomingMessage, close: () => void): Stream {
     close,
   };
 }
+
+export type Role = 'owner' | 'otherGuardian' | 'linkedChild' | 'otherChild' | 'newCaller';
+export const ROLES: Role[] = ['owner', 'otherGuardian', 'linkedChild', 'otherChild', 'newCaller'];
+
+/**
+ * Two households, each a guardian with a device linked to a child phone holding a site and a
+ * request, and a caller that has done nothing yet: every role a call can come from.
+ */
+export async function twoHouseholds(service: TestService) {
+  const household = async (deviceName: string, host: string) => {
+    const guardian = await service.phone();
+    const { id: deviceId } = await guardian.rpc('create_device', { name: deviceName });
+    const { device } = await guardian.rpc('device_detail', { deviceId });
+    const child = await service.phone();
+    await child.rpc('claim_device', { code: device.code, sites: [site(host)] });
+    const request = await child.rpc('request_site', { host: `asked.${host}`, url: `https://asked.${host}/` });
+    const { sites } = await guardian.rpc('device_detail', { deviceId });
+    return { guardian, child, deviceId, code: device.code as string, siteId: sites[0].id, requestId: request.id };
+  };
+  const mine = await household('민준이 폰', 'mine.test');
+  const theirs = await household('다른 집 폰', 'theirs.test');
+  const phones: Record<Role, Phone> = {
+    owner: mine.guardian,
+    otherGuardian: theirs.guardian,
+    linkedChild: mine.child,
+    otherChild: theirs.child,
+    newCaller: await service.phone(),
+  };
+  return { mine, theirs, phones };
+}
