@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 
+import { FEED_PATH } from '../src/remote/contract';
 import type { ConnectionLimits } from './connections';
 import { sqliteBackend, startService, type TestService } from './test/harness';
 
@@ -70,6 +71,36 @@ function stalled(url: string, from: string): Stalled {
     ),
   };
   return client;
+}
+
+/** A raw exchange from `from`: what came back once the service closed the connection. */
+interface Exchange {
+  /** Resolves once the first bytes of the reply arrived. */
+  answered: Promise<void>;
+  reply: Promise<string>;
+  closed: boolean;
+}
+
+function exchange(url: string, from: string, request: string): Exchange {
+  const socket = dial(url, from, () => socket.write(request));
+  let received = '';
+  let answer: () => void = () => {};
+  socket.on('data', (chunk) => {
+    received += chunk;
+    answer();
+  });
+  socket.on('error', () => {});
+  const result: Exchange = {
+    answered: new Promise((resolve) => (answer = resolve)),
+    closed: false,
+    reply: new Promise((resolve) =>
+      socket.once('close', () => {
+        result.closed = true;
+        resolve(received);
+      }),
+    ),
+  };
+  return result;
 }
 
 const healthy = async (service: TestService) => (await fetch(`${service.url}/health`)).status;
@@ -150,6 +181,31 @@ describe('connections', () => {
     );
     expect(replies.map((reply) => reply.split(' ')[1])).toEqual(['200', '200']);
     await Promise.all(idleClosed);
+  });
+
+  it('lets a new call end the oldest change stream at the cap, and refuses it when none is left', async () => {
+    await start({ requestMs: 60_000, perAddress: 2 });
+    const phone = await service.phone();
+    const streamRequest = `GET ${FEED_PATH} HTTP/1.1\r\nHost: kinlo\r\nAuthorization: Bearer ${phone.token}\r\n\r\n`;
+    const streams: Exchange[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const stream = exchange(service.url, '127.0.0.5', streamRequest);
+      await stream.answered;
+      streams.push(stream);
+    }
+    const call = exchange(service.url, '127.0.0.5', 'GET /health HTTP/1.1\r\nHost: kinlo\r\nConnection: close\r\n\r\n');
+    expect((await call.reply).split(' ')[1]).toBe('200');
+    expect(await streams[0].reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(streams[1].closed).toBe(false);
+
+    // Requests that are busy with anything else keep their places: the cap still holds.
+    const busy = [stalled(service.url, '127.0.0.5'), stalled(service.url, '127.0.0.5')];
+    await streams[1].reply;
+    await new Promise((next) => setTimeout(next, 100));
+    const refused = exchange(service.url, '127.0.0.5', 'GET /health HTTP/1.1\r\nHost: kinlo\r\n\r\n');
+    expect(await refused.reply).toBe('');
+    expect(busy.map((client) => client.closedAt)).toEqual([0, 0]);
+    busy.forEach((client) => client.socket.destroy());
   });
 
   it('holds no cap on a trusted proxy, which carries many callers', async () => {

@@ -29,10 +29,23 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   perAddress: 32,
 };
 
+/** Responses that only hold their connection to stream, with the order they began in. */
+const streams = new WeakMap<ServerResponse, number>();
+let streamsBegun = 0;
+
+/**
+ * Marks a response that stays open to stream: at its address's cap its connection gives way like
+ * an idle one, so phones holding the change feed do not lock out their neighbours' calls.
+ */
+export function givesWay(response: ServerResponse): void {
+  streams.set(response, (streamsBegun += 1));
+}
+
 /**
  * Holds each network address to `perAddress` open connections. When an address is at its cap, a
  * new connection takes the place of one of its idle keep-alive connections (many phones behind
- * one address), and is refused only when all of them are busy (a client holding them open).
+ * one address), else of the one holding the oldest stream, and is refused only when all of them
+ * are busy otherwise (a client holding them open).
  */
 export function capConnections(
   server: Server,
@@ -42,6 +55,8 @@ export function capConnections(
   // Keyed by address and port: behind TLS a request's socket is not the one that connected.
   const open = new Map<string, Map<string, Socket>>();
   const idle = new Set<string>();
+  /** The response each busy connection is sending. */
+  const serving = new Map<string, ServerResponse>();
   const keyOf = (socket: Socket) => `${socket.remoteAddress} ${socket.remotePort}`;
 
   server.on('connection', (socket: Socket) => {
@@ -54,14 +69,16 @@ export function capConnections(
       open.set(network, sockets);
     }
     if (sockets.size >= perAddress) {
-      const spare = [...sockets.keys()].find((key) => idle.has(key));
+      const spare = spareOf([...sockets.keys()]);
       if (spare === undefined) {
         socket.destroy();
         return;
       }
+      // The app takes an ended stream as a failure: it polls and opens another one later.
       sockets.get(spare)?.destroy();
       sockets.delete(spare);
       idle.delete(spare);
+      serving.delete(spare);
     }
     const held = sockets;
     const key = keyOf(socket);
@@ -70,16 +87,36 @@ export function capConnections(
     socket.once('close', () => {
       if (held.get(key) === socket) held.delete(key);
       idle.delete(key);
+      serving.delete(key);
       if (held.size === 0 && open.get(network) === held) open.delete(network);
     });
   });
+
+  /** An idle connection, else the one holding the oldest stream. */
+  const spareOf = (keys: string[]): string | undefined => {
+    const spare = keys.find((key) => idle.has(key));
+    if (spare !== undefined) return spare;
+    let oldest: string | undefined;
+    let oldestBegun = Infinity;
+    for (const key of keys) {
+      const response = serving.get(key);
+      const begun = response === undefined ? undefined : streams.get(response);
+      if (begun !== undefined && begun < oldestBegun) {
+        oldest = key;
+        oldestBegun = begun;
+      }
+    }
+    return oldest;
+  };
 
   server.on('request', (_request, response: ServerResponse) => {
     const { socket } = response;
     if (socket === null) return;
     const key = keyOf(socket);
     idle.delete(key);
+    serving.set(key, response);
     response.once('finish', () => {
+      if (serving.get(key) === response) serving.delete(key);
       if (!socket.destroyed) idle.add(key);
     });
   });

@@ -8,6 +8,7 @@ import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
 
 import { FEED_EVENT } from '../src/remote/contract';
+import { givesWay } from './connections';
 import type { Db } from './db/connect';
 import type { Database } from './db/schema';
 
@@ -166,6 +167,7 @@ export class Feed {
     }
     response.writeHead(200, HEADERS);
     response.write(OPENED);
+    givesWay(response);
     let list = this.streams.get(callerId);
     if (list === undefined) {
       list = [];
