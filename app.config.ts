@@ -148,7 +148,10 @@ const INSTALL_SITE_PATH = '/install';
 const REPORT_FORM_PATH = '/report';
 
 // Without an outside form, a build with a service uses the service's own; with neither, none.
-const reportFormUrl = env('KINLO_REPORT_FORM_URL', serviceBase === '' ? '' : serviceBase + REPORT_FORM_PATH);
+const reportFormUrl = env(
+  'KINLO_REPORT_FORM_URL',
+  serviceBase === '' ? '' : serviceBase + REPORT_FORM_PATH,
+);
 
 /** The form's host, twice: the form service and the one its pages come from are the same. */
 function formHosts(url: string): string {

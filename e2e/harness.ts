@@ -71,7 +71,10 @@ async function publishThisVersion(dir: string): Promise<string> {
   const file = await open(join(dir, `${name}.apk`), 'w');
   await file.truncate(PACKAGE_BYTES);
   await file.close();
-  await writeFile(join(dir, `${name}.txt`), '아이 폰의 브라우저가 더 빨라졌어요.\n보호자 폰에서 요청을 바로 볼 수 있어요.\n');
+  await writeFile(
+    join(dir, `${name}.txt`),
+    '아이 폰의 브라우저가 더 빨라졌어요.\n보호자 폰에서 요청을 바로 볼 수 있어요.\n',
+  );
   return dir;
 }
 

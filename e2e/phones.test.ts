@@ -80,7 +80,12 @@ async function keepScreens(name: string): Promise<void> {
     ['child', child],
   ] as const) {
     const path = join(dir, `${slug}-${role}.png`);
-    if (await phone?.page.screenshot({ path }).then(() => true, () => false)) {
+    if (
+      await phone?.page.screenshot({ path }).then(
+        () => true,
+        () => false,
+      )
+    ) {
       console.error(`screen of the ${role} phone: ${path}`);
     }
   }
@@ -106,10 +111,13 @@ async function unlockGuardianMode(): Promise<void> {
 }
 
 describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS }, () => {
-  before(async () => {
-    stack = await startStack();
-    [guardian, child] = await Promise.all([Phone.open(stack), Phone.open(stack)]);
-  }, { timeout: SETUP_MS });
+  before(
+    async () => {
+      stack = await startStack();
+      [guardian, child] = await Promise.all([Phone.open(stack), Phone.open(stack)]);
+    },
+    { timeout: SETUP_MS },
+  );
 
   after(async () => {
     await stack?.stop();
@@ -179,7 +187,16 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
   step('child phone: a sheet and a dialog hold the keyboard and give it back', async () => {
     const { page } = child;
     const tabAround = async (holder: Locator, what: string): Promise<void> => {
-      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      for (const key of [
+        'Tab',
+        'Tab',
+        'Tab',
+        'Tab',
+        'Tab',
+        'Shift+Tab',
+        'Shift+Tab',
+        'Shift+Tab',
+      ]) {
         await page.keyboard.press(key);
         assert.ok(await holdsFocus(holder), `${key} took focus out of the ${what}`);
       }
@@ -267,26 +284,29 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
     await child.button('보호자 폰 연결 끊기').waitFor();
   });
 
-  step('guardian phone: linked with the child’s sites and request; a site added there goes home', async () => {
-    await guardian.sees(/^연결됨 · /, DEVICE_WAIT_MS);
-    reached('link made → the code card shows it linked', linkedAt);
-    await guardian.button('과학 삭제').waitFor();
-    await guardian.button('학교 삭제').waitFor();
-    // The request the child left before the link came along.
-    await guardian.sees('other.test', DEVICE_WAIT_MS);
-    await guardian.tap('other.test 거절');
-    await guardian.missing('자녀가 요청했어요', DEVICE_WAIT_MS);
-    await guardian.tap('사이트 추가');
-    await guardian.field('주소').fill('music.test');
-    await guardian.field('이름 (선택)').fill('음악');
-    await guardian.tap('추가');
-    await guardian.button('음악 삭제').waitFor();
+  step(
+    'guardian phone: linked with the child’s sites and request; a site added there goes home',
+    async () => {
+      await guardian.sees(/^연결됨 · /, DEVICE_WAIT_MS);
+      reached('link made → the code card shows it linked', linkedAt);
+      await guardian.button('과학 삭제').waitFor();
+      await guardian.button('학교 삭제').waitFor();
+      // The request the child left before the link came along.
+      await guardian.sees('other.test', DEVICE_WAIT_MS);
+      await guardian.tap('other.test 거절');
+      await guardian.missing('자녀가 요청했어요', DEVICE_WAIT_MS);
+      await guardian.tap('사이트 추가');
+      await guardian.field('주소').fill('music.test');
+      await guardian.field('이름 (선택)').fill('음악');
+      await guardian.tap('추가');
+      await guardian.button('음악 삭제').waitFor();
 
-    await child.tap('잠그고 나가기');
-    await child.sees('어디로 갈까?');
-    await child.button('음악').waitFor({ timeout: SYNC_WAIT_MS });
-    await child.button('과학').waitFor();
-  });
+      await child.tap('잠그고 나가기');
+      await child.sees('어디로 갈까?');
+      await child.button('음악').waitFor({ timeout: SYNC_WAIT_MS });
+      await child.button('과학').waitFor();
+    },
+  );
 
   step('child phone: a site of another origin opens in the frame', async () => {
     await child.tap('음악');
@@ -407,19 +427,28 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
     await child.page.getByLabel('6자리 중 0자리 입력').waitFor();
   });
 
-  step('no screen has a serious accessibility fault or a Korean word cut by a line break', async () => {
-    const contrasts = audits.flatMap((audit) => audit.contrasts);
-    // Below what axe asks, yet the palette's own colours: listed for the reader.
-    for (const { ratio, foreground, background, sample } of distinctContrasts(contrasts)) {
-      console.log(`contrast ${ratio} of ${foreground} on ${background} ("${sample}")`);
-    }
-    for (const { screen, rule, targets } of audits.flatMap((audit) => audit.noted)) {
-      console.log(`noted on ${screen}: ${rule} at ${targets.join(', ')}`);
-    }
-    assert.deepEqual(audits.flatMap((audit) => audit.faults), []);
-    assert.deepEqual(paletteFaults(contrasts), []);
-    assert.deepEqual(audits.flatMap((audit) => audit.brokenWords), []);
-  });
+  step(
+    'no screen has a serious accessibility fault or a Korean word cut by a line break',
+    async () => {
+      const contrasts = audits.flatMap((audit) => audit.contrasts);
+      // Below what axe asks, yet the palette's own colours: listed for the reader.
+      for (const { ratio, foreground, background, sample } of distinctContrasts(contrasts)) {
+        console.log(`contrast ${ratio} of ${foreground} on ${background} ("${sample}")`);
+      }
+      for (const { screen, rule, targets } of audits.flatMap((audit) => audit.noted)) {
+        console.log(`noted on ${screen}: ${rule} at ${targets.join(', ')}`);
+      }
+      assert.deepEqual(
+        audits.flatMap((audit) => audit.faults),
+        [],
+      );
+      assert.deepEqual(paletteFaults(contrasts), []);
+      assert.deepEqual(
+        audits.flatMap((audit) => audit.brokenWords),
+        [],
+      );
+    },
+  );
 
   step('no page failed on either phone', async () => {
     assert.deepEqual([...guardian.pageErrors(), ...child.pageErrors()], []);

@@ -58,7 +58,11 @@ async function seed(file: string): Promise<{ pairs: Pair[]; idle: string[] }> {
       last_seen: now,
       created_at: now,
     });
-    lists.push({ device_id: deviceId, sites_json: Buffer.from('[]'), requests_json: Buffer.from('[]') });
+    lists.push({
+      device_id: deviceId,
+      sites_json: Buffer.from('[]'),
+      requests_json: Buffer.from('[]'),
+    });
     return { guardian: guardian.token, child: child.token, deviceId };
   });
   const idle = Array.from({ length: STREAMS - 2 * PAIRS }, () => addCaller().token);
@@ -69,7 +73,10 @@ async function seed(file: string): Promise<{ pairs: Pair[]; idle: string[] }> {
       ['lists', lists],
     ] as const) {
       for (let i = 0; i < rows.length; i += INSERT_BATCH) {
-        await tx.insertInto(table).values(rows.slice(i, i + INSERT_BATCH) as never).execute();
+        await tx
+          .insertInto(table)
+          .values(rows.slice(i, i + INSERT_BATCH) as never)
+          .execute();
       }
     }
   });
@@ -78,20 +85,24 @@ async function seed(file: string): Promise<{ pairs: Pair[]; idle: string[] }> {
 }
 
 function startService(file: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')], {
-    env: {
-      ...process.env,
-      KINLO_DATABASE_FILE: file,
-      DATABASE_URL: '',
-      KINLO_LOG_LEVEL: 'info',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      // Every stream comes from this one address: as a proxy in front, it is not held to the
-      // per-address connection cap.
-      KINLO_TRUST_PROXY: '127.0.0.1',
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')],
+    {
+      env: {
+        ...process.env,
+        KINLO_DATABASE_FILE: file,
+        DATABASE_URL: '',
+        KINLO_LOG_LEVEL: 'info',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        // Every stream comes from this one address: as a proxy in front, it is not held to the
+        // per-address connection cap.
+        KINLO_TRUST_PROXY: '127.0.0.1',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -108,9 +119,16 @@ const rss = (pid: number): number =>
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /** One stream on a socket of its own; `onEvent` hears each event's device id. */
-function openStream(url: string, token: string, onEvent: (deviceId: string) => void): Promise<IncomingMessage> {
+function openStream(
+  url: string,
+  token: string,
+  onEvent: (deviceId: string) => void,
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const req = request(url + FEED_PATH, { agent: false, headers: { authorization: `Bearer ${token}` } });
+    const req = request(url + FEED_PATH, {
+      agent: false,
+      headers: { authorization: `Bearer ${token}` },
+    });
     req.on('response', (res) => {
       if (res.statusCode !== 200) reject(new Error(`stream refused: ${res.statusCode}`));
       let text = '';
@@ -139,14 +157,17 @@ function rpc(url: string, token: string, name: string, params: object): Promise<
     });
     req.on('response', (res) => {
       res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${name}: ${res.statusCode}`))));
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve() : reject(new Error(`${name}: ${res.statusCode}`)),
+      );
     });
     req.on('error', reject);
     req.end(JSON.stringify(params));
   });
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const pause = (time: number) => new Promise((done) => setTimeout(done, time));
 
@@ -186,7 +207,13 @@ async function main(): Promise<void> {
       const pair = pairs[n % PAIRS];
       const arrived = new Promise<void>((done) => waiting.set(pair.deviceId, done));
       const sent = performance.now();
-      const site = { deviceId: pair.deviceId, name: '', host: `s${n}.bench.test`, url: `https://s${n}.bench.test`, color: '#5B5BF7' };
+      const site = {
+        deviceId: pair.deviceId,
+        name: '',
+        host: `s${n}.bench.test`,
+        url: `https://s${n}.bench.test`,
+        color: '#5B5BF7',
+      };
       await Promise.all([rpc(url, pair.guardian, 'add_site', site), arrived]);
       latencies.push(performance.now() - sent);
       waiting.delete(pair.deviceId);
@@ -195,9 +222,15 @@ async function main(): Promise<void> {
 
     console.log(`change feed, one service process on SQLite, ${open.length} open streams`);
     console.log(`  opened in ${(openedIn / 1000).toFixed(1)} s`);
-    console.log(`  memory (resident): ${mb(before)} before, ${mb(after)} with the streams: ${mb(after - before)}, ${((after - before) / open.length / 1024).toFixed(1)} KB a stream`);
-    console.log(`  change to event (add_site sent until its event reaches the child's stream), ${CHANGES} changes one at a time:`);
-    console.log(`    p50 ${ms(percentile(latencies, 0.5))}, p99 ${ms(percentile(latencies, 0.99))}, max ${ms(latencies[latencies.length - 1])}`);
+    console.log(
+      `  memory (resident): ${mb(before)} before, ${mb(after)} with the streams: ${mb(after - before)}, ${((after - before) / open.length / 1024).toFixed(1)} KB a stream`,
+    );
+    console.log(
+      `  change to event (add_site sent until its event reaches the child's stream), ${CHANGES} changes one at a time:`,
+    );
+    console.log(
+      `    p50 ${ms(percentile(latencies, 0.5))}, p99 ${ms(percentile(latencies, 0.99))}, max ${ms(latencies[latencies.length - 1])}`,
+    );
     for (const res of open) res.destroy();
   } finally {
     service?.kill('SIGTERM');

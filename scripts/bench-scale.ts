@@ -15,8 +15,27 @@ import pg from 'pg';
 
 import { openDb } from '../server/db/connect';
 import { RPC_PATH_PREFIX } from '../src/remote/contract';
-import { addCaller, addLinkedDevice, ADDED, benchId, benchToken, emptyRows, TYPICAL_LIST, type SeedRows } from './benchData';
-import { cpuSeconds, ms, startBare, startService, stopProcesses, treeCpuSeconds, treeRssBytes, verdict, type Started } from './benchProcs';
+import {
+  addCaller,
+  addLinkedDevice,
+  ADDED,
+  benchId,
+  benchToken,
+  emptyRows,
+  TYPICAL_LIST,
+  type SeedRows,
+} from './benchData';
+import {
+  cpuSeconds,
+  ms,
+  startBare,
+  startService,
+  stopProcesses,
+  treeCpuSeconds,
+  treeRssBytes,
+  verdict,
+  type Started,
+} from './benchProcs';
 import { LoadPool, percentiles, window } from './load';
 
 const PHONES = Number(process.env.KINLO_BENCH_PHONES ?? 1_000_000);
@@ -43,13 +62,39 @@ const spareToken = (k: number) => benchToken(`${SEED}-spare`, k);
 
 type Column = [name: string, type: string];
 const COLUMNS: Record<keyof SeedRows, Column[]> = {
-  callers: [['id', 'text'], ['token_hash', 'text'], ['created_at', 'bigint']],
-  devices: [
-    ['id', 'text'], ['guardian_id', 'text'], ['name', 'text'], ['child_id', 'text'], ['code_hash', 'text'],
-    ['code_sealed', 'text'], ['code_expires_at', 'bigint'], ['record_seq', 'bigint'], ['last_seen', 'bigint'], ['created_at', 'bigint'],
+  callers: [
+    ['id', 'text'],
+    ['token_hash', 'text'],
+    ['created_at', 'bigint'],
   ],
-  lists: [['device_id', 'text'], ['sites_json', 'bytea'], ['requests_json', 'bytea'], ['poll_gzip', 'bytea'], ['poll_br', 'bytea']],
-  sites: [['id', 'text'], ['device_id', 'text'], ['name', 'text'], ['host', 'text'], ['url', 'text'], ['color', 'text'], ['added_at', 'bigint']],
+  devices: [
+    ['id', 'text'],
+    ['guardian_id', 'text'],
+    ['name', 'text'],
+    ['child_id', 'text'],
+    ['code_hash', 'text'],
+    ['code_sealed', 'text'],
+    ['code_expires_at', 'bigint'],
+    ['record_seq', 'bigint'],
+    ['last_seen', 'bigint'],
+    ['created_at', 'bigint'],
+  ],
+  lists: [
+    ['device_id', 'text'],
+    ['sites_json', 'bytea'],
+    ['requests_json', 'bytea'],
+    ['poll_gzip', 'bytea'],
+    ['poll_br', 'bytea'],
+  ],
+  sites: [
+    ['id', 'text'],
+    ['device_id', 'text'],
+    ['name', 'text'],
+    ['host', 'text'],
+    ['url', 'text'],
+    ['color', 'text'],
+    ['added_at', 'bigint'],
+  ],
 };
 
 /** Many rows in one statement: one array parameter per column. */
@@ -76,8 +121,17 @@ async function seedSlice(url: string, from: number, to: number, now: number): Pr
       const rows = emptyRows();
       let guardian = '';
       for (let n = start; n < Math.min(start + SEED_CHUNK, to); n++) {
-        if (n % DEVICES_PER_GUARDIAN === 0) guardian = addCaller(rows, guardianToken(n / DEVICES_PER_GUARDIAN), now);
-        addLinkedDevice(rows, guardian, benchToken(SEED, n), SITES, ADDED[TYPICAL_LIST], now, deviceId(n));
+        if (n % DEVICES_PER_GUARDIAN === 0)
+          guardian = addCaller(rows, guardianToken(n / DEVICES_PER_GUARDIAN), now);
+        addLinkedDevice(
+          rows,
+          guardian,
+          benchToken(SEED, n),
+          SITES,
+          ADDED[TYPICAL_LIST],
+          now,
+          deviceId(n),
+        );
       }
       await insertRows(client, rows);
     }
@@ -96,9 +150,13 @@ async function seed(url: string): Promise<void> {
       const from = w * perWorker;
       const to = Math.min(PHONES, from + perWorker);
       if (from >= to) return Promise.resolve();
-      const child = fork(__filename, [SEED_WORKER, url, String(from), String(to), String(now)], { execArgv: ['--import', 'tsx'] });
+      const child = fork(__filename, [SEED_WORKER, url, String(from), String(to), String(now)], {
+        execArgv: ['--import', 'tsx'],
+      });
       return new Promise<void>((resolve, reject) =>
-        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`seeding ${from}–${to} failed`)))),
+        child.on('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`seeding ${from}–${to} failed`)),
+        ),
       );
     }),
   );
@@ -120,7 +178,10 @@ function postgresUse(): { cpu: number; pss: number } {
     try {
       if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').startsWith('postgres')) continue;
       cpu += cpuSeconds(Number(entry));
-      pss += Number(/Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
+      pss +=
+        Number(
+          /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8'))?.[1] ?? 0,
+        ) * 1024;
     } catch {
       // The process ended meanwhile.
     }
@@ -138,7 +199,10 @@ interface Timed {
 const timedCalls = (): Timed => ({ latencies: [], failures: 0, errors: new Map() });
 
 /** Guardians' calls on a fixed schedule, timed from when each was due, while the polls run. */
-async function guardianLoad(instances: Started[], durationS: number): Promise<{ changes: Timed; pairings: Timed }> {
+async function guardianLoad(
+  instances: Started[],
+  durationS: number,
+): Promise<{ changes: Timed; pairings: Timed }> {
   const changes = timedCalls();
   const pairings = timedCalls();
   const call = async (n: number, token: string, name: string, params: object) => {
@@ -148,7 +212,8 @@ async function guardianLoad(instances: Started[], durationS: number): Promise<{ 
       body: JSON.stringify(params),
     });
     const body = (await response.json()) as { data?: any };
-    if (response.status !== 200) throw new Error(`${name}: ${response.status} ${JSON.stringify(body)}`);
+    if (response.status !== 200)
+      throw new Error(`${name}: ${response.status} ${JSON.stringify(body)}`);
     return body.data;
   };
   const device = () => Math.floor(Math.random() * PHONES);
@@ -168,19 +233,32 @@ async function guardianLoad(instances: Started[], durationS: number): Promise<{ 
     for (let k = 0; k < rate * durationS; k++) {
       const due = start + (k * 1000) / rate;
       pending.push(
-        new Promise((resolve) => setTimeout(resolve, due - Date.now())).then(() => timed(into, due, () => run(k))),
+        new Promise((resolve) => setTimeout(resolve, due - Date.now())).then(() =>
+          timed(into, due, () => run(k)),
+        ),
       );
     }
   };
   schedule(SITE_CHANGES_PER_S, changes, async (k) => {
     const n = device();
     const host = `s${k}.bench.test`;
-    const site = { deviceId: deviceId(n), name: host, host, url: `https://${host}`, color: '#5B5BF7' };
+    const site = {
+      deviceId: deviceId(n),
+      name: host,
+      host,
+      url: `https://${host}`,
+      color: '#5B5BF7',
+    };
     await call(k, guardianToken(Math.floor(n / DEVICES_PER_GUARDIAN)), 'add_site', site);
   });
   schedule(PAIRINGS_PER_S, pairings, async (k) => {
     const n = device();
-    const { code } = await call(k, guardianToken(Math.floor(n / DEVICES_PER_GUARDIAN)), 'new_pair_code', { deviceId: deviceId(n) });
+    const { code } = await call(
+      k,
+      guardianToken(Math.floor(n / DEVICES_PER_GUARDIAN)),
+      'new_pair_code',
+      { deviceId: deviceId(n) },
+    );
     const claim = await call(k + 1, spareToken(k), 'claim_device', { code, sites: [] });
     if (!claim.ok) throw new Error(`claim: ${claim.error}`);
   });
@@ -192,7 +270,8 @@ const MB = 1024 * 1024;
 
 async function main(): Promise<void> {
   const adminUrl = process.env.KINLO_BENCH_DATABASE_URL;
-  if (!adminUrl) throw new Error('KINLO_BENCH_DATABASE_URL is not set (npm run bench:scale sets it)');
+  if (!adminUrl)
+    throw new Error('KINLO_BENCH_DATABASE_URL is not set (npm run bench:scale sets it)');
   const name = `kinlo_scale_${Date.now()}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   admin.on('error', (error) => console.error(`database: ${error.message}`));
@@ -201,13 +280,17 @@ async function main(): Promise<void> {
   const target = new URL(adminUrl);
   target.pathname = `/${name}`;
   const url = target.toString();
-  const pool = await LoadPool.start(Math.min(8, Math.max(2, Math.ceil(PHONES / POLL_PERIOD_S / 6000))));
+  const pool = await LoadPool.start(
+    Math.min(8, Math.max(2, Math.ceil(PHONES / POLL_PERIOD_S / 6000))),
+  );
   try {
     // Migrated by the service's own code, then seeded around it.
     await (await openDb({ url })).db.destroy();
     const seeding = Date.now();
     await seed(url);
-    const { rows: [size] } = await admin.query(`select pg_database_size('${name}') as bytes`);
+    const {
+      rows: [size],
+    } = await admin.query(`select pg_database_size('${name}') as bytes`);
     console.log(
       `seeded ${PHONES} linked phones with ${SITES} sites each in ${((Date.now() - seeding) / 1000).toFixed(0)} s ` +
         `(database ${(Number(size.bytes) / MB / 1024).toFixed(1)} GiB)`,
@@ -217,13 +300,27 @@ async function main(): Promise<void> {
     const replyFile = join(mkdtempSync(join(tmpdir(), 'kinlo-scale-')), 'reply.json');
     writeFileSync(replyFile, '{"data":{"linked":false}}');
     const bare = await startBare(replyFile);
-    await pool.run({ urls: [bare.url], path: '/', tokens: ['warm-up'], headers: {}, body: '{}', rate: Math.round(PHONES / POLL_PERIOD_S), durationS: 5, sockets: 32 });
+    await pool.run({
+      urls: [bare.url],
+      path: '/',
+      tokens: ['warm-up'],
+      headers: {},
+      body: '{}',
+      rate: Math.round(PHONES / POLL_PERIOD_S),
+      durationS: 5,
+      sockets: 32,
+    });
 
     const instances = await Promise.all(
       Array.from({ length: INSTANCES }, () =>
         // Behind a load balancer, as such instances are: the load arrives from 127.0.0.1, which
         // the instances trust as the balancer (and so do not hold to one address's connections).
-        startService({ DATABASE_URL: url, KINLO_CODE_SECRET: CODE_SECRET, KINLO_WORKERS: String(WORKERS), KINLO_TRUST_PROXY: '127.0.0.1' }),
+        startService({
+          DATABASE_URL: url,
+          KINLO_CODE_SECRET: CODE_SECRET,
+          KINLO_WORKERS: String(WORKERS),
+          KINLO_TRUST_PROXY: '127.0.0.1',
+        }),
       ),
     );
     const rate = Math.round(PHONES / POLL_PERIOD_S);
@@ -240,42 +337,78 @@ async function main(): Promise<void> {
       sockets: 128,
     });
     // What the processes use, sampled in the second minute.
-    const sample = new Promise<string>((resolve) => setTimeout(resolve, 1.5 * MINUTE_S * 1000)).then(async () => {
-      const { rows } = await admin.query(`select count(*) as n from pg_stat_activity where datname = '${name}'`);
-      const memory = instances.map((instance) => `${(treeRssBytes(instance.pid) / MB).toFixed(0)} MB`).join(', ');
+    const sample = new Promise<string>((resolve) =>
+      setTimeout(resolve, 1.5 * MINUTE_S * 1000),
+    ).then(async () => {
+      const { rows } = await admin.query(
+        `select count(*) as n from pg_stat_activity where datname = '${name}'`,
+      );
+      const memory = instances
+        .map((instance) => `${(treeRssBytes(instance.pid) / MB).toFixed(0)} MB`)
+        .join(', ');
       return `instances' memory ${memory}; PostgreSQL ${(postgresUse().pss / MB).toFixed(0)} MB (PSS), ${rows[0].n} connections`;
     });
     const guardians = await guardianLoad(instances, 2 * MINUTE_S);
     const result = await polls;
     const seconds = 2 * MINUTE_S;
-    const cpu = instances.map((instance, i) => (treeCpuSeconds(instance.pid) - cpuBefore[i]) / seconds);
+    const cpu = instances.map(
+      (instance, i) => (treeCpuSeconds(instance.pid) - cpuBefore[i]) / seconds,
+    );
     const pgCpu = (postgresUse().cpu - pgBefore) / seconds;
 
-    console.log(`\n${PHONES} phones, ${INSTANCES} instances of ${WORKERS} workers, one PostgreSQL; child_state with gzip at ${rate}/s for ${seconds} s,`);
-    console.log(`and ${SITE_CHANGES_PER_S} site changes and ${PAIRINGS_PER_S} pairings a second (ms, from when each call was due):`);
+    console.log(
+      `\n${PHONES} phones, ${INSTANCES} instances of ${WORKERS} workers, one PostgreSQL; child_state with gzip at ${rate}/s for ${seconds} s,`,
+    );
+    console.log(
+      `and ${SITE_CHANGES_PER_S} site changes and ${PAIRINGS_PER_S} pairings a second (ms, from when each call was due):`,
+    );
     console.log('                          p50     p99    p99.9   calls  failed');
     const line = (label: string, latencies: ArrayLike<number>, calls: number, failures: number) => {
       const { p50, p99, p999 } = percentiles(Float64Array.from(latencies));
-      console.log(`${label.padEnd(22)}${ms(p50).padStart(7)}${ms(p99).padStart(8)}${ms(p999).padStart(9)}${String(calls).padStart(8)}${String(failures).padStart(8)}`);
+      console.log(
+        `${label.padEnd(22)}${ms(p50).padStart(7)}${ms(p99).padStart(8)}${ms(p999).padStart(9)}${String(calls).padStart(8)}${String(failures).padStart(8)}`,
+      );
       return { p99, p999 };
     };
     const all = line('polls', result.latencies, result.sent, result.failures);
     const first = line('polls, first minute', window(result, 0, MINUTE_S), 0, 0);
     const second = line('polls, second minute', window(result, MINUTE_S, 2 * MINUTE_S), 0, 0);
-    if (process.env.KINLO_BENCH_WINDOWS) for (let t = 0; t < 2 * MINUTE_S; t += 5) line(`polls, ${t}–${t + 5} s`, window(result, t, t + 5), 0, 0);
-    line('site changes', guardians.changes.latencies, guardians.changes.latencies.length, guardians.changes.failures);
-    line('pairings', guardians.pairings.latencies, guardians.pairings.latencies.length, guardians.pairings.failures);
-    for (const [label, timed] of [['site changes', guardians.changes], ['pairings', guardians.pairings]] as const) {
-      for (const [message, count] of timed.errors) console.log(`  ${label} failed ${count} ×: ${message}`);
+    if (process.env.KINLO_BENCH_WINDOWS)
+      for (let t = 0; t < 2 * MINUTE_S; t += 5)
+        line(`polls, ${t}–${t + 5} s`, window(result, t, t + 5), 0, 0);
+    line(
+      'site changes',
+      guardians.changes.latencies,
+      guardians.changes.latencies.length,
+      guardians.changes.failures,
+    );
+    line(
+      'pairings',
+      guardians.pairings.latencies,
+      guardians.pairings.latencies.length,
+      guardians.pairings.failures,
+    );
+    for (const [label, timed] of [
+      ['site changes', guardians.changes],
+      ['pairings', guardians.pairings],
+    ] as const) {
+      for (const [message, count] of timed.errors)
+        console.log(`  ${label} failed ${count} ×: ${message}`);
     }
-    console.log(`\nCPU (cores): instances ${cpu.map((c) => c.toFixed(2)).join(', ')}; PostgreSQL ${pgCpu.toFixed(2)}`);
+    console.log(
+      `\nCPU (cores): instances ${cpu.map((c) => c.toFixed(2)).join(', ')}; PostgreSQL ${pgCpu.toFixed(2)}`,
+    );
     console.log(await sample);
 
     const failures = result.failures + guardians.changes.failures + guardians.pairings.failures;
     const goals: [string, string, boolean][] = [
       [`poll p99 < ${GOAL_P99_MS} ms`, ms(all.p99), all.p99 < GOAL_P99_MS],
       ['no failed call', String(failures), failures === 0],
-      [`first minute's p99.9 ≤ ${GOAL_COLD_RATIO} × the second's`, (first.p999 / second.p999).toFixed(2), first.p999 <= GOAL_COLD_RATIO * second.p999],
+      [
+        `first minute's p99.9 ≤ ${GOAL_COLD_RATIO} × the second's`,
+        (first.p999 / second.p999).toFixed(2),
+        first.p999 <= GOAL_COLD_RATIO * second.p999,
+      ],
     ];
     console.log('');
     for (const [goal, value, met] of goals) console.log(`goal: ${goal}: ${value} ${verdict(met)}`);

@@ -12,8 +12,24 @@ import autocannon from 'autocannon';
 
 import { openDb } from '../server/db/connect';
 import { RPC_PATH_PREFIX } from '../src/remote/contract';
-import { addCaller, addLinkedDevice, ADDED, benchToken, emptyRows, TYPICAL_LIST, type SeedRows } from './benchData';
-import { childState, cpuSeconds, ms, startBare, startService, stopProcesses, verdict } from './benchProcs';
+import {
+  addCaller,
+  addLinkedDevice,
+  ADDED,
+  benchToken,
+  emptyRows,
+  TYPICAL_LIST,
+  type SeedRows,
+} from './benchData';
+import {
+  childState,
+  cpuSeconds,
+  ms,
+  startBare,
+  startService,
+  stopProcesses,
+  verdict,
+} from './benchProcs';
 import { LoadPool, percentiles, window, type LoadPlan } from './load';
 
 const DEVICES = 10_000;
@@ -45,13 +61,28 @@ async function seed(file: string): Promise<{ large: Record<string, string> }> {
   const rows: SeedRows = emptyRows();
   let guardian = '';
   for (let d = 0; d < DEVICES; d++) {
-    if (d % DEVICES_PER_GUARDIAN === 0) guardian = addCaller(rows, benchToken(`${TOKEN_SEED}-guardian`, d), now);
-    addLinkedDevice(rows, guardian, benchToken(TOKEN_SEED, d), SITES_PER_DEVICE, ADDED[TYPICAL_LIST], now);
+    if (d % DEVICES_PER_GUARDIAN === 0)
+      guardian = addCaller(rows, benchToken(`${TOKEN_SEED}-guardian`, d), now);
+    addLinkedDevice(
+      rows,
+      guardian,
+      benchToken(TOKEN_SEED, d),
+      SITES_PER_DEVICE,
+      ADDED[TYPICAL_LIST],
+      now,
+    );
   }
   const large = Object.fromEntries(
     Object.entries(ADDED).map(([label, added], i) => {
       const token = benchToken(`${TOKEN_SEED}-large`, i);
-      addLinkedDevice(rows, addCaller(rows, benchToken(`${TOKEN_SEED}-large-guardian`, i), now), token, LARGE_SITES, added, now);
+      addLinkedDevice(
+        rows,
+        addCaller(rows, benchToken(`${TOKEN_SEED}-large-guardian`, i), now),
+        token,
+        LARGE_SITES,
+        added,
+        now,
+      );
       return [label, token];
     }),
   );
@@ -59,7 +90,10 @@ async function seed(file: string): Promise<{ large: Record<string, string> }> {
   await db.transaction().execute(async (tx) => {
     for (const table of ['callers', 'devices', 'lists', 'sites'] as const) {
       for (let i = 0; i < rows[table].length; i += INSERT_BATCH) {
-        await tx.insertInto(table).values(rows[table].slice(i, i + INSERT_BATCH) as never).execute();
+        await tx
+          .insertInto(table)
+          .values(rows[table].slice(i, i + INSERT_BATCH) as never)
+          .execute();
       }
     }
   });
@@ -99,7 +133,10 @@ async function load(url: string, headers: Record<string, string>): Promise<Run> 
     requests: [
       {
         setupRequest: (req: autocannon.Request) => {
-          req.headers = { ...req.headers, authorization: `Bearer ${benchToken(TOKEN_SEED, next++ % DEVICES)}` };
+          req.headers = {
+            ...req.headers,
+            authorization: `Bearer ${benchToken(TOKEN_SEED, next++ % DEVICES)}`,
+          };
           return req;
         },
       },
@@ -118,7 +155,9 @@ async function load(url: string, headers: Record<string, string>): Promise<Run> 
 const cell = (value: string | number, width: number) => String(value).padStart(width);
 const latencyLine = (label: string, latencies: Float64Array, extra = '') => {
   const { p50, p99, p999 } = percentiles(latencies);
-  console.log(`${label.padEnd(24)}${cell(ms(p50), 8)}${cell(ms(p99), 8)}${cell(ms(p999), 9)}${extra}`);
+  console.log(
+    `${label.padEnd(24)}${cell(ms(p50), 8)}${cell(ms(p99), 8)}${cell(ms(p999), 9)}${extra}`,
+  );
   return p999;
 };
 
@@ -129,18 +168,25 @@ async function main(): Promise<void> {
     const file = join(dir, 'kinlo.db');
     const seeding = Date.now();
     const { large } = await seed(file);
-    console.log(`seeded ${DEVICES} linked devices with ${SITES_PER_DEVICE} sites each in ${Date.now() - seeding} ms`);
+    console.log(
+      `seeded ${DEVICES} linked devices with ${SITES_PER_DEVICE} sites each in ${Date.now() - seeding} ms`,
+    );
 
     // The bare server sends exactly what the service sends for one of the devices.
     const probe = await startService({ KINLO_DATABASE_FILE: file, ...AS_BEHIND_A_PROXY });
     const replyFile = join(dir, 'reply.json');
-    writeFileSync(replyFile, (await childState(probe.url, benchToken(TOKEN_SEED, 0), 'identity')).bytes);
+    writeFileSync(
+      replyFile,
+      (await childState(probe.url, benchToken(TOKEN_SEED, 0), 'identity')).bytes,
+    );
     process.kill(probe.pid, 'SIGTERM');
     const bare = await startBare(replyFile);
     // The load's own warm-up, on the bare server, so that the cold start below is the service's.
     await pool.run(pollPlan(bare.url, 'gzip', WARMUP_S));
 
-    console.log(`\nchild_state at ${POLL_RATE}/s on a schedule, timed from when each call was due (ms):`);
+    console.log(
+      `\nchild_state at ${POLL_RATE}/s on a schedule, timed from when each call was due (ms):`,
+    );
     console.log('                             p50     p99    p99.9');
     const service = await startService({ KINLO_DATABASE_FILE: file, ...AS_BEHIND_A_PROXY });
     const cold = await pool.run(pollPlan(service.url, 'gzip', 2 * COLD_S));
@@ -153,7 +199,11 @@ async function main(): Promise<void> {
       const run = await pool.run(pollPlan(service.url, encoding, CPU_RUN_S));
       cpu[encoding] = (cpuSeconds(service.pid) - before) / CPU_RUN_S;
       const failures = run.failures > 0 ? `  ${run.failures} failed` : '';
-      latencyLine(encoding === 'identity' ? 'plain' : encoding, run.latencies, `   CPU ${(cpu[encoding] * 100).toFixed(0)} % of a core${failures}`);
+      latencyLine(
+        encoding === 'identity' ? 'plain' : encoding,
+        run.latencies,
+        `   CPU ${(cpu[encoding] * 100).toFixed(0)} % of a core${failures}`,
+      );
     }
 
     const targets: [string, string, Record<string, string>][] = [
@@ -173,7 +223,9 @@ async function main(): Promise<void> {
       `\nchild_state, ${SITES_PER_DEVICE} sites, ${CONNECTIONS} connections, best of ${ROUNDS} × ${DURATION_S} s, SQLite, one process:`,
     );
     console.log('target             req/s  p50 ms  p99 ms  ratio  failures');
-    const ratioOf = (name: string) => best.get(name)!.rate / best.get(name.startsWith('service,') ? 'bare, gzip' : 'bare node:http')!.rate;
+    const ratioOf = (name: string) =>
+      best.get(name)!.rate /
+      best.get(name.startsWith('service,') ? 'bare, gzip' : 'bare node:http')!.rate;
     for (const [name, run] of best) {
       const ratio = name.startsWith('service') ? ratioOf(name).toFixed(2) : '1.00';
       console.log(
@@ -187,7 +239,8 @@ async function main(): Promise<void> {
       const sizes: Record<string, number> = {};
       for (const encoding of ['identity', 'gzip', 'br']) {
         const reply = await childState(service.url, token, encoding);
-        if (reply.encoding !== encoding) throw new Error(`asked for ${encoding}, got ${reply.encoding}`);
+        if (reply.encoding !== encoding)
+          throw new Error(`asked for ${encoding}, got ${reply.encoding}`);
         sizes[encoding] = reply.bytes.length;
       }
       const { identity, gzip, br } = sizes;
@@ -198,15 +251,40 @@ async function main(): Promise<void> {
     }
 
     const goals: [string, number, boolean][] = [
-      [`service at ≥ ${GOAL_RATE_RATIO} × bare node:http, plain`, ratioOf('service'), ratioOf('service') >= GOAL_RATE_RATIO],
-      [`service at ≥ ${GOAL_RATE_RATIO} × bare node:http, gzip`, ratioOf('service, gzip'), ratioOf('service, gzip') >= GOAL_RATE_RATIO],
-      [`gzip polls ≤ ${GOAL_CPU_RATIO} × the CPU of plain`, cpu.gzip / cpu.identity, cpu.gzip / cpu.identity <= GOAL_CPU_RATIO],
-      [`br polls ≤ ${GOAL_CPU_RATIO} × the CPU of plain`, cpu.br / cpu.identity, cpu.br / cpu.identity <= GOAL_CPU_RATIO],
-      [`first minute's p99.9 ≤ ${GOAL_COLD_RATIO} × the second's`, first / second, first / second <= GOAL_COLD_RATIO],
-      ...ratios.map((ratio, i): [string, number, boolean] => [`gzip reply ≤ 1/${GOAL_COMPRESSION} of plain (${Object.keys(large)[i]})`, ratio, ratio >= GOAL_COMPRESSION]),
+      [
+        `service at ≥ ${GOAL_RATE_RATIO} × bare node:http, plain`,
+        ratioOf('service'),
+        ratioOf('service') >= GOAL_RATE_RATIO,
+      ],
+      [
+        `service at ≥ ${GOAL_RATE_RATIO} × bare node:http, gzip`,
+        ratioOf('service, gzip'),
+        ratioOf('service, gzip') >= GOAL_RATE_RATIO,
+      ],
+      [
+        `gzip polls ≤ ${GOAL_CPU_RATIO} × the CPU of plain`,
+        cpu.gzip / cpu.identity,
+        cpu.gzip / cpu.identity <= GOAL_CPU_RATIO,
+      ],
+      [
+        `br polls ≤ ${GOAL_CPU_RATIO} × the CPU of plain`,
+        cpu.br / cpu.identity,
+        cpu.br / cpu.identity <= GOAL_CPU_RATIO,
+      ],
+      [
+        `first minute's p99.9 ≤ ${GOAL_COLD_RATIO} × the second's`,
+        first / second,
+        first / second <= GOAL_COLD_RATIO,
+      ],
+      ...ratios.map((ratio, i): [string, number, boolean] => [
+        `gzip reply ≤ 1/${GOAL_COMPRESSION} of plain (${Object.keys(large)[i]})`,
+        ratio,
+        ratio >= GOAL_COMPRESSION,
+      ]),
     ];
     console.log('');
-    for (const [goal, value, met] of goals) console.log(`goal: ${goal}: ${value.toFixed(2)} ${verdict(met)}`);
+    for (const [goal, value, met] of goals)
+      console.log(`goal: ${goal}: ${value.toFixed(2)} ${verdict(met)}`);
     if (goals.some(([, , met]) => !met)) process.exitCode = 1;
   } finally {
     pool.close();

@@ -7,12 +7,47 @@ import { EMPTY_LIST } from '../server/db/repository';
 import { hashToken, newId } from '../server/secrets';
 import type { Site } from '../src/store/records';
 
-const WORDS = ['naver', 'daum', 'wiki', 'school', 'kids', 'math', 'science', 'library', 'news', 'music', 'art', 'ebs'];
+const WORDS = [
+  'naver',
+  'daum',
+  'wiki',
+  'school',
+  'kids',
+  'math',
+  'science',
+  'library',
+  'news',
+  'music',
+  'art',
+  'ebs',
+];
 const SUBDOMAINS = ['www', 'm', 'dict', 'edu', 'junior', 'learn'];
 const TLDS = ['com', 'co.kr', 'org', 'net', 'kr', 'go.kr'];
-const NAMES = ['네이버 사전', '위키백과', '우리 학교', '도서관', '수학 놀이', '과학관', '어린이 뉴스', '음악', '미술관', 'EBS', '영어 단어', '코딩'];
+const NAMES = [
+  '네이버 사전',
+  '위키백과',
+  '우리 학교',
+  '도서관',
+  '수학 놀이',
+  '과학관',
+  '어린이 뉴스',
+  '음악',
+  '미술관',
+  'EBS',
+  '영어 단어',
+  '코딩',
+];
 // The tile colours (the theme module itself needs React Native).
-const COLORS = ['#5B5BF7', '#FF6B6B', '#12B886', '#FF922B', '#339AF0', '#E64980', '#7950F2', '#15AABF'];
+const COLORS = [
+  '#5B5BF7',
+  '#FF6B6B',
+  '#12B886',
+  '#FF922B',
+  '#339AF0',
+  '#E64980',
+  '#7950F2',
+  '#15AABF',
+];
 const DAY_MS = 24 * 3600 * 1000;
 const YEAR_MS = 365 * DAY_MS;
 const SITTINGS = 20;
@@ -24,7 +59,10 @@ export type AddedAt = (n: number, now: number) => number;
 export const ADDED: Record<string, AddedAt> = {
   'in one claim': (_n, now) => now,
   'in 20 sittings over a year': (n, now) =>
-    now - Math.floor((n % SITTINGS) * (YEAR_MS / SITTINGS)) + n * 17_000 + Math.floor(Math.random() * 9000),
+    now -
+    Math.floor((n % SITTINGS) * (YEAR_MS / SITTINGS)) +
+    n * 17_000 +
+    Math.floor(Math.random() * 9000),
   'each at a random time of a year': (_n, now) => now - Math.floor(Math.random() * YEAR_MS),
 };
 export const TYPICAL_LIST = 'in 20 sittings over a year';
@@ -93,6 +131,10 @@ export function addLinkedDevice(
     created_at: now,
   });
   const sitesJson = Buffer.from(JSON.stringify(list));
-  rows.lists.push({ device_id: deviceId, ...listsRow({ id: deviceId, name: DEVICE_NAME }, sitesJson, EMPTY_LIST) });
-  for (const { addedAt, ...site } of list) rows.sites.push({ ...site, device_id: deviceId, added_at: addedAt });
+  rows.lists.push({
+    device_id: deviceId,
+    ...listsRow({ id: deviceId, name: DEVICE_NAME }, sitesJson, EMPTY_LIST),
+  });
+  for (const { addedAt, ...site } of list)
+    rows.sites.push({ ...site, device_id: deviceId, added_at: addedAt });
 }

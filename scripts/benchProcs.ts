@@ -15,7 +15,10 @@ export interface Started {
 
 /** Starts a node process and resolves with the address it prints ("listening at http://…"). */
 export function startProcess(args: string[], env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.add(child);
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
@@ -30,7 +33,11 @@ export const stopProcesses = () => children.forEach((child) => child.kill('SIGTE
 
 /** The service, one process: `npm run server`'s entry with the given settings. */
 export const startService = (env: Record<string, string>) =>
-  startProcess(['--import', 'tsx', `${__dirname}/../server/main.ts`], { PORT: '0', HOST: '127.0.0.1', ...env });
+  startProcess(['--import', 'tsx', `${__dirname}/../server/main.ts`], {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ...env,
+  });
 
 /** A bare node:http server that sends `reply` to every POST: serialised for each request, or gzipped once. */
 const BARE_SERVER = `
@@ -77,7 +84,10 @@ export function processTree(pid: number): number[] {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      parents.set(Number(entry), Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]));
+      parents.set(
+        Number(entry),
+        Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]),
+      );
     } catch {
       // The process ended meanwhile.
     }
@@ -102,17 +112,28 @@ export const treeCpuSeconds = (pid: number) => sum(processTree(pid), cpuSeconds)
 export const treeRssBytes = (pid: number) => sum(processTree(pid), rssBytes);
 
 /** One child_state call: the bytes as sent, for the given accept-encoding. */
-export function childState(url: string, token: string, encoding: string): Promise<{ bytes: Buffer; encoding: string }> {
+export function childState(
+  url: string,
+  token: string,
+  encoding: string,
+): Promise<{ bytes: Buffer; encoding: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url + RPC_PATH_PREFIX + 'child_state', {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        'accept-encoding': encoding,
+      },
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
-        resolve({ bytes: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? 'identity') }),
+        resolve({
+          bytes: Buffer.concat(chunks),
+          encoding: String(res.headers['content-encoding'] ?? 'identity'),
+        }),
       );
     });
     req.on('error', reject);

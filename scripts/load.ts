@@ -57,7 +57,12 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
   const latencies = new Float64Array(count);
   const dueAt = new Float64Array(count);
   const agents = plan.urls.map(
-    () => new Agent({ keepAlive: true, maxSockets: plan.sockets ?? DEFAULT_SOCKETS, scheduling: 'fifo' }),
+    () =>
+      new Agent({
+        keepAlive: true,
+        maxSockets: plan.sockets ?? DEFAULT_SOCKETS,
+        scheduling: 'fifo',
+      }),
   );
   const targets = plan.urls.map((url) => new URL(url));
   const { tokens } = plan;
@@ -141,10 +146,15 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
 export class LoadPool {
   private constructor(private readonly workers: ChildProcess[]) {}
 
-  static async start(count = Math.max(1, Math.min(8, availableParallelism() - 1))): Promise<LoadPool> {
+  static async start(
+    count = Math.max(1, Math.min(8, availableParallelism() - 1)),
+  ): Promise<LoadPool> {
     const workers = await Promise.all(
       Array.from({ length: count }, () => {
-        const worker = fork(__filename, [LOAD_WORKER], { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
+        const worker = fork(__filename, [LOAD_WORKER], {
+          execArgv: ['--import', 'tsx'],
+          serialization: 'advanced',
+        });
         return new Promise<ChildProcess>((resolve, reject) => {
           worker.once('message', () => resolve(worker));
           worker.once('error', reject);
@@ -184,7 +194,12 @@ function mergeShares(shares: LoadResult[]): LoadResult {
       dueAt[offset + k * stride] = share.dueAt[k];
     }
   });
-  return { sent, failures: shares.reduce((sum, share) => sum + share.failures, 0), latencies, dueAt };
+  return {
+    sent,
+    failures: shares.reduce((sum, share) => sum + share.failures, 0),
+    latencies,
+    dueAt,
+  };
 }
 
 export interface Percentiles {
@@ -195,7 +210,8 @@ export interface Percentiles {
 
 export function percentiles(latencies: Float64Array): Percentiles {
   const sorted = Float64Array.from(latencies).sort();
-  const at = (q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
+  const at = (q: number) =>
+    sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { p50: at(0.5), p99: at(0.99), p999: at(0.999) };
 }
 

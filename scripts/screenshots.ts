@@ -68,12 +68,20 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   ]);
   const taken: Shot[] = [];
   let count = 0;
-  const shootPage = async (page: Page, name: string, fullPage = false, app = true): Promise<void> => {
+  const shootPage = async (
+    page: Page,
+    name: string,
+    fullPage = false,
+    app = true,
+  ): Promise<void> => {
     await page.waitForTimeout(SETTLE_MS);
     count += 1;
     const file = join(dir, `${String(count).padStart(2, '0')}-${name}.png`);
     await page.screenshot({ path: file, fullPage });
-    taken.push({ file, audit: app ? await auditScreen(page, `${look}-${scheme} ${name}`) : undefined });
+    taken.push({
+      file,
+      audit: app ? await auditScreen(page, `${look}-${scheme} ${name}`) : undefined,
+    });
   };
   const shoot = (phone: Phone, name: string) => shootPage(phone.page, name);
   const cancelDialog = async (phone: Phone): Promise<void> => {
@@ -222,7 +230,8 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
 function report(shots: readonly Shot[]): boolean {
   const faults = shots.flatMap(({ file, audit }) => [
     ...(audit?.faults ?? []).map(
-      (fault) => `${fault.screen}: ${fault.rule} (${fault.impact}), ${fault.help}: ${fault.targets.join(', ')}`,
+      (fault) =>
+        `${fault.screen}: ${fault.rule} (${fault.impact}), ${fault.help}: ${fault.targets.join(', ')}`,
     ),
     ...(audit?.brokenWords ?? []).map((text) => `${file}: a word cut by a line break: ${text}`),
   ]);

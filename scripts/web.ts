@@ -42,10 +42,12 @@ async function main(): Promise<void> {
   console.log(`web: building the app for ${publicUrl}`);
   await buildWeb(OUT_DIR, { KINLO_SERVER_URL: publicUrl });
   const service = await startService();
-  const web = await serveWeb(OUT_DIR, service.url, host, webPort, trustProxy).catch(async (error: Error) => {
-    await service.stop();
-    throw error;
-  });
+  const web = await serveWeb(OUT_DIR, service.url, host, webPort, trustProxy).catch(
+    async (error: Error) => {
+      await service.stop();
+      throw error;
+    },
+  );
   console.log(`web: open ${publicUrl} (Ctrl+C stops)`);
 
   let stopping = false;

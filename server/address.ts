@@ -66,7 +66,9 @@ export function clientAddress(
 ): string {
   let address = unmapped(peer);
   if (!trusted(address) || forwardedFor === undefined) return address;
-  const hops = (typeof forwardedFor === 'string' ? [forwardedFor] : forwardedFor).join(',').split(',');
+  const hops = (typeof forwardedFor === 'string' ? [forwardedFor] : forwardedFor)
+    .join(',')
+    .split(',');
   for (let i = hops.length - 1; i >= 0; i--) {
     const hop = parseAddress(hops[i]);
     if (hop === null) return UNREADABLE_ADDRESS;

@@ -235,7 +235,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   /** Looks the caller up; a poll reads its reply in the form the client will get with it. */
   const authenticate = (poll: boolean) => async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
-    const form: PollForm = poll ? (storedEncoding(request.headers['accept-encoding']) ?? 'plain') : 'none';
+    const form: PollForm = poll
+      ? (storedEncoding(request.headers['accept-encoding']) ?? 'plain')
+      : 'none';
     const caller = token === null ? null : await store.callers.byToken(hashToken(token), form);
     if (caller === null) throw refuse('UNAUTHORIZED');
     if (caller.device !== null) lastSeen.seen(caller.device.id, now());
@@ -247,24 +249,28 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       schema: { body: RPC_CONTRACT[name].params },
       onRequest: authenticate(name === 'child_state'),
     };
-    app.post<{ Body: RpcParams<N> }>(RPC_PATH_PREFIX + name, routeOptions, async (request, reply) => {
-      const caller = request.caller as Caller;
-      const context = { caller, address: addressOf(request) };
-      const params = request.body as RpcParams<N>;
-      const data = await runAndTell<unknown>(name, service, context, params, feed, warn, () =>
-        rpc.run(service, context, params),
-      );
-      if (data instanceof EncodedReply) {
-        // Already compressed: the compression hook leaves a reply with an encoding alone.
-        return reply
-          .type(JSON_TYPE)
-          .header('content-encoding', data.encoding)
-          .header('vary', 'accept-encoding')
-          .send(data.body);
-      }
-      if (!(data instanceof JsonBytes)) return { data };
-      return reply.type(JSON_TYPE).send(dataBody(data));
-    });
+    app.post<{ Body: RpcParams<N> }>(
+      RPC_PATH_PREFIX + name,
+      routeOptions,
+      async (request, reply) => {
+        const caller = request.caller as Caller;
+        const context = { caller, address: addressOf(request) };
+        const params = request.body as RpcParams<N>;
+        const data = await runAndTell<unknown>(name, service, context, params, feed, warn, () =>
+          rpc.run(service, context, params),
+        );
+        if (data instanceof EncodedReply) {
+          // Already compressed: the compression hook leaves a reply with an encoding alone.
+          return reply
+            .type(JSON_TYPE)
+            .header('content-encoding', data.encoding)
+            .header('vary', 'accept-encoding')
+            .send(data.body);
+        }
+        if (!(data instanceof JsonBytes)) return { data };
+        return reply.type(JSON_TYPE).send(dataBody(data));
+      },
+    );
   };
   for (const name of Object.keys(RPCS) as RpcName[]) route(name, RPCS[name]);
 

@@ -15,10 +15,13 @@ type Concern<N extends RpcName> = (
 
 /** The caller's own device, if it is linked to one. */
 const ownDevice: Concern<RpcName> = ({ store }, { caller }) =>
-  caller.device === null ? Promise.resolve([]) : store.watchers.ofDevice(caller.device.id, caller.id);
+  caller.device === null
+    ? Promise.resolve([])
+    : store.watchers.ofDevice(caller.device.id, caller.id);
 
 const CONCERNS: { [N in RpcName]?: Concern<N> } = {
-  delete_device: ({ store }, { caller }, { deviceId }) => store.watchers.ofDevice(deviceId, caller.id),
+  delete_device: ({ store }, { caller }, { deviceId }) =>
+    store.watchers.ofDevice(deviceId, caller.id),
   add_site: ({ store }, { caller }, { deviceId }) => store.watchers.ofDevice(deviceId, caller.id),
   remove_site: ({ store }, { caller }, { siteId }) =>
     store.watchers.ofRecord('sites', siteId, caller.id),

@@ -13,9 +13,15 @@ jest.mock('../src/platform/appConfig', () => ({
     },
   },
 }));
-jest.mock('../src/platform/secureStore', () => jest.requireActual('../src/platform/fakes/secureStore'));
+jest.mock('../src/platform/secureStore', () =>
+  jest.requireActual('../src/platform/fakes/secureStore'),
+);
 
-const localSite = (host: string, name: string): Site => ({ id: `local-${host}`, ...site(host, name), addedAt: 1 });
+const localSite = (host: string, name: string): Site => ({
+  id: `local-${host}`,
+  ...site(host, name),
+  addedAt: 1,
+});
 
 let service: TestService;
 beforeAll(async () => {
@@ -33,24 +39,38 @@ it('runs a guardian and a child phone through linking, requests, changes, a move
   expect(await guardian.remote.guardianDevices()).toEqual([]);
   expect(guardian.store.data.get(guardian.TOKEN_KEY)).toMatch(/^[\w-]{40,}$/);
 
-  await expect(guardian.remote.createDevice('   ')).rejects.toMatchObject({ code: 'NAME_REQUIRED' });
+  await expect(guardian.remote.createDevice('   ')).rejects.toMatchObject({
+    code: 'NAME_REQUIRED',
+  });
   const { id: deviceId } = await guardian.remote.createDevice('민준이 폰');
   const { device } = await guardian.remote.deviceDetail(deviceId);
-  expect(device).toMatchObject({ name: '민준이 폰', paired: false, code: expect.stringMatching(/^\d{6}$/) });
+  expect(device).toMatchObject({
+    name: '민준이 폰',
+    paired: false,
+    code: expect.stringMatching(/^\d{6}$/),
+  });
 
   // A wrong code is data, shown in the link sheet.
   const wrong = device.code === '000000' ? '000001' : '000000';
   const refused = await child.remote.claimDevice(wrong, []);
   expect(refused).toEqual({ ok: false, error: 'CODE_INVALID' });
-  expect(child.describeError(refused.ok ? '' : refused.error)).toBe('코드가 맞지 않거나 만료됐어요.');
+  expect(child.describeError(refused.ok ? '' : refused.error)).toBe(
+    '코드가 맞지 않거나 만료됐어요.',
+  );
 
-  const linked = await child.remote.claimDevice(device.code!, [localSite('dict.naver.com', '사전'), localSite('a.test', 'A')]);
+  const linked = await child.remote.claimDevice(device.code!, [
+    localSite('dict.naver.com', '사전'),
+    localSite('a.test', 'A'),
+  ]);
   expect(linked).toEqual({ ok: true, device: { id: deviceId, name: '민준이 폰' } });
 
   let state = await child.remote.childState();
   expect(state).toMatchObject({ linked: true, device: { id: deviceId, name: '민준이 폰' } });
   if (!state.linked) throw new Error('not linked');
-  expect(state.sites.map((s) => [s.name, s.host])).toEqual([['사전', 'dict.naver.com'], ['A', 'a.test']]);
+  expect(state.sites.map((s) => [s.name, s.host])).toEqual([
+    ['사전', 'dict.naver.com'],
+    ['A', 'a.test'],
+  ]);
   expect(state.sites[0].id).not.toBe('local-dict.naver.com');
 
   // The child asks for two sites; the guardian approves one and rejects the other.
@@ -61,9 +81,19 @@ it('runs a guardian and a child phone through linking, requests, changes, a move
   let detail = await guardian.remote.deviceDetail(deviceId);
   expect(detail.requests.map((r) => r.host)).toEqual(['game.test', 'ko.wikipedia.org']);
 
-  await guardian.remote.addSite(deviceId, { name: '', host: 'ko.wikipedia.org', url: 'https://ko.wikipedia.org', color: '#22C55E' });
+  await guardian.remote.addSite(deviceId, {
+    name: '',
+    host: 'ko.wikipedia.org',
+    url: 'https://ko.wikipedia.org',
+    color: '#22C55E',
+  });
   await expect(
-    guardian.remote.addSite(deviceId, { name: '', host: 'a.test', url: 'https://a.test', color: '#22C55E' }),
+    guardian.remote.addSite(deviceId, {
+      name: '',
+      host: 'a.test',
+      url: 'https://a.test',
+      color: '#22C55E',
+    }),
   ).rejects.toMatchObject({ code: 'SITE_EXISTS' });
   await guardian.remote.rejectRequest(detail.requests[0].id);
   // The linked child manages its own device too.
@@ -82,12 +112,19 @@ it('runs a guardian and a child phone through linking, requests, changes, a move
   expect(await newPhone.remote.claimDevice(code, [])).toMatchObject({ ok: true });
   expect(await child.remote.childState()).toEqual({ linked: false });
   expect(await newPhone.remote.childState()).toMatchObject({ linked: true, sites: state.sites });
-  expect((await guardian.remote.deviceDetail(deviceId)).device).toMatchObject({ paired: true, code: null });
+  expect((await guardian.remote.deviceDetail(deviceId)).device).toMatchObject({
+    paired: true,
+    code: null,
+  });
 
   await guardian.remote.deleteDevice(deviceId);
   expect(await newPhone.remote.childState()).toEqual({ linked: false });
-  await expect(guardian.remote.deviceDetail(deviceId)).rejects.toMatchObject({ code: 'DEVICE_NOT_FOUND' });
-  expect(guardian.describeError(new guardian.RemoteError('DEVICE_NOT_FOUND'))).toBe('기기를 찾을 수 없어요. 삭제됐을 수 있어요.');
+  await expect(guardian.remote.deviceDetail(deviceId)).rejects.toMatchObject({
+    code: 'DEVICE_NOT_FOUND',
+  });
+  expect(guardian.describeError(new guardian.RemoteError('DEVICE_NOT_FOUND'))).toBe(
+    '기기를 찾을 수 없어요. 삭제됐을 수 있어요.',
+  );
   expect(await guardian.remote.guardianDevices()).toEqual([]);
 });
 

@@ -54,7 +54,9 @@ interface Stalled {
 function stalled(url: string, from: string): Stalled {
   const socket = dial(url, from, () => {
     client.connectedAt = Date.now();
-    socket.write('POST /v1/register HTTP/1.1\r\nHost: kinlo\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n');
+    socket.write(
+      'POST /v1/register HTTP/1.1\r\nHost: kinlo\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n',
+    );
   });
   let received = '';
   socket.on('data', (chunk) => (received += chunk));
@@ -107,23 +109,35 @@ const healthy = async (service: TestService) => (await fetch(`${service.url}/hea
 
 describe('connections', () => {
   let service: TestService;
-  const start = async (limits: Partial<ConnectionLimits>, trustProxy?: string[], scheme: Scheme = 'http') => {
+  const start = async (
+    limits: Partial<ConnectionLimits>,
+    trustProxy?: string[],
+    scheme: Scheme = 'http',
+  ) => {
     service = await startService(sqliteBackend(), {
-      connectionLimits: { requestMs: REQUEST_MS, checkEveryMs: 100, perAddress: PER_ADDRESS, ...limits },
+      connectionLimits: {
+        requestMs: REQUEST_MS,
+        checkEveryMs: 100,
+        perAddress: PER_ADDRESS,
+        ...limits,
+      },
       trustProxy,
       https: scheme === 'https' ? tls : undefined,
     });
   };
   afterEach(() => service.close(), 20_000);
 
-  it.each(SCHEMES)('cuts a body that never arrives within the bound, with a timeout in the contract (%s)', async (scheme) => {
-    await start({}, undefined, scheme);
-    const client = stalled(service.url, '127.0.0.1');
-    const reply = await client.reply;
-    expect(client.closedAt - client.connectedAt).toBeLessThan(REQUEST_MS * 3);
-    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
-    expect(reply.split('\r\n\r\n')[1]).toBe('{"error":"TIMEOUT"}');
-  });
+  it.each(SCHEMES)(
+    'cuts a body that never arrives within the bound, with a timeout in the contract (%s)',
+    async (scheme) => {
+      await start({}, undefined, scheme);
+      const client = stalled(service.url, '127.0.0.1');
+      const reply = await client.reply;
+      expect(client.closedAt - client.connectedAt).toBeLessThan(REQUEST_MS * 3);
+      expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+      expect(reply.split('\r\n\r\n')[1]).toBe('{"error":"TIMEOUT"}');
+    },
+  );
 
   it('keeps answering others while one address attempts a thousand stalled connections', async () => {
     await start({});
@@ -150,38 +164,43 @@ describe('connections', () => {
     }
   }, 20_000);
 
-  it.each(SCHEMES)('lets a new connection take the place of an idle one at the cap (%s)', async (scheme) => {
-    await start({ requestMs: 60_000, perAddress: 2 }, undefined, scheme);
-    // Two keep-alive connections that have had their reply and sit idle.
-    const idleClosed: Promise<void>[] = [];
-    await Promise.all(
-      [0, 1].map(
-        () =>
-          new Promise<void>((resolve) => {
-            const socket = dial(service.url, '127.0.0.3', () => socket.write('GET /health HTTP/1.1\r\nHost: kinlo\r\n\r\n'));
-            idleClosed.push(new Promise((closed) => socket.once('close', () => closed())));
-            socket.on('error', () => {});
-            socket.once('data', () => resolve());
-          }),
-      ),
-    );
-    const replies = await Promise.all(
-      [0, 1].map(
-        () =>
-          new Promise<string>((resolve) => {
-            const socket = dial(service.url, '127.0.0.3', () =>
-              socket.write('GET /health HTTP/1.1\r\nHost: kinlo\r\nConnection: close\r\n\r\n'),
-            );
-            let text = '';
-            socket.on('data', (chunk) => (text += chunk));
-            socket.on('error', () => {});
-            socket.once('close', () => resolve(text));
-          }),
-      ),
-    );
-    expect(replies.map((reply) => reply.split(' ')[1])).toEqual(['200', '200']);
-    await Promise.all(idleClosed);
-  });
+  it.each(SCHEMES)(
+    'lets a new connection take the place of an idle one at the cap (%s)',
+    async (scheme) => {
+      await start({ requestMs: 60_000, perAddress: 2 }, undefined, scheme);
+      // Two keep-alive connections that have had their reply and sit idle.
+      const idleClosed: Promise<void>[] = [];
+      await Promise.all(
+        [0, 1].map(
+          () =>
+            new Promise<void>((resolve) => {
+              const socket = dial(service.url, '127.0.0.3', () =>
+                socket.write('GET /health HTTP/1.1\r\nHost: kinlo\r\n\r\n'),
+              );
+              idleClosed.push(new Promise((closed) => socket.once('close', () => closed())));
+              socket.on('error', () => {});
+              socket.once('data', () => resolve());
+            }),
+        ),
+      );
+      const replies = await Promise.all(
+        [0, 1].map(
+          () =>
+            new Promise<string>((resolve) => {
+              const socket = dial(service.url, '127.0.0.3', () =>
+                socket.write('GET /health HTTP/1.1\r\nHost: kinlo\r\nConnection: close\r\n\r\n'),
+              );
+              let text = '';
+              socket.on('data', (chunk) => (text += chunk));
+              socket.on('error', () => {});
+              socket.once('close', () => resolve(text));
+            }),
+        ),
+      );
+      expect(replies.map((reply) => reply.split(' ')[1])).toEqual(['200', '200']);
+      await Promise.all(idleClosed);
+    },
+  );
 
   it('lets a new call end the oldest change stream at the cap, and refuses it when none is left', async () => {
     await start({ requestMs: 60_000, perAddress: 2 });
@@ -193,7 +212,11 @@ describe('connections', () => {
       await stream.answered;
       streams.push(stream);
     }
-    const call = exchange(service.url, '127.0.0.5', 'GET /health HTTP/1.1\r\nHost: kinlo\r\nConnection: close\r\n\r\n');
+    const call = exchange(
+      service.url,
+      '127.0.0.5',
+      'GET /health HTTP/1.1\r\nHost: kinlo\r\nConnection: close\r\n\r\n',
+    );
     expect((await call.reply).split(' ')[1]).toBe('200');
     expect(await streams[0].reply).toMatch(/^HTTP\/1\.1 200 /);
     expect(streams[1].closed).toBe(false);
@@ -202,7 +225,11 @@ describe('connections', () => {
     const busy = [stalled(service.url, '127.0.0.5'), stalled(service.url, '127.0.0.5')];
     await streams[1].reply;
     await new Promise((next) => setTimeout(next, 100));
-    const refused = exchange(service.url, '127.0.0.5', 'GET /health HTTP/1.1\r\nHost: kinlo\r\n\r\n');
+    const refused = exchange(
+      service.url,
+      '127.0.0.5',
+      'GET /health HTTP/1.1\r\nHost: kinlo\r\n\r\n',
+    );
     expect(await refused.reply).toBe('');
     expect(busy.map((client) => client.closedAt)).toEqual([0, 0]);
     busy.forEach((client) => client.socket.destroy());

@@ -17,7 +17,10 @@ const startProcess = () => startService({ KINLO_DATABASE_FILE: join(dir, 'kinlo.
 const post = async (url: string, path: string, body: object, token?: string) => {
   const response = await fetch(url + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as any };
@@ -34,7 +37,11 @@ it('keeps every answered write after the process is killed, and stops cleanly', 
     Array.from({ length: WRITERS }, async () => {
       const { body } = await post(first.url, '/v1/register', {});
       const device = await post(first.url, '/v1/rpc/create_device', { name: '기기' }, body.token);
-      return { token: body.token as string, deviceId: device.body.data.id as string, answered: [] as string[] };
+      return {
+        token: body.token as string,
+        deviceId: device.body.data.id as string,
+        answered: [] as string[],
+      };
     }),
   );
 
@@ -65,7 +72,12 @@ it('keeps every answered write after the process is killed, and stops cleanly', 
 
   const second = await startProcess();
   for (const writer of writers) {
-    const { body } = await post(second.url, '/v1/rpc/device_detail', { deviceId: writer.deviceId }, writer.token);
+    const { body } = await post(
+      second.url,
+      '/v1/rpc/device_detail',
+      { deviceId: writer.deviceId },
+      writer.token,
+    );
     const stored = new Set((body.data.sites as { host: string }[]).map((s) => s.host));
     expect(writer.answered.filter((host) => !stored.has(host))).toEqual([]);
     expect(writer.answered.length).toBeGreaterThan(0);

@@ -24,10 +24,15 @@ async function heard(service: TestService, streams: Record<Role, Stream>, w: Wor
   const ids = await service.db.db
     .selectFrom('callers')
     .select('id')
-    .where('token_hash', 'in', ROLES.map((role) => hashToken(w.phones[role].token)))
+    .where(
+      'token_hash',
+      'in',
+      ROLES.map((role) => hashToken(w.phones[role].token)),
+    )
     .execute();
   await service.feed.publish([{ deviceId: END, callers: ids.map((row) => row.id) }]);
-  const names = (id: string) => (id === w.mine.deviceId ? 'mine' : id === w.theirs.deviceId ? 'theirs' : id);
+  const names = (id: string) =>
+    id === w.mine.deviceId ? 'mine' : id === w.theirs.deviceId ? 'theirs' : id;
   const result: Partial<Record<Role, string[]>> = {};
   for (const role of ROLES) {
     const events = await streams[role].until(END);
@@ -46,7 +51,8 @@ const BOTH_OF_MINE = { owner: ['mine'], linkedChild: ['mine'] };
 
 const CASES: Record<string, Case> = {
   'the child asks for a site': {
-    act: (w) => w.phones.linkedChild.rpc('request_site', { host: 'new.test', url: 'https://new.test/' }),
+    act: (w) =>
+      w.phones.linkedChild.rpc('request_site', { host: 'new.test', url: 'https://new.test/' }),
     told: BOTH_OF_MINE,
   },
   'the guardian allows a site': {
@@ -74,7 +80,12 @@ const CASES: Record<string, Case> = {
       const { code } = await w.phones.owner.rpc('new_pair_code', { deviceId: w.mine.deviceId });
       return w.phones.otherChild.rpc('claim_device', { code, sites: [] });
     },
-    told: { owner: ['mine'], linkedChild: ['mine'], otherChild: ['mine', 'theirs'], otherGuardian: ['theirs'] },
+    told: {
+      owner: ['mine'],
+      linkedChild: ['mine'],
+      otherChild: ['mine', 'theirs'],
+      otherGuardian: ['theirs'],
+    },
   },
   'a new device and a new code tell nobody': {
     act: async (w) => {
@@ -85,7 +96,10 @@ const CASES: Record<string, Case> = {
   },
   'refused and empty writes tell nobody': {
     act: async (w) => {
-      await w.phones.otherGuardian.refused('add_site', { deviceId: w.mine.deviceId, ...site('new.test') });
+      await w.phones.otherGuardian.refused('add_site', {
+        deviceId: w.mine.deviceId,
+        ...site('new.test'),
+      });
       await w.phones.owner.refused('add_site', { deviceId: w.mine.deviceId, ...site('mine.test') });
       // Someone else's records: nothing happens, and nothing is told.
       await w.phones.otherChild.rpc('remove_site', { siteId: w.mine.siteId });
@@ -141,7 +155,9 @@ eachBackend((backend) => {
       const streams = {} as Record<Role, Stream>;
       for (const role of ROLES) streams[role] = await openStream(service.url, w.phones[role].token);
       await CASES[name].act(w);
-      const expected = Object.fromEntries(ROLES.map((role) => [role, CASES[name].told[role] ?? []]));
+      const expected = Object.fromEntries(
+        ROLES.map((role) => [role, CASES[name].told[role] ?? []]),
+      );
       expect(await heard(service, streams, w)).toEqual(expected);
       for (const role of ROLES) streams[role].close();
     });

@@ -139,7 +139,10 @@ export class Feed {
   private readonly keepAlive: NodeJS.Timeout;
   private closed = false;
 
-  constructor(db: Db, { keepAliveMs = FEED_KEEP_ALIVE_MS, warn = () => undefined }: FeedOptions = {}) {
+  constructor(
+    db: Db,
+    { keepAliveMs = FEED_KEEP_ALIVE_MS, warn = () => undefined }: FeedOptions = {},
+  ) {
     const deliver = (change: Change) => this.deliver(change);
     this.bus =
       db.kind === 'pg' && db.listener !== undefined
@@ -147,7 +150,8 @@ export class Feed {
         : localBus(deliver);
     // One timer for every stream.
     this.keepAlive = setInterval(() => {
-      for (const list of this.streams.values()) for (const stream of list) this.send(stream, KEEP_ALIVE);
+      for (const list of this.streams.values())
+        for (const stream of list) this.send(stream, KEEP_ALIVE);
     }, keepAliveMs);
     this.keepAlive.unref();
   }

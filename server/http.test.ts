@@ -4,7 +4,14 @@ import { Writable } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 
 import { MAX_BODY_BYTES } from './limits';
-import { linkedPair, site, sqliteBackend, startService, type Phone, type TestService } from './test/harness';
+import {
+  linkedPair,
+  site,
+  sqliteBackend,
+  startService,
+  type Phone,
+  type TestService,
+} from './test/harness';
 
 /** Sends bytes as they are and gives what came back until the service closed the connection. */
 function raw(url: string, bytes: string): Promise<string> {
@@ -61,11 +68,21 @@ describe('the HTTP edge', () => {
     ['a JSON array', 'guardian_devices', '[]', 400],
     ['a number for a text', 'create_device', '{"name": 5}', 400],
     ['null for a text', 'device_detail', '{"deviceId": null}', 400],
-    ['a missing field', 'add_site', '{"deviceId": "x", "name": "", "host": "a.test", "url": "https://a.test"}', 400],
+    [
+      'a missing field',
+      'add_site',
+      '{"deviceId": "x", "name": "", "host": "a.test", "url": "https://a.test"}',
+      400,
+    ],
     ['an unknown field', 'child_state', '{"extra": true}', 400],
     ['a name over 255 characters', 'create_device', JSON.stringify({ name: 'a'.repeat(256) }), 400],
     ['sites that are not a list', 'claim_device', '{"code": "123456", "sites": {}}', 400],
-    ['a site colour that is no colour', 'claim_device', JSON.stringify({ code: '123456', sites: [{ ...site('a.test'), color: 'red' }] }), 400],
+    [
+      'a site colour that is no colour',
+      'claim_device',
+      JSON.stringify({ code: '123456', sites: [{ ...site('a.test'), color: 'red' }] }),
+      400,
+    ],
   ])('refuses %s with BAD_REQUEST', async (_case, name, body, status) => {
     const reply = await rpc(name, body);
     expect([reply.status, reply.body]).toEqual([status, { error: 'BAD_REQUEST' }]);
@@ -81,8 +98,18 @@ describe('the HTTP edge', () => {
 
   // Requests that Node or the router refuse before any route runs.
   it.each([
-    ['a path that is no valid encoding', 'POST /v1/rpc/%zz-secret HTTP/1.1\r\nHost: k\r\n\r\n', 400, 'BAD_REQUEST'],
-    ['headers over the size limit', `GET /health HTTP/1.1\r\nHost: k\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'TOO_LARGE'],
+    [
+      'a path that is no valid encoding',
+      'POST /v1/rpc/%zz-secret HTTP/1.1\r\nHost: k\r\n\r\n',
+      400,
+      'BAD_REQUEST',
+    ],
+    [
+      'headers over the size limit',
+      `GET /health HTTP/1.1\r\nHost: k\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'TOO_LARGE',
+    ],
     ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, 'BAD_REQUEST'],
   ])('answers %s with a code of the contract', async (_case, request, status, error) => {
     const reply = await raw(service.url, request);
@@ -98,11 +125,18 @@ describe('the HTTP edge', () => {
   });
 
   it('compresses large replies for clients that accept it, and only those', async () => {
-    const { child } = await linkedPair(service, Array.from({ length: 200 }, (_, i) => site(`site-${i}.test`)));
+    const { child } = await linkedPair(
+      service,
+      Array.from({ length: 200 }, (_, i) => site(`site-${i}.test`)),
+    );
     const call = (encoding: string) =>
       fetch(`${service.url}/v1/rpc/child_state`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${child.token}`, 'accept-encoding': encoding },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${child.token}`,
+          'accept-encoding': encoding,
+        },
         body: '{}',
       });
     const plain = await call('identity');
@@ -116,12 +150,18 @@ describe('the HTTP edge', () => {
     const raw = await new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
       const req = request(`${service.url}/v1/rpc/child_state`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${child.token}`, 'accept-encoding': 'gzip' },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${child.token}`,
+          'accept-encoding': 'gzip',
+        },
       });
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }),
+        );
       });
       req.on('error', reject);
       req.end('{}');
@@ -157,8 +197,11 @@ describe('the HTTP edge', () => {
 describe('a stopping service', () => {
   it('answers calls that arrive while it stops with a code of the contract', async () => {
     const service = await startService(sqliteBackend());
-    const register = 'POST /v1/register HTTP/1.1\r\nHost: k\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n';
-    const socket = connect(Number(new URL(service.url).port), '127.0.0.1', () => socket.write(register));
+    const register =
+      'POST /v1/register HTTP/1.1\r\nHost: k\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n';
+    const socket = connect(Number(new URL(service.url).port), '127.0.0.1', () =>
+      socket.write(register),
+    );
     let text = '';
     socket.on('data', (chunk) => (text += chunk));
     const closed = new Promise((resolve) => socket.on('close', resolve));

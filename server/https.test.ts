@@ -22,7 +22,9 @@ jest.mock('../src/platform/appConfig', () => ({
     },
   },
 }));
-jest.mock('../src/platform/secureStore', () => jest.requireActual('../src/platform/fakes/secureStore'));
+jest.mock('../src/platform/secureStore', () =>
+  jest.requireActual('../src/platform/fakes/secureStore'),
+);
 
 const dir = mkdtempSync(join(tmpdir(), 'kinlo-https-'));
 /** Where the service reads its pair from. */
@@ -120,7 +122,10 @@ it('does not start with one of the two files, or with a pair that does not match
   writeFileSync(join(dir, 'junk.pem'), 'not a certificate');
   const cases: [Record<string, string>, RegExp][] = [
     [{ KINLO_TLS_CERT: served.cert }, /KINLO_TLS_CERT and KINLO_TLS_KEY go together/],
-    [{ KINLO_TLS_CERT: join(dir, 'missing.pem'), KINLO_TLS_KEY: served.key }, /KINLO_TLS_CERT: cannot read .*missing\.pem \(ENOENT\)/],
+    [
+      { KINLO_TLS_CERT: join(dir, 'missing.pem'), KINLO_TLS_KEY: served.key },
+      /KINLO_TLS_CERT: cannot read .*missing\.pem \(ENOENT\)/,
+    ],
     [{ KINLO_TLS_CERT: other.cert, KINLO_TLS_KEY: served.key }, /are not a usable pair/],
     [{ KINLO_TLS_CERT: join(dir, 'junk.pem'), KINLO_TLS_KEY: served.key }, /are not a usable pair/],
   ];

@@ -69,7 +69,11 @@ export interface CodeLimit extends RateWindow {
 export function codeLimits(limits: RateLimits, callerId: string, address: string): CodeLimit[] {
   const network = networkOf(address);
   return [
-    { key: `code:day:${network}`, ...limits.addressWrongCodesDaily, refusal: 'TOO_MANY_ATTEMPTS_TODAY' },
+    {
+      key: `code:day:${network}`,
+      ...limits.addressWrongCodesDaily,
+      refusal: 'TOO_MANY_ATTEMPTS_TODAY',
+    },
     { key: `code:caller:${callerId}`, ...limits.callerWrongCodes, refusal: 'TOO_MANY_ATTEMPTS' },
     { key: `code:net:${network}`, ...limits.addressWrongCodes, refusal: 'TOO_MANY_ATTEMPTS' },
   ];
@@ -126,7 +130,11 @@ export async function allowReport(
 ): Promise<boolean> {
   const { addressReports: byAddress, serviceReports: byService } = limits;
   return (
-    (await counters.take(`report:net:${networkOf(address)}`, byAddress.max, byAddress.windowMs, now)) &&
-    counters.take('report:service', byService.max, byService.windowMs, now)
+    (await counters.take(
+      `report:net:${networkOf(address)}`,
+      byAddress.max,
+      byAddress.windowMs,
+      now,
+    )) && counters.take('report:service', byService.max, byService.windowMs, now)
   );
 }

@@ -32,7 +32,9 @@ function supervise(count: number): void {
       stop('SIGTERM');
       process.exitCode = 1;
     } else {
-      console.error(`kinlo service: worker ${worker.process.pid} stopped (exit code ${code}); starting another`);
+      console.error(
+        `kinlo service: worker ${worker.process.pid} stopped (exit code ${code}); starting another`,
+      );
       setTimeout(() => cluster.fork(), WORKER_RESTART_MS);
     }
   });

@@ -1,7 +1,13 @@
 // Phones moving between devices while other phones poll and the lastSeen write-behind runs: no
 // call may fail. On PostgreSQL these take row locks that must never wait on each other in a ring.
 import { openStore } from './db/store';
-import { eachBackend, linkedPair, startService, type Phone, type TestService } from './test/harness';
+import {
+  eachBackend,
+  linkedPair,
+  startService,
+  type Phone,
+  type TestService,
+} from './test/harness';
 
 const POLLERS = 8;
 const ROUNDS = 12;

@@ -25,13 +25,18 @@ eachBackend((backend) => {
       const child = await service.phone();
       service.clock.advance(CODE_LIFE);
 
-      expect(await child.rpc('claim_device', { code, sites: [] })).toEqual({ ok: false, error: 'CODE_INVALID' });
+      expect(await child.rpc('claim_device', { code, sites: [] })).toEqual({
+        ok: false,
+        error: 'CODE_INVALID',
+      });
       const { device } = await guardian.rpc('device_detail', { deviceId });
       expect(device).toMatchObject({ paired: false, code, codeExpiresAt: service.clock.now });
 
       const renewed = await guardian.rpc('new_pair_code', { deviceId });
       service.clock.advance(CODE_LIFE - 1);
-      expect(await child.rpc('claim_device', { code: renewed.code, sites: [] })).toMatchObject({ ok: true });
+      expect(await child.rpc('claim_device', { code: renewed.code, sites: [] })).toMatchObject({
+        ok: true,
+      });
     });
 
     it('is single-use: a second claim fails and leaves the first phone linked', async () => {
@@ -39,31 +44,49 @@ eachBackend((backend) => {
       const first = await service.phone();
       const second = await service.phone();
       expect(await first.rpc('claim_device', { code, sites: [] })).toMatchObject({ ok: true });
-      expect(await second.rpc('claim_device', { code, sites: [] })).toEqual({ ok: false, error: 'CODE_INVALID' });
+      expect(await second.rpc('claim_device', { code, sites: [] })).toEqual({
+        ok: false,
+        error: 'CODE_INVALID',
+      });
 
       expect(await first.rpc('child_state')).toMatchObject({ linked: true });
-      expect((await guardian.rpc('device_detail', { deviceId })).device).toMatchObject({ paired: true, code: null });
+      expect((await guardian.rpc('device_detail', { deviceId })).device).toMatchObject({
+        paired: true,
+        code: null,
+      });
     });
 
     it('goes to exactly one of several phones claiming it at once', async () => {
       const { code } = await guardianWithDevice(service);
       const phones = await Promise.all(Array.from({ length: 5 }, () => service.phone()));
-      const claims = await Promise.all(phones.map((phone) => phone.rpc('claim_device', { code, sites: [] })));
+      const claims = await Promise.all(
+        phones.map((phone) => phone.rpc('claim_device', { code, sites: [] })),
+      );
       expect(claims.filter((claim) => claim.ok)).toHaveLength(1);
       expect(claims.filter((claim) => !claim.ok && claim.error === 'CODE_INVALID')).toHaveLength(4);
     });
 
     it('moves a paired device to a new phone, keeping its sites and requests and adding the new ones', async () => {
-      const { guardian, child: oldPhone, deviceId } = await linkedPair(service, [site('a.test'), site('b.test')]);
+      const {
+        guardian,
+        child: oldPhone,
+        deviceId,
+      } = await linkedPair(service, [site('a.test'), site('b.test')]);
       await oldPhone.rpc('request_site', { host: 'r.test', url: 'https://r.test/' });
       const { code } = await guardian.rpc('new_pair_code', { deviceId });
       // Until the move, the guardian sees the offer and the old phone stays linked.
-      expect((await guardian.rpc('device_detail', { deviceId })).device).toMatchObject({ paired: true, code });
+      expect((await guardian.rpc('device_detail', { deviceId })).device).toMatchObject({
+        paired: true,
+        code,
+      });
       expect(await oldPhone.rpc('child_state')).toMatchObject({ linked: true });
 
       const newPhone = await service.phone();
       const sent = [site('b.test', '중복'), site('c.test'), site('c.test', '또 중복')];
-      expect(await newPhone.rpc('claim_device', { code, sites: sent })).toMatchObject({ ok: true, device: { id: deviceId } });
+      expect(await newPhone.rpc('claim_device', { code, sites: sent })).toMatchObject({
+        ok: true,
+        device: { id: deviceId },
+      });
 
       expect(await oldPhone.rpc('child_state')).toEqual({ linked: false });
       const state = await newPhone.rpc('child_state');
@@ -91,12 +114,22 @@ eachBackend((backend) => {
       const { deviceId: secondDevice, code } = await guardianWithDevice(service);
       await child.rpc('claim_device', { code, sites: [] });
       expect(await child.rpc('child_state')).toMatchObject({ device: { id: secondDevice } });
-      expect((await firstGuardian.rpc('device_detail', { deviceId: firstDevice })).device.paired).toBe(false);
+      expect(
+        (await firstGuardian.rpc('device_detail', { deviceId: firstDevice })).device.paired,
+      ).toBe(false);
     });
 
     it.each([
-      ['a site with a bad address', [site('a.test'), { ...site('b.test'), url: 'https://c.test' }], 'INVALID_ADDRESS'],
-      ['more than 200 sites', Array.from({ length: 201 }, (_, i) => site(`s${i}.test`)), 'TOO_MANY_SITES'],
+      [
+        'a site with a bad address',
+        [site('a.test'), { ...site('b.test'), url: 'https://c.test' }],
+        'INVALID_ADDRESS',
+      ],
+      [
+        'more than 200 sites',
+        Array.from({ length: 201 }, (_, i) => site(`s${i}.test`)),
+        'TOO_MANY_SITES',
+      ],
     ])('refuses a claim with %s and keeps the code usable', async (_case, sites, error) => {
       const { code } = await guardianWithDevice(service);
       const child = await service.phone();
@@ -113,8 +146,13 @@ eachBackend((backend) => {
       const { code } = await guardian.rpc('new_pair_code', { deviceId });
       const newPhone = await service.phone();
       const sent = Array.from({ length: 51 }, (_, i) => site(`new${i}.test`));
-      expect(await newPhone.rpc('claim_device', { code, sites: sent })).toEqual({ ok: false, error: 'TOO_MANY_SITES' });
-      expect(await newPhone.rpc('claim_device', { code, sites: sent.slice(1) })).toMatchObject({ ok: true });
+      expect(await newPhone.rpc('claim_device', { code, sites: sent })).toEqual({
+        ok: false,
+        error: 'TOO_MANY_SITES',
+      });
+      expect(await newPhone.rpc('claim_device', { code, sites: sent.slice(1) })).toMatchObject({
+        ok: true,
+      });
     });
   });
 
@@ -133,11 +171,18 @@ eachBackend((backend) => {
 
     it('locks a caller out for ten minutes after five, a right code included', async () => {
       const child = await from('198.51.100.7');
-      for (let i = 0; i < 5; i++) expect(await claim(child)).toEqual({ ok: false, error: 'CODE_INVALID' });
-      expect(await claim(child, await rightCode())).toEqual({ ok: false, error: 'TOO_MANY_ATTEMPTS' });
+      for (let i = 0; i < 5; i++)
+        expect(await claim(child)).toEqual({ ok: false, error: 'CODE_INVALID' });
+      expect(await claim(child, await rightCode())).toEqual({
+        ok: false,
+        error: 'TOO_MANY_ATTEMPTS',
+      });
 
       service.clock.advance(10 * MINUTE - 1);
-      expect(await claim(child, await rightCode())).toEqual({ ok: false, error: 'TOO_MANY_ATTEMPTS' });
+      expect(await claim(child, await rightCode())).toEqual({
+        ok: false,
+        error: 'TOO_MANY_ATTEMPTS',
+      });
       service.clock.advance(1);
       expect(await claim(child, await rightCode())).toMatchObject({ ok: true });
     });
@@ -156,16 +201,26 @@ eachBackend((backend) => {
     it('limits one network address however many tokens it makes, an IPv6 /64 counting as one', async () => {
       const { max, windowMs } = RATE_LIMITS.addressWrongCodes;
       for (let i = 0; i < max; i++) {
-        expect(await claim(await from(`2001:db8:1:1::${i + 1}`))).toEqual({ ok: false, error: 'CODE_INVALID' });
+        expect(await claim(await from(`2001:db8:1:1::${i + 1}`))).toEqual({
+          ok: false,
+          error: 'CODE_INVALID',
+        });
       }
-      expect(await claim(await from('2001:db8:1:1:ffff:ffff:ffff:ffff'), await rightCode())).toEqual({
+      expect(
+        await claim(await from('2001:db8:1:1:ffff:ffff:ffff:ffff'), await rightCode()),
+      ).toEqual({
         ok: false,
         error: 'TOO_MANY_ATTEMPTS',
       });
-      expect(await claim(await from('2001:db8:1:2::1'))).toEqual({ ok: false, error: 'CODE_INVALID' });
+      expect(await claim(await from('2001:db8:1:2::1'))).toEqual({
+        ok: false,
+        error: 'CODE_INVALID',
+      });
 
       service.clock.advance(windowMs);
-      expect(await claim(await from('2001:db8:1:1::99'), await rightCode())).toMatchObject({ ok: true });
+      expect(await claim(await from('2001:db8:1:1::99'), await rightCode())).toMatchObject({
+        ok: true,
+      });
     });
 
     it('holds an address with fresh tokens to ten wrong codes a ten minutes and fifty a day', async () => {
@@ -178,19 +233,29 @@ eachBackend((backend) => {
           for (let i = 0; i < 5; i++) expect(await claim(guesser)).toEqual(invalid);
         }
         // Refused for ten minutes, as the message says; what is refused is not counted.
-        for (let i = 0; i < 3; i++) expect(await claim(await from(address))).toEqual(window < 4 ? shortRefusal : { ok: false, error: 'TOO_MANY_ATTEMPTS_TODAY' });
+        for (let i = 0; i < 3; i++)
+          expect(await claim(await from(address))).toEqual(
+            window < 4 ? shortRefusal : { ok: false, error: 'TOO_MANY_ATTEMPTS_TODAY' },
+          );
         if (window === 4) break;
         service.clock.advance(10 * MINUTE - 1);
         expect(await claim(await from(address), await rightCode())).toEqual(shortRefusal);
         service.clock.advance(1);
         // A stranger's ten typos keep the address out no longer: the right code links.
-        if (window === 0) expect(await claim(await from(address), await rightCode())).toMatchObject({ ok: true });
+        if (window === 0)
+          expect(await claim(await from(address), await rightCode())).toMatchObject({ ok: true });
       }
       // Fifty in a day: refused for 24 hours from the fiftieth, and the message says so.
       service.clock.advance(10 * MINUTE);
-      expect(await claim(await from(address), await rightCode())).toEqual({ ok: false, error: 'TOO_MANY_ATTEMPTS_TODAY' });
+      expect(await claim(await from(address), await rightCode())).toEqual({
+        ok: false,
+        error: 'TOO_MANY_ATTEMPTS_TODAY',
+      });
       service.clock.advance(24 * 60 * MINUTE - 10 * MINUTE - 1);
-      expect(await claim(await from(address), await rightCode())).toEqual({ ok: false, error: 'TOO_MANY_ATTEMPTS_TODAY' });
+      expect(await claim(await from(address), await rightCode())).toEqual({
+        ok: false,
+        error: 'TOO_MANY_ATTEMPTS_TODAY',
+      });
       service.clock.advance(1);
       expect(await claim(await from(address), await rightCode())).toMatchObject({ ok: true });
     });
@@ -199,10 +264,14 @@ eachBackend((backend) => {
       for (let a = 1; a <= 30; a++) {
         const guessers = [await from(`203.0.113.${a}`), await from(`203.0.113.${a}`)];
         for (const guesser of guessers) {
-          for (let i = 0; i < 5; i++) expect(await claim(guesser)).toEqual({ ok: false, error: 'CODE_INVALID' });
+          for (let i = 0; i < 5; i++)
+            expect(await claim(guesser)).toEqual({ ok: false, error: 'CODE_INVALID' });
         }
       }
-      expect(await claim(await from('203.0.113.1'), await rightCode())).toEqual({ ok: false, error: 'TOO_MANY_ATTEMPTS' });
+      expect(await claim(await from('203.0.113.1'), await rightCode())).toEqual({
+        ok: false,
+        error: 'TOO_MANY_ATTEMPTS',
+      });
       expect(await claim(await from('192.0.2.1'), await rightCode())).toMatchObject({ ok: true });
     }, 30_000);
 
@@ -220,7 +289,8 @@ eachBackend((backend) => {
       expect(claims.filter((reply) => !reply.ok)).toEqual([]);
       // The address still has all of its allowance.
       const guesser = [await from('198.51.100.30'), await from('198.51.100.30')];
-      for (let i = 0; i < 10; i++) expect(await claim(guesser[i % 2])).toEqual({ ok: false, error: 'CODE_INVALID' });
+      for (let i = 0; i < 10; i++)
+        expect(await claim(guesser[i % 2])).toEqual({ ok: false, error: 'CODE_INVALID' });
       expect(await claim(guesser[0])).toEqual({ ok: false, error: 'TOO_MANY_ATTEMPTS' });
     });
 
@@ -229,8 +299,12 @@ eachBackend((backend) => {
       const codes = await Promise.all(Array.from({ length: 20 }, () => wrongCode(service)));
       const replies = await Promise.all(codes.map((code, i) => claim(guessers[i % 4], code)));
       const errors = replies.map((reply) => (reply.ok ? 'linked' : reply.error));
-      expect(errors.filter((error) => error === 'CODE_INVALID')).toHaveLength(RATE_LIMITS.addressWrongCodes.max);
-      expect(errors.filter((error) => error === 'TOO_MANY_ATTEMPTS')).toHaveLength(20 - RATE_LIMITS.addressWrongCodes.max);
+      expect(errors.filter((error) => error === 'CODE_INVALID')).toHaveLength(
+        RATE_LIMITS.addressWrongCodes.max,
+      );
+      expect(errors.filter((error) => error === 'TOO_MANY_ATTEMPTS')).toHaveLength(
+        20 - RATE_LIMITS.addressWrongCodes.max,
+      );
     });
 
     it.each([
@@ -242,7 +316,9 @@ eachBackend((backend) => {
       service = await startService(backend(), { trustProxy: true, rateLimits: {} });
       const { max } = RATE_LIMITS.addressRegistrations;
       for (let i = 0; i < max; i++) await from(forwarded(i));
-      const refused = await service.post('/v1/register', '{}', { 'x-forwarded-for': forwarded(max) });
+      const refused = await service.post('/v1/register', '{}', {
+        'x-forwarded-for': forwarded(max),
+      });
       expect([refused.status, refused.body]).toEqual([429, { error: 'RATE_LIMITED' }]);
     });
 
@@ -251,7 +327,9 @@ eachBackend((backend) => {
       service = await startService(backend(), { trustProxy: true, rateLimits: {} });
       const { max, windowMs } = RATE_LIMITS.addressRegistrations;
       for (let i = 0; i < max; i++) await from('198.51.100.9');
-      const refused = await service.post('/v1/register', '{}', { 'x-forwarded-for': '198.51.100.9' });
+      const refused = await service.post('/v1/register', '{}', {
+        'x-forwarded-for': '198.51.100.9',
+      });
       expect([refused.status, refused.body]).toEqual([429, { error: 'RATE_LIMITED' }]);
       await from('198.51.100.10');
       service.clock.advance(windowMs);

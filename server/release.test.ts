@@ -15,25 +15,47 @@ writeFileSync(notApk, 'just text');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function release(...args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'release.ts'), ...args], {
-    env: { ...process.env, KINLO_RELEASES_DIR: releases },
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'release.ts'), ...args],
+    {
+      env: { ...process.env, KINLO_RELEASES_DIR: releases },
+      encoding: 'utf8',
+    },
+  );
   return { status: run.status, out: run.stdout + run.stderr };
 }
 
 it('publishes a package with its notes, and refuses to overwrite a published version', async () => {
-  expect(release(apk, '--version', '1.4.0', '--notes', '  새 기능이 있어요.  '))
-    .toMatchObject({ status: 0, out: expect.stringContaining('published 1.4.0') });
-  expect(await latestRelease(releases)).toMatchObject({ file: 'kinlo-1.4.0.apk', version: '1.4.0', notes: '새 기능이 있어요.', size: 104 });
+  expect(release(apk, '--version', '1.4.0', '--notes', '  새 기능이 있어요.  ')).toMatchObject({
+    status: 0,
+    out: expect.stringContaining('published 1.4.0'),
+  });
+  expect(await latestRelease(releases)).toMatchObject({
+    file: 'kinlo-1.4.0.apk',
+    version: '1.4.0',
+    notes: '새 기능이 있어요.',
+    size: 104,
+  });
 
-  expect(release(apk, '--version', '1.4.0')).toMatchObject({ status: 1, out: expect.stringContaining('1.4.0 is published already') });
+  expect(release(apk, '--version', '1.4.0')).toMatchObject({
+    status: 1,
+    out: expect.stringContaining('1.4.0 is published already'),
+  });
   expect(release(apk, '--version', '1.4.0', '--replace')).toMatchObject({ status: 0 });
   expect(await latestRelease(releases)).toMatchObject({ version: '1.4.0', notes: '' });
 
-  expect(release(apk, '--version', '1.3.9')).toMatchObject({ status: 0, out: expect.stringContaining('1.4.0 is newer') });
+  expect(release(apk, '--version', '1.3.9')).toMatchObject({
+    status: 0,
+    out: expect.stringContaining('1.4.0 is newer'),
+  });
   // Nothing half-written is left behind.
-  expect(readdirSync(releases).sort()).toEqual(['kinlo-1.3.9.apk', 'kinlo-1.3.9.txt', 'kinlo-1.4.0.apk', 'kinlo-1.4.0.txt']);
+  expect(readdirSync(releases).sort()).toEqual([
+    'kinlo-1.3.9.apk',
+    'kinlo-1.3.9.txt',
+    'kinlo-1.4.0.apk',
+    'kinlo-1.4.0.txt',
+  ]);
 }, 30_000);
 
 it.each([
@@ -42,6 +64,10 @@ it.each([
   [[apk, '--version', '2.0', '--notes', 'a', '--notes-file', apk], 'not both'],
   [[join(dir, 'missing.apk'), '--version', '2.0'], 'cannot read'],
   [[notApk, '--version', '2.0'], 'is not an Android package'],
-])('refuses %j', (args, message) => {
-  expect(release(...args)).toMatchObject({ status: 1, out: expect.stringContaining(message) });
-}, 30_000);
+])(
+  'refuses %j',
+  (args, message) => {
+    expect(release(...args)).toMatchObject({ status: 1, out: expect.stringContaining(message) });
+  },
+  30_000,
+);

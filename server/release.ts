@@ -52,13 +52,17 @@ async function main(): Promise<void> {
   const { version } = values;
   if (positionals.length !== 1 || version === undefined) throw new Error(USAGE);
   if (!VERSION_PATTERN.test(version)) {
-    throw new Error(`--version must be one to four numbers joined by dots (1.4.0), not "${version}"`);
+    throw new Error(
+      `--version must be one to four numbers joined by dots (1.4.0), not "${version}"`,
+    );
   }
   if (values.notes !== undefined && values['notes-file'] !== undefined) {
     throw new Error('give --notes or --notes-file, not both');
   }
   const notesPath = values['notes-file'];
-  const notes = (notesPath === undefined ? (values.notes ?? '') : readFileSync(notesPath, 'utf8')).trim();
+  const notes = (
+    notesPath === undefined ? (values.notes ?? '') : readFileSync(notesPath, 'utf8')
+  ).trim();
   let zip: boolean;
   try {
     zip = await isZip(source);
@@ -71,10 +75,14 @@ async function main(): Promise<void> {
   await mkdir(dir, { recursive: true });
   const name = packageFile(version);
   if (existsSync(join(dir, name)) && !values.replace) {
-    throw new Error(`${version} is published already (${name}); raise the app's version, or add --replace`);
+    throw new Error(
+      `${version} is published already (${name}); raise the app's version, or add --replace`,
+    );
   }
 
-  await place(dir, notesFile(name), (temporary) => writeFile(temporary, notes === '' ? '' : `${notes}\n`));
+  await place(dir, notesFile(name), (temporary) =>
+    writeFile(temporary, notes === '' ? '' : `${notes}\n`),
+  );
   await place(dir, name, (temporary) => copyFile(source, temporary));
   console.log(`published ${version} as ${join(dir, name)}`);
   const current = await latestRelease(dir);

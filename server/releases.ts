@@ -56,7 +56,10 @@ async function readNotes(dir: string, file: string): Promise<string> {
 /** The newest package of the folder (by version, then by time), or null when it holds none. */
 export async function latestRelease(dir: string): Promise<Release | null> {
   const found = await Promise.all(
-    (await packages(dir)).map(async (item) => ({ ...item, info: await stat(join(dir, item.file)) })),
+    (await packages(dir)).map(async (item) => ({
+      ...item,
+      info: await stat(join(dir, item.file)),
+    })),
   );
   const newest = found.reduce<(typeof found)[number] | null>((best, item) => {
     if (best === null || isNewer(item.version, best.version)) return item;

@@ -1,12 +1,22 @@
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
-import { eachBackend, linkedPair, site, startService, type Backend, type TestService } from './test/harness';
+import {
+  eachBackend,
+  linkedPair,
+  site,
+  startService,
+  type Backend,
+  type TestService,
+} from './test/harness';
 
 /** A poll as sent: the encoding and the bytes after decompression (node:http shows them raw). */
 function poll(service: TestService, token: string, acceptEncoding?: string) {
   return new Promise<{ encoding: string; text: string }>((resolve, reject) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+    };
     if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
     const req = request(`${service.url}/v1/rpc/child_state`, { method: 'POST', headers });
     req.on('response', (res) => {
@@ -15,7 +25,12 @@ function poll(service: TestService, token: string, acceptEncoding?: string) {
       res.on('end', () => {
         const bytes = Buffer.concat(chunks);
         const encoding = String(res.headers['content-encoding'] ?? 'identity');
-        const unpack = { identity: (b: Buffer) => b, gzip: gunzipSync, br: brotliDecompressSync, deflate: inflateSync };
+        const unpack = {
+          identity: (b: Buffer) => b,
+          gzip: gunzipSync,
+          br: brotliDecompressSync,
+          deflate: inflateSync,
+        };
         resolve({ encoding, text: unpack[encoding as keyof typeof unpack](bytes).toString() });
       });
     });
@@ -70,11 +85,22 @@ eachBackend((backend: () => Backend) => {
   it('gives lists stored without compressed forms theirs at the first compressed poll', async () => {
     const { child, deviceId } = await linkedPair(service, sites(0, 30));
     const { db } = service.db;
-    await db.updateTable('lists').set({ poll_gzip: null, poll_br: null }).where('device_id', '=', deviceId).execute();
+    await db
+      .updateTable('lists')
+      .set({ poll_gzip: null, poll_br: null })
+      .where('device_id', '=', deviceId)
+      .execute();
     const plain = await poll(service, child.token);
 
-    expect(await poll(service, child.token, 'gzip')).toEqual({ encoding: 'gzip', text: plain.text });
-    const kept = await db.selectFrom('lists').select(['poll_gzip', 'poll_br']).where('device_id', '=', deviceId).executeTakeFirstOrThrow();
+    expect(await poll(service, child.token, 'gzip')).toEqual({
+      encoding: 'gzip',
+      text: plain.text,
+    });
+    const kept = await db
+      .selectFrom('lists')
+      .select(['poll_gzip', 'poll_br'])
+      .where('device_id', '=', deviceId)
+      .executeTakeFirstOrThrow();
     expect(gunzipSync(kept.poll_gzip!).toString()).toBe(plain.text);
     expect(brotliDecompressSync(kept.poll_br!).toString()).toBe(plain.text);
     expect(await poll(service, child.token, 'br')).toEqual({ encoding: 'br', text: plain.text });
@@ -83,7 +109,11 @@ eachBackend((backend: () => Backend) => {
   it('keeps no compressed form of a reply too small to compress', async () => {
     const { child, deviceId } = await linkedPair(service, sites(0, 1));
     expect(await poll(service, child.token, 'gzip')).toMatchObject({ encoding: 'identity' });
-    const kept = await service.db.db.selectFrom('lists').select(['poll_gzip', 'poll_br']).where('device_id', '=', deviceId).executeTakeFirstOrThrow();
+    const kept = await service.db.db
+      .selectFrom('lists')
+      .select(['poll_gzip', 'poll_br'])
+      .where('device_id', '=', deviceId)
+      .executeTakeFirstOrThrow();
     expect(kept).toEqual({ poll_gzip: null, poll_br: null });
   });
 });

@@ -47,7 +47,9 @@ afterAll(async () => {
 function screenAddress(where: string): string {
   let url = '';
   jest.isolateModules(() => {
-    url = jest.requireActual<{ reportUrl(where: string): string }>('../src/screens/info/reportUrl').reportUrl(where);
+    url = jest
+      .requireActual<{ reportUrl(where: string): string }>('../src/screens/info/reportUrl')
+      .reportUrl(where);
   });
   return url;
 }
@@ -58,13 +60,21 @@ async function openForm(url: string) {
   const html = await reply.text();
   const action = /<form[^>]* action="([^"]+)"/.exec(html)![1];
   const hidden = Object.fromEntries(
-    [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1], unescape(m[2])]),
+    [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [
+      m[1],
+      unescape(m[2]),
+    ]),
   );
   return { reply, html, target: new URL(action, url).toString(), hidden };
 }
 
 const unescape = (text: string) =>
-  text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 
 function send(target: string, fields: Record<string, string>, from = '10.0.0.1') {
   return fetch(target, {
@@ -87,7 +97,11 @@ it('takes a report sent from the report screen, and the operator reads it', asyn
   expect(form.hidden).toEqual({ app: 'browser-control', v: '1.0.0', where: '보호자 모드' });
 
   const message = '사이트를 추가하면\n화면이 멈춰요. \u001b[31m';
-  const sent = await send(form.target, { ...form.hidden, message, contact: ' parent@example.org ' });
+  const sent = await send(form.target, {
+    ...form.hidden,
+    message,
+    contact: ' parent@example.org ',
+  });
   expect(sent.status).toBe(303);
   const thanks = await fetch(new URL(sent.headers.get('location')!, form.target));
   expect(await thanks.text()).toContain('보냈어요');
@@ -109,13 +123,25 @@ it('takes a report sent from the report screen, and the operator reads it', asyn
     encoding: 'utf8',
   });
   expect(run.status).toBe(0);
-  expect(run.stdout).toMatch(/^#\d+ · \d{4}-\d\d-\d\d \d\d:\d\d UTC · Kinlo 1\.0\.0 · 보호자 모드 · 연락처 parent@example\.org\n  사이트를 추가하면\n  화면이 멈춰요\. \\u\{1b\}\[31m\n$/);
+  expect(run.stdout).toMatch(
+    /^#\d+ · \d{4}-\d\d-\d\d \d\d:\d\d UTC · Kinlo 1\.0\.0 · 보호자 모드 · 연락처 parent@example\.org\n  사이트를 추가하면\n  화면이 멈춰요\. \\u\{1b\}\[31m\n$/,
+  );
 }, 30_000);
 
 it.each([
   ['an empty message', { message: '  \n ' }, 400, '내용을 적어 주세요.'],
-  ['a message over 2,000 characters', { message: '가'.repeat(2001) }, 400, '내용은 2,000자까지 보낼 수 있어요. 지금 2,001자예요.'],
-  ['a contact over 200 characters', { message: '안녕', contact: 'a'.repeat(201) }, 400, '연락처는 200자까지 적을 수 있어요.'],
+  [
+    'a message over 2,000 characters',
+    { message: '가'.repeat(2001) },
+    400,
+    '내용은 2,000자까지 보낼 수 있어요. 지금 2,001자예요.',
+  ],
+  [
+    'a contact over 200 characters',
+    { message: '안녕', contact: 'a'.repeat(201) },
+    400,
+    '연락처는 200자까지 적을 수 있어요.',
+  ],
 ])('refuses %s, keeping what was typed', async (_, fields, status, problem) => {
   const before = (await stored()).length;
   const form = await openForm(screenAddress('보호자용 화면'));
@@ -145,7 +171,8 @@ it('refuses reports past the limits of one address and of the whole service', as
   const target = `${service.url}${REPORT_FORM_PATH}`;
   const statuses = async (from: string, count: number) => {
     const result: number[] = [];
-    for (let i = 0; i < count; i += 1) result.push((await send(target, { message: `${from} ${i}` }, from)).status);
+    for (let i = 0; i < count; i += 1)
+      result.push((await send(target, { message: `${from} ${i}` }, from)).status);
     return result;
   };
   // Three an hour from one address; the refusal says so on the form.

@@ -127,7 +127,9 @@ export async function reportForm(app: FastifyInstance, service: ReportFormServic
       const problem = problemOf(state);
       if (problem !== undefined) return sendPage(reply, formPage({ ...state, problem }), 400);
       const at = service.now();
-      if (!(await allowReport(service.store.counters, service.limits, service.addressOf(request), at))) {
+      if (
+        !(await allowReport(service.store.counters, service.limits, service.addressOf(request), at))
+      ) {
         const busy = '지금은 더 보낼 수 없어요. 한 시간쯤 뒤에 다시 보내 주세요.';
         return sendPage(reply, formPage({ ...state, problem: busy }), 429);
       }

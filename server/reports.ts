@@ -13,7 +13,8 @@ const MAX_COUNT = 100_000;
 
 // Anyone may write a report: control and direction characters (terminal escapes, reordering)
 // are shown as their code points instead of acting on the operator's terminal.
-const UNPRINTABLE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+const UNPRINTABLE =
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 const printable = (text: string): string =>
   text.replace(UNPRINTABLE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
 
@@ -45,9 +46,7 @@ async function main(): Promise<void> {
   const db = await openDb(readSettings(process.env).database);
   try {
     const reports = await openStore(db).reports.newest(count);
-    console.log(
-      reports.length === 0 ? 'no reports yet' : reports.map(formatReport).join('\n\n'),
-    );
+    console.log(reports.length === 0 ? 'no reports yet' : reports.map(formatReport).join('\n\n'));
   } finally {
     await db.db.destroy();
   }

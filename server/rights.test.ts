@@ -1,6 +1,14 @@
 import type { RpcName } from '../src/remote/contract';
 import { newId } from './secrets';
-import { eachBackend, ROLES, site, startService, twoHouseholds, type Role, type TestService } from './test/harness';
+import {
+  eachBackend,
+  ROLES,
+  site,
+  startService,
+  twoHouseholds,
+  type Role,
+  type TestService,
+} from './test/harness';
 
 /** Every role, and the owner's device, which the table below is about. */
 async function world(service: TestService) {
@@ -11,7 +19,12 @@ async function world(service: TestService) {
       (await mine.guardian.call('device_detail', { deviceId: mine.deviceId })).body,
       (await mine.child.call('child_state')).body,
     ]);
-  return { ...mine, phones, snapshot, secrets: [mine.deviceId, mine.siteId, mine.requestId, '민준이 폰', 'mine.test'] };
+  return {
+    ...mine,
+    phones,
+    snapshot,
+    secrets: [mine.deviceId, mine.siteId, mine.requestId, '민준이 폰', 'mine.test'],
+  };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -36,18 +49,32 @@ const CASES: Record<RpcName, Case> = {
     allowed: ['owner', 'linkedChild'],
     kind: 'write',
   },
-  remove_site: { params: (w) => ({ siteId: w.siteId }), allowed: ['owner', 'linkedChild'], kind: 'write' },
-  reject_request: { params: (w) => ({ requestId: w.requestId }), allowed: ['owner', 'linkedChild'], kind: 'write' },
+  remove_site: {
+    params: (w) => ({ siteId: w.siteId }),
+    allowed: ['owner', 'linkedChild'],
+    kind: 'write',
+  },
+  reject_request: {
+    params: (w) => ({ requestId: w.requestId }),
+    allowed: ['owner', 'linkedChild'],
+    kind: 'write',
+  },
   // The device's code was used by its claim: nobody can take the device with it.
   claim_device: { params: (w) => ({ code: w.code, sites: [] }), allowed: [], kind: 'write' },
   // Goes to the caller's own device, if any.
-  request_site: { params: () => ({ host: 'new.test', url: 'https://new.test/' }), allowed: ['linkedChild'], kind: 'write' },
+  request_site: {
+    params: () => ({ host: 'new.test', url: 'https://new.test/' }),
+    allowed: ['linkedChild'],
+    kind: 'write',
+  },
   leave_device: { params: () => ({}), allowed: ['linkedChild'], kind: 'write' },
 };
 
 /** The same parameters with every id replaced by one that does not exist. */
 const withUnknownIds = (params: object) =>
-  Object.fromEntries(Object.entries(params).map(([key, value]) => [key, key.endsWith('Id') ? newId() : value]));
+  Object.fromEntries(
+    Object.entries(params).map(([key, value]) => [key, key.endsWith('Id') ? newId() : value]),
+  );
 
 const table = (Object.keys(CASES) as RpcName[]).flatMap((rpc) =>
   ROLES.map((role) => [rpc, role, CASES[rpc].allowed.includes(role)] as const),

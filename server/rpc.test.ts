@@ -1,6 +1,13 @@
 import { migrate, migrator } from './db/migrations';
 import { newId } from './secrets';
-import { eachBackend, guardianWithDevice, linkedPair, site, startService, type TestService } from './test/harness';
+import {
+  eachBackend,
+  guardianWithDevice,
+  linkedPair,
+  site,
+  startService,
+  type TestService,
+} from './test/harness';
 
 const MINUTE = 60_000;
 
@@ -35,20 +42,43 @@ eachBackend((backend) => {
       });
 
       const child = await service.phone();
-      await child.rpc('claim_device', { code: detail.device.code, sites: [site('a.test'), site('b.test')] });
+      await child.rpc('claim_device', {
+        code: detail.device.code,
+        sites: [site('a.test'), site('b.test')],
+      });
       await child.rpc('request_site', { host: 'c.test', url: 'https://c.test/x' });
 
       expect(await guardian.rpc('guardian_devices')).toEqual([
-        { id: first.id, name: '민준이 폰', paired: true, siteCount: 2, lastSeen: service.clock.now, requestCount: 1 },
-        { id: second.id, name: '서연이 폰', paired: false, siteCount: 0, lastSeen: 0, requestCount: 0 },
+        {
+          id: first.id,
+          name: '민준이 폰',
+          paired: true,
+          siteCount: 2,
+          lastSeen: service.clock.now,
+          requestCount: 1,
+        },
+        {
+          id: second.id,
+          name: '서연이 폰',
+          paired: false,
+          siteCount: 0,
+          lastSeen: 0,
+          requestCount: 0,
+        },
       ]);
     });
 
-    it.each([[''], ['   '], ['\u3000\t'], ['\u200b'], ['\u3164\u3164'], ['\u2800 \u200d']])('refuses the name %j', async (name) => {
-      const guardian = await service.phone();
-      expect(await guardian.refused('create_device', { name })).toEqual({ status: 400, error: 'NAME_REQUIRED' });
-      expect(await guardian.rpc('guardian_devices')).toEqual([]);
-    });
+    it.each([[''], ['   '], ['\u3000\t'], ['\u200b'], ['\u3164\u3164'], ['\u2800 \u200d']])(
+      'refuses the name %j',
+      async (name) => {
+        const guardian = await service.phone();
+        expect(await guardian.refused('create_device', { name })).toEqual({
+          status: 400,
+          error: 'NAME_REQUIRED',
+        });
+        expect(await guardian.rpc('guardian_devices')).toEqual([]);
+      },
+    );
 
     it('keeps a guardian to ten devices, also when eleven are created at once', async () => {
       const guardian = await service.phone();
@@ -66,15 +96,23 @@ eachBackend((backend) => {
       const { guardian, deviceId, code: oldCode } = await guardianWithDevice(service);
       service.clock.advance(MINUTE);
       const renewed = await guardian.rpc('new_pair_code', { deviceId });
-      expect(renewed).toEqual({ code: expect.stringMatching(/^\d{6}$/), codeExpiresAt: service.clock.now + 10 * MINUTE });
+      expect(renewed).toEqual({
+        code: expect.stringMatching(/^\d{6}$/),
+        codeExpiresAt: service.clock.now + 10 * MINUTE,
+      });
       const { device } = await guardian.rpc('device_detail', { deviceId });
       expect(device).toMatchObject({ code: renewed.code, codeExpiresAt: renewed.codeExpiresAt });
 
       const child = await service.phone();
       if (oldCode !== renewed.code) {
-        expect(await child.rpc('claim_device', { code: oldCode, sites: [] })).toEqual({ ok: false, error: 'CODE_INVALID' });
+        expect(await child.rpc('claim_device', { code: oldCode, sites: [] })).toEqual({
+          ok: false,
+          error: 'CODE_INVALID',
+        });
       }
-      expect(await child.rpc('claim_device', { code: renewed.code, sites: [] })).toMatchObject({ ok: true });
+      expect(await child.rpc('claim_device', { code: renewed.code, sites: [] })).toMatchObject({
+        ok: true,
+      });
     });
 
     it('deletes a device with its sites, unlinks its phone, and then knows it no more', async () => {
@@ -84,7 +122,10 @@ eachBackend((backend) => {
       expect(await child.rpc('child_state')).toEqual({ linked: false });
       expect(await guardian.rpc('guardian_devices')).toEqual([]);
       for (const name of ['device_detail', 'delete_device', 'new_pair_code'] as const) {
-        expect(await guardian.refused(name, { deviceId })).toEqual({ status: 404, error: 'DEVICE_NOT_FOUND' });
+        expect(await guardian.refused(name, { deviceId })).toEqual({
+          status: 404,
+          error: 'DEVICE_NOT_FOUND',
+        });
       }
     });
   });
@@ -93,7 +134,11 @@ eachBackend((backend) => {
     it('adds a site that the child then gets, named after its host when no name is given', async () => {
       const { guardian, child, deviceId } = await linkedPair(service);
       service.clock.advance(1000);
-      const added = await guardian.rpc('add_site', { deviceId, ...site('site.test', ''), url: 'https://www.site.test/start' });
+      const added = await guardian.rpc('add_site', {
+        deviceId,
+        ...site('site.test', ''),
+        url: 'https://www.site.test/start',
+      });
       expect(added).toEqual({
         id: expect.any(String),
         name: 'site.test',
@@ -104,9 +149,15 @@ eachBackend((backend) => {
       });
       // Field order is what the phone compares its stored copy by.
       expect(Object.keys(added)).toEqual(['id', 'name', 'host', 'url', 'color', 'addedAt']);
-      const named = await guardian.rpc('add_site', { deviceId, ...site('m.site.test', '  모바일 ') });
+      const named = await guardian.rpc('add_site', {
+        deviceId,
+        ...site('m.site.test', '  모바일 '),
+      });
       expect(named.name).toBe('모바일');
-      const blank = await guardian.rpc('add_site', { deviceId, ...site('b.site.test', '\u200b\u3164') });
+      const blank = await guardian.rpc('add_site', {
+        deviceId,
+        ...site('b.site.test', '\u200b\u3164'),
+      });
       expect(blank.name).toBe('b.site.test');
 
       const state = await child.rpc('child_state');
@@ -115,7 +166,9 @@ eachBackend((backend) => {
 
     it('refuses an equal host, but takes a subdomain as a site of its own', async () => {
       const { guardian, deviceId } = await linkedPair(service, [site('site.test')]);
-      expect(await guardian.refused('add_site', { deviceId, ...site('site.test', '다시') })).toEqual({
+      expect(
+        await guardian.refused('add_site', { deviceId, ...site('site.test', '다시') }),
+      ).toEqual({
         status: 409,
         error: 'SITE_EXISTS',
       });
@@ -129,10 +182,15 @@ eachBackend((backend) => {
       ['a scheme other than http(s)', { host: 'site.test', url: 'ftp://site.test' }],
       ['white space inside', { host: 'site.test', url: 'https://site.test/a b' }],
       ['a host with "www."', { host: 'www.site.test', url: 'https://www.site.test' }],
-      ['an address over 2048 characters', { host: 'site.test', url: `https://site.test/${'a'.repeat(2040)}` }],
+      [
+        'an address over 2048 characters',
+        { host: 'site.test', url: `https://site.test/${'a'.repeat(2040)}` },
+      ],
     ])('refuses %s', async (_case, address) => {
       const { guardian, deviceId } = await linkedPair(service);
-      expect(await guardian.refused('add_site', { deviceId, ...site('x.test'), ...address })).toEqual({
+      expect(
+        await guardian.refused('add_site', { deviceId, ...site('x.test'), ...address }),
+      ).toEqual({
         status: 400,
         error: 'INVALID_ADDRESS',
       });
@@ -156,11 +214,16 @@ eachBackend((backend) => {
         status: 409,
         error: 'TOO_MANY_SITES',
       });
-      expect(await child.refused('add_site', { deviceId, ...site('one-more.test') })).toMatchObject({ error: 'TOO_MANY_SITES' });
+      expect(await child.refused('add_site', { deviceId, ...site('one-more.test') })).toMatchObject(
+        { error: 'TOO_MANY_SITES' },
+      );
     });
 
     it('removes sites and rejects requests, and a second removal is no failure', async () => {
-      const { guardian, child, deviceId } = await linkedPair(service, [site('a.test'), site('b.test')]);
+      const { guardian, child, deviceId } = await linkedPair(service, [
+        site('a.test'),
+        site('b.test'),
+      ]);
       const request = await child.rpc('request_site', { host: 'c.test', url: 'https://c.test/' });
       const { sites } = await guardian.rpc('device_detail', { deviceId });
 
@@ -182,25 +245,57 @@ eachBackend((backend) => {
       ['a device id', 'device_detail', () => ({ deviceId: `x${NUL}` }), 400, 'BAD_REQUEST'],
       ['a site id', 'remove_site', () => ({ siteId: `${NUL}` }), 400, 'BAD_REQUEST'],
       ['a request id', 'reject_request', () => ({ requestId: `r${NUL}` }), 400, 'BAD_REQUEST'],
-      ['a site name', 'add_site', ({ deviceId }) => ({ deviceId, ...site('n.test', `이름${NUL}`) }), 400, 'BAD_REQUEST'],
-      ['a site address', 'add_site', ({ deviceId }) => ({ deviceId, ...site('n.test'), url: `https://n.test/${NUL}` }), 400, 'INVALID_ADDRESS'],
-      ['a site host', 'add_site', ({ deviceId }) => ({ deviceId, ...site('n.test'), host: `n${NUL}.test` }), 400, 'INVALID_ADDRESS'],
+      [
+        'a site name',
+        'add_site',
+        ({ deviceId }) => ({ deviceId, ...site('n.test', `이름${NUL}`) }),
+        400,
+        'BAD_REQUEST',
+      ],
+      [
+        'a site address',
+        'add_site',
+        ({ deviceId }) => ({ deviceId, ...site('n.test'), url: `https://n.test/${NUL}` }),
+        400,
+        'INVALID_ADDRESS',
+      ],
+      [
+        'a site host',
+        'add_site',
+        ({ deviceId }) => ({ deviceId, ...site('n.test'), host: `n${NUL}.test` }),
+        400,
+        'INVALID_ADDRESS',
+      ],
       ['a code', 'claim_device', () => ({ code: `12345${NUL}`, sites: [] }), 400, 'BAD_REQUEST'],
-      ['a sent site name', 'claim_device', () => ({ code: '123456', sites: [site('n.test', NUL)] }), 400, 'BAD_REQUEST'],
+      [
+        'a sent site name',
+        'claim_device',
+        () => ({ code: '123456', sites: [site('n.test', NUL)] }),
+        400,
+        'BAD_REQUEST',
+      ],
     ])('refuses %s', async (_case, name, params, status, error) => {
       const { guardian, deviceId } = await linkedPair(service);
-      expect(await guardian.refused(name as never, params({ deviceId }))).toEqual({ status, error });
+      expect(await guardian.refused(name as never, params({ deviceId }))).toEqual({
+        status,
+        error,
+      });
     });
 
     it('refuses them in requested and claimed addresses as addresses', async () => {
       const { child } = await linkedPair(service);
-      expect(await child.refused('request_site', { host: 'r.test', url: `https://r.test/${NUL}` })).toEqual({
+      expect(
+        await child.refused('request_site', { host: 'r.test', url: `https://r.test/${NUL}` }),
+      ).toEqual({
         status: 400,
         error: 'INVALID_ADDRESS',
       });
       const { code } = await guardianWithDevice(service);
       const sites = [{ ...site('n.test'), url: `https://n.test/${NUL}` }];
-      expect(await (await service.phone()).rpc('claim_device', { code, sites })).toEqual({ ok: false, error: 'INVALID_ADDRESS' });
+      expect(await (await service.phone()).rpc('claim_device', { code, sites })).toEqual({
+        ok: false,
+        error: 'INVALID_ADDRESS',
+      });
     });
   });
 
@@ -210,12 +305,15 @@ eachBackend((backend) => {
         await linkedPair(service, [site('a.test'), site('b.test')]),
         await linkedPair(service, [site('a.test'), site('b.test')]),
       ];
-      const tens = (make: (i: number) => Promise<unknown>) => Array.from({ length: 10 }, (_, i) => make(i));
+      const tens = (make: (i: number) => Promise<unknown>) =>
+        Array.from({ length: 10 }, (_, i) => make(i));
       await Promise.all(
         pairs.flatMap(({ guardian, child, deviceId }) => [
           ...tens((i) => guardian.rpc('add_site', { deviceId, ...site(`g${i}.test`) })),
           ...tens((i) => child.rpc('add_site', { deviceId, ...site(`c${i}.test`) })),
-          ...tens((i) => child.rpc('request_site', { host: `r${i}.test`, url: `https://r${i}.test/` })),
+          ...tens((i) =>
+            child.rpc('request_site', { host: `r${i}.test`, url: `https://r${i}.test/` }),
+          ),
         ]),
       );
       const ids: string[] = [];
@@ -240,7 +338,15 @@ eachBackend((backend) => {
       const oldId = newId().slice(0, 11);
       await service.db.db
         .insertInto('sites')
-        .values({ id: oldId, device_id: deviceId, name: 'old', host: 'old.test', url: 'https://old.test', color: '#4f7cff', added_at: 1 })
+        .values({
+          id: oldId,
+          device_id: deviceId,
+          name: 'old',
+          host: 'old.test',
+          url: 'https://old.test',
+          color: '#4f7cff',
+          added_at: 1,
+        })
         .execute();
       await migrate(service.db);
 
@@ -256,7 +362,9 @@ eachBackend((backend) => {
     it('reads linked false until it is linked, then its device, sites and requests', async () => {
       const child = await service.phone();
       expect(await child.rpc('child_state')).toEqual({ linked: false });
-      expect(await child.refused('request_site', { host: 'a.test', url: 'https://a.test' })).toEqual({
+      expect(
+        await child.refused('request_site', { host: 'a.test', url: 'https://a.test' }),
+      ).toEqual({
         status: 404,
         error: 'DEVICE_NOT_FOUND',
       });
@@ -270,19 +378,34 @@ eachBackend((backend) => {
         sites: [expect.objectContaining({ host: 'a.test' })],
         requests: [],
       });
-      expect((await guardian.rpc('device_detail', { deviceId })).sites).toEqual(state.linked && state.sites);
+      expect((await guardian.rpc('device_detail', { deviceId })).sites).toEqual(
+        state.linked && state.sites,
+      );
     });
 
     it('keeps requests newest first, one per host, at most 20', async () => {
       const { guardian, child, deviceId } = await linkedPair(service);
-      const first = await child.rpc('request_site', { host: 'r0.test', url: 'https://www.r0.test/page' });
-      expect(first).toEqual({ id: expect.any(String), host: 'r0.test', url: 'https://www.r0.test/page', requestedAt: service.clock.now });
-      expect(await child.rpc('request_site', { host: 'r0.test', url: 'https://r0.test/other' })).toEqual(first);
+      const first = await child.rpc('request_site', {
+        host: 'r0.test',
+        url: 'https://www.r0.test/page',
+      });
+      expect(first).toEqual({
+        id: expect.any(String),
+        host: 'r0.test',
+        url: 'https://www.r0.test/page',
+        requestedAt: service.clock.now,
+      });
+      expect(
+        await child.rpc('request_site', { host: 'r0.test', url: 'https://r0.test/other' }),
+      ).toEqual(first);
 
-      for (let i = 1; i <= 20; i++) await child.rpc('request_site', { host: `r${i}.test`, url: `https://r${i}.test/` });
+      for (let i = 1; i <= 20; i++)
+        await child.rpc('request_site', { host: `r${i}.test`, url: `https://r${i}.test/` });
 
       const { requests } = await guardian.rpc('device_detail', { deviceId });
-      expect(requests.map((request) => request.host)).toEqual(Array.from({ length: 20 }, (_, i) => `r${20 - i}.test`));
+      expect(requests.map((request) => request.host)).toEqual(
+        Array.from({ length: 20 }, (_, i) => `r${20 - i}.test`),
+      );
       expect((await guardian.rpc('guardian_devices'))[0].requestCount).toBe(20);
     });
 
@@ -290,10 +413,16 @@ eachBackend((backend) => {
       ['a host that is not the address’s', { host: 'other.test', url: 'https://site.test/' }],
       ['a host with its "www."', { host: 'www.site.test', url: 'https://www.site.test/' }],
       ['an address that is not a web address', { host: 'site.test', url: 'ftp://site.test/' }],
-      ['an address over 8192 characters', { host: 'site.test', url: `https://site.test/${'a'.repeat(8190)}` }],
+      [
+        'an address over 8192 characters',
+        { host: 'site.test', url: `https://site.test/${'a'.repeat(8190)}` },
+      ],
     ])('refuses a request with %s', async (_case, request) => {
       const { child } = await linkedPair(service);
-      expect(await child.refused('request_site', request)).toEqual({ status: 400, error: 'INVALID_ADDRESS' });
+      expect(await child.refused('request_site', request)).toEqual({
+        status: 400,
+        error: 'INVALID_ADDRESS',
+      });
     });
 
     it('takes requests for hosts that are no site address, such as a plain IP address', async () => {
@@ -323,7 +452,13 @@ eachBackend((backend) => {
       expect(await lastSeen()).toBe(linkedAt + 1000);
       service.clock.advance(1000);
       await child.rpc('request_site', { host: 'a.test', url: 'https://a.test/' });
-      expect((await guardian.rpc('device_detail', { deviceId: (await guardian.rpc('guardian_devices'))[0].id })).device.lastSeen).toBe(linkedAt + 2000);
+      expect(
+        (
+          await guardian.rpc('device_detail', {
+            deviceId: (await guardian.rpc('guardian_devices'))[0].id,
+          })
+        ).device.lastSeen,
+      ).toBe(linkedAt + 2000);
 
       // The guardian's own calls are no contact of the child phone.
       service.clock.advance(60_000);

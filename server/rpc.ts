@@ -1,11 +1,7 @@
 // The twelve RPCs: who may call each, what it checks, what it answers.
 import type { FastifyRequest } from 'fastify';
 
-import {
-  displayHost,
-  isWebUrl,
-  normalizeSiteInput,
-} from '../src/rules/address';
+import { displayHost, isWebUrl, normalizeSiteInput } from '../src/rules/address';
 import { nameText } from '../src/rules/names';
 import type {
   ChildState,
@@ -189,7 +185,14 @@ export const RPCS: Rpcs = {
         // A code of the wrong shape cannot match: no guess is spent on it.
         if (!isCodeShaped(code)) throw refuse('CODE_INVALID');
         const held = codeLimits(limits, caller.id, address);
-        return await store.pairing.claim(caller.id, keys.hash(code), checked, now(), MAX_SITES, held);
+        return await store.pairing.claim(
+          caller.id,
+          keys.hash(code),
+          checked,
+          now(),
+          MAX_SITES,
+          held,
+        );
       } catch (error) {
         if (error instanceof Refusal) return { ok: false, error: error.code };
         throw error;

@@ -48,7 +48,9 @@ describe('readSettings', () => {
 
   it('runs one process on SQLite, however many workers are asked for', () => {
     expect(readSettings({}).workers).toBe(1);
-    expect(() => readSettings({ KINLO_WORKERS: '2' })).toThrow('KINLO_WORKERS above 1 needs DATABASE_URL');
+    expect(() => readSettings({ KINLO_WORKERS: '2' })).toThrow(
+      'KINLO_WORKERS above 1 needs DATABASE_URL',
+    );
   });
 });
 
@@ -79,7 +81,9 @@ describe('codeSecret', () => {
   });
 
   it.each(['x', 'a'.repeat(31), '비'.repeat(10)])('refuses the short secret %j', (secret) => {
-    expect(() => onPostgres(secret)).toThrow(/^KINLO_CODE_SECRET: the secret is \d+ bytes long, at least 32/);
+    expect(() => onPostgres(secret)).toThrow(
+      /^KINLO_CODE_SECRET: the secret is \d+ bytes long, at least 32/,
+    );
   });
 
   it.each(['', '\n', 'short'])('refuses a key file holding %j', (held) => {

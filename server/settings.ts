@@ -66,7 +66,10 @@ export function readTrustProxy(env: Env): TrustProxy {
   const value = given(env, 'KINLO_TRUST_PROXY');
   if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
-  const list = value.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  const list = value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
   trustedPeers(list);
   return list;
 }
@@ -119,7 +122,10 @@ function readPem(name: string, file: string): Buffer {
  * wrong file fails at start or on reload with a message rather than on the first connection.
  */
 export function readTls(files: TlsFiles): TlsPair {
-  const pair = { cert: readPem('KINLO_TLS_CERT', files.cert), key: readPem('KINLO_TLS_KEY', files.key) };
+  const pair = {
+    cert: readPem('KINLO_TLS_CERT', files.cert),
+    key: readPem('KINLO_TLS_KEY', files.key),
+  };
   try {
     createSecureContext(pair);
   } catch (error) {
@@ -135,7 +141,8 @@ export function readTls(files: TlsFiles): TlsPair {
  * a lone SQLite service keeps a generated one in a file beside its database, outside the data.
  */
 export function codeSecret({ codeSecret: secret, database }: Settings): string {
-  if (secret !== null) return longEnough(secret, 'KINLO_CODE_SECRET', 'openssl rand -base64 32 makes one');
+  if (secret !== null)
+    return longEnough(secret, 'KINLO_CODE_SECRET', 'openssl rand -base64 32 makes one');
   if ('url' in database) {
     throw new Error(
       'KINLO_CODE_SECRET must be set when DATABASE_URL is: every instance needs the same one',
@@ -146,7 +153,11 @@ export function codeSecret({ codeSecret: secret, database }: Settings): string {
   const keyFile = `${database.file}.key`;
   if (!existsSync(keyFile)) writeFileSync(keyFile, generated(), { mode: 0o600, flag: 'wx' });
   const stored = readFileSync(keyFile, 'utf8').trim();
-  return longEnough(stored, keyFile, 'delete it to have one made; codes given out until now stop working');
+  return longEnough(
+    stored,
+    keyFile,
+    'delete it to have one made; codes given out until now stop working',
+  );
 }
 
 /** A secret that guessing cannot reach; `source` and `remedy` go into the message otherwise. */

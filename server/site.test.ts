@@ -67,7 +67,7 @@ function rawGet(base: string, path: string): Promise<{ status: number; body: str
 }
 
 describe('version file', () => {
-  it('names the newest package and its notes, in exactly the app\'s format', async () => {
+  it("names the newest package and its notes, in exactly the app's format", async () => {
     const reply = await get(`${service.url}/install/version.json`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
@@ -112,7 +112,17 @@ describe('package', () => {
   it('downloads whole, uncompressed, with its type, length and validators', async () => {
     const reply = await get(url(), { 'accept-encoding': 'gzip, br' });
     expect(reply.status).toBe(200);
-    expect(Object.fromEntries(['content-type', 'content-length', 'content-encoding', 'accept-ranges', 'content-disposition'].map((name) => [name, reply.headers.get(name)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        [
+          'content-type',
+          'content-length',
+          'content-encoding',
+          'accept-ranges',
+          'content-disposition',
+        ].map((name) => [name, reply.headers.get(name)]),
+      ),
+    ).toEqual({
       'content-type': 'application/vnd.android.package-archive',
       'content-length': '1024',
       'content-encoding': null,
@@ -123,7 +133,11 @@ describe('package', () => {
     expect(Buffer.from(await reply.arrayBuffer())).toEqual(apk);
 
     const head = await fetch(url(), { method: 'HEAD' });
-    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '1024', '']);
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([
+      200,
+      '1024',
+      '',
+    ]);
     const again = await get(url(), { 'if-none-match': reply.headers.get('etag')! });
     expect(again.status).toBe(304);
   });
@@ -154,11 +168,12 @@ describe('package', () => {
     expect(Buffer.from(await changed.arrayBuffer())).toEqual(apk);
   });
 
-  it.each([
-    '/install/kinlo-1.9.0.apk',
-  ])('serves an older package still listed: %s', async (path) => {
-    expect(await (await get(service.url + path)).text()).toBe('older');
-  });
+  it.each(['/install/kinlo-1.9.0.apk'])(
+    'serves an older package still listed: %s',
+    async (path) => {
+      expect(await (await get(service.url + path)).text()).toBe('older');
+    },
+  );
 
   it.each([
     '/install/secret.txt',

@@ -63,7 +63,9 @@ function byteRange(header: string | undefined, size: number): ByteRange {
   if (match === null || (match[1] === '' && match[2] === '')) return 'whole';
   if (match[1] === '') {
     const suffix = Number(match[2]);
-    return suffix === 0 || size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+    return suffix === 0 || size === 0
+      ? 'unsatisfiable'
+      : { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(match[1]);
   const last = match[2] === '' ? Infinity : Number(match[2]);
@@ -97,14 +99,17 @@ async function sendPackage(dir: string, request: FastifyRequest, reply: FastifyR
   const ifRange = request.headers['if-range'];
   // A resumed download of a file that has changed since starts over.
   const rangeHeader =
-    ifRange === undefined || ifRange === etag || ifRange === lastModified ? request.headers.range : undefined;
+    ifRange === undefined || ifRange === etag || ifRange === lastModified
+      ? request.headers.range
+      : undefined;
   const range = byteRange(rangeHeader, info.size);
   if (range === 'unsatisfiable') {
     await handle.close();
     return reply.code(416).header('content-range', `bytes */${info.size}`).send();
   }
   const { start, end } = range === 'whole' ? { start: 0, end: info.size - 1 } : range;
-  if (range !== 'whole') reply.code(206).header('content-range', `bytes ${start}-${end}/${info.size}`);
+  if (range !== 'whole')
+    reply.code(206).header('content-range', `bytes ${start}-${end}/${info.size}`);
   reply.header('content-length', String(end - start + 1));
   if (request.method === 'HEAD' || info.size === 0) {
     await handle.close();

@@ -32,7 +32,12 @@ afterAll(() => {
 it.each<[string, TrustProxy, string, string]>([
   ['no proxy trusted: the browser, whatever it sends', false, '203.0.113.9', '127.0.0.1'],
   ['a trusted proxy writing address and port', ['127.0.0.1'], '203.0.113.9:5555', '203.0.113.9'],
-  ['a trusted proxy writing IPv6 with brackets', ['127.0.0.0/8'], '[2001:db8::7]:443', '2001:db8::7'],
+  [
+    'a trusted proxy writing IPv6 with brackets',
+    ['127.0.0.0/8'],
+    '[2001:db8::7]:443',
+    '2001:db8::7',
+  ],
   ['a trusted proxy writing no address', true, 'somewhere', 'unreadable'],
 ])('hands the service %s', async (_case, trust, forwarded, expected) => {
   const web = await serveWeb(dir, upstreamUrl, '127.0.0.1', 0, trust);
@@ -44,7 +49,7 @@ it.each<[string, TrustProxy, string, string]>([
   }
 });
 
-it('answers with its own connection headers, not the service\'s', async () => {
+it("answers with its own connection headers, not the service's", async () => {
   const web = await serveWeb(dir, upstreamUrl, '127.0.0.1', 0);
   try {
     const reply = await fetch(`${web.url}/health`);

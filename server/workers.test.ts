@@ -17,10 +17,18 @@ describePg('KINLO_WORKERS', () => {
   });
 
   it('serves with several workers on the one port and stops them all on SIGTERM', async () => {
-    const service = await startProcess({ DATABASE_URL: database.url, KINLO_CODE_SECRET: SECRET, KINLO_WORKERS: '2' });
+    const service = await startProcess({
+      DATABASE_URL: database.url,
+      KINLO_CODE_SECRET: SECRET,
+      KINLO_WORKERS: '2',
+    });
     const calls = await Promise.all(
       Array.from({ length: 20 }, () =>
-        fetch(`${service.url}/v1/register`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } }),
+        fetch(`${service.url}/v1/register`, {
+          method: 'POST',
+          body: '{}',
+          headers: { 'content-type': 'application/json' },
+        }),
       ),
     );
     expect(calls.map((call) => call.status)).toEqual(Array(20).fill(200));
@@ -31,7 +39,11 @@ describePg('KINLO_WORKERS', () => {
   });
 
   it('stops with an error when a worker cannot start', async () => {
-    const failed = startProcess({ DATABASE_URL: 'postgres://127.0.0.1:1/none', KINLO_CODE_SECRET: SECRET, KINLO_WORKERS: '2' });
+    const failed = startProcess({
+      DATABASE_URL: 'postgres://127.0.0.1:1/none',
+      KINLO_CODE_SECRET: SECRET,
+      KINLO_WORKERS: '2',
+    });
     await expect(failed).rejects.toThrow(/exited with 1/);
   });
 });

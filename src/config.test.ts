@@ -38,7 +38,12 @@ describe('the child role', () => {
 });
 
 describe('build defaults of app.config.ts', () => {
-  const KEYS = ['KINLO_SERVER_URL', 'KINLO_SITE_URL', 'KINLO_REPORT_FORM_URL', 'KINLO_REPORT_HOSTS'];
+  const KEYS = [
+    'KINLO_SERVER_URL',
+    'KINLO_SITE_URL',
+    'KINLO_REPORT_FORM_URL',
+    'KINLO_REPORT_HOSTS',
+  ];
   /** The `extra` settings of a build made with exactly these variables set. */
   function extraOf(env: Record<string, string>): Record<string, unknown> {
     const saved = { ...process.env };
@@ -57,8 +62,16 @@ describe('build defaults of app.config.ts', () => {
 
   it.each([
     ['no service and no site: no install site', {}, ''],
-    ["a service: the service's install site", { KINLO_SERVER_URL: ' https://kinlo.example.org// ' }, `https://kinlo.example.org${INSTALL_SITE_PATH}`],
-    ['a site of its own wins', { KINLO_SERVER_URL: 'https://kinlo.example.org', KINLO_SITE_URL: 'https://get.example.org' }, 'https://get.example.org'],
+    [
+      "a service: the service's install site",
+      { KINLO_SERVER_URL: ' https://kinlo.example.org// ' },
+      `https://kinlo.example.org${INSTALL_SITE_PATH}`,
+    ],
+    [
+      'a site of its own wins',
+      { KINLO_SERVER_URL: 'https://kinlo.example.org', KINLO_SITE_URL: 'https://get.example.org' },
+      'https://get.example.org',
+    ],
   ])('%s', (_, env, siteUrl) => {
     expect(extraOf(env).siteUrl).toBe(siteUrl);
   });
@@ -73,13 +86,19 @@ describe('build defaults of app.config.ts', () => {
     ],
     [
       'an outside form wins, on its own host',
-      { KINLO_SERVER_URL: 'https://kinlo.example.org', KINLO_REPORT_FORM_URL: 'https://forms.example.com/f/1' },
+      {
+        KINLO_SERVER_URL: 'https://kinlo.example.org',
+        KINLO_REPORT_FORM_URL: 'https://forms.example.com/f/1',
+      },
       'https://forms.example.com/f/1',
       ['forms.example.com', 'forms.example.com'],
     ],
     [
       'its hosts when given',
-      { KINLO_REPORT_FORM_URL: 'https://forms.example.com/f/1', KINLO_REPORT_HOSTS: 'forms.example.com, content.example.net' },
+      {
+        KINLO_REPORT_FORM_URL: 'https://forms.example.com/f/1',
+        KINLO_REPORT_HOSTS: 'forms.example.com, content.example.net',
+      },
       'https://forms.example.com/f/1',
       ['forms.example.com', 'content.example.net'],
     ],
@@ -88,6 +107,8 @@ describe('build defaults of app.config.ts', () => {
   });
 
   it('stops a build whose report form is not an address', () => {
-    expect(() => extraOf({ KINLO_REPORT_FORM_URL: 'forms/abc' })).toThrow('KINLO_REPORT_FORM_URL is not a web address: "forms/abc"');
+    expect(() => extraOf({ KINLO_REPORT_FORM_URL: 'forms/abc' })).toThrow(
+      'KINLO_REPORT_FORM_URL is not a web address: "forms/abc"',
+    );
   });
 });

@@ -11,7 +11,9 @@ const text = (key: string, fallback: string): string => {
 
 const texts = (key: string): string[] => {
   const value = extra[key];
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string')
+    : [];
 };
 
 /** Trailing "/" characters are cut, however many; empty means remote management is off. */

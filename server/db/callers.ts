@@ -104,7 +104,10 @@ export class Callers extends Repository {
     if (deviceId === null) return { id, device: null };
     const device: LinkedDevice = { id: deviceId, name: deviceName ?? '', lastSeen: lastSeen ?? 0 };
     if (form !== 'none') {
-      const lists = { sitesJson: sitesJson ?? EMPTY_LIST, requestsJson: requestsJson ?? EMPTY_LIST };
+      const lists = {
+        sitesJson: sitesJson ?? EMPTY_LIST,
+        requestsJson: requestsJson ?? EMPTY_LIST,
+      };
       const missing = form === 'plain' ? null : form;
       device.poll =
         encoded !== null && missing !== null

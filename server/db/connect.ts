@@ -104,7 +104,9 @@ export async function openDb(target: DbTarget): Promise<Db> {
       ? {
           kind: 'pg',
           listener: () => new pg.Client({ connectionString: target.url, types: pgTypes }),
-          db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(target.url) }) }),
+          db: new Kysely<Database>({
+            dialect: new PostgresDialect({ pool: openPool(target.url) }),
+          }),
         }
       : { kind: 'sqlite', db: openSqlite(target.file) };
   try {

@@ -104,7 +104,11 @@ export class HeldCounts<L extends RateWindow & { key: string }> {
       const passed = current(row, limit, this.now) === 0;
       const count = passed ? 1 : row.count + 1;
       const since = passed || count === limit.max ? this.now : row.since;
-      await this.tx.updateTable('counters').set({ count, since }).where('key', '=', limit.key).execute();
+      await this.tx
+        .updateTable('counters')
+        .set({ count, since })
+        .where('key', '=', limit.key)
+        .execute();
     }
   }
 }

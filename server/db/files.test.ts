@@ -18,7 +18,8 @@ it('makes its folder 0700 and the database with its -wal and -shm files 0600', a
   const { db } = await openDb({ file });
   try {
     expect(mode(join(dir, 'data'))).toBe(0o700);
-    for (const path of [file, `${file}-wal`, `${file}-shm`]) expect([path, mode(path)]).toEqual([path, 0o600]);
+    for (const path of [file, `${file}-wal`, `${file}-shm`])
+      expect([path, mode(path)]).toEqual([path, 0o600]);
   } finally {
     await db.destroy();
   }

@@ -76,9 +76,18 @@ export async function storeLists(tx: Tx, deviceId: string): Promise<void> {
 }
 
 /** A device's stored lists with the compressed forms of its linked phone's poll. */
-export function listsRow(device: { id: string; name: string }, sitesJson: Buffer, requestsJson: Buffer) {
+export function listsRow(
+  device: { id: string; name: string },
+  sitesJson: Buffer,
+  requestsJson: Buffer,
+) {
   const forms = compressedForms(dataBody(childStateJson(device, sitesJson, requestsJson)));
-  return { sites_json: sitesJson, requests_json: requestsJson, poll_gzip: forms.gzip, poll_br: forms.br };
+  return {
+    sites_json: sitesJson,
+    requests_json: requestsJson,
+    poll_gzip: forms.gzip,
+    poll_br: forms.br,
+  };
 }
 
 export class Lists extends Repository {
@@ -194,7 +203,14 @@ export class Lists extends Repository {
         .limit(maxRequests)
         .execute();
       if (surplus.length > 0) {
-        await tx.deleteFrom('requests').where('id', 'in', surplus.map((row) => row.id)).execute();
+        await tx
+          .deleteFrom('requests')
+          .where(
+            'id',
+            'in',
+            surplus.map((row) => row.id),
+          )
+          .execute();
       }
       await storeLists(tx, deviceId);
       return request;

@@ -8,8 +8,7 @@ import { Repository } from './repository';
 
 /** A claim's outcome: linked, or refused for a wrong code or while a limit is full. */
 export type Claimed =
-  | { ok: true; device: DeviceRef }
-  | { ok: false; error: 'CODE_INVALID' | CodeLimit['refusal'] };
+  { ok: true; device: DeviceRef } | { ok: false; error: 'CODE_INVALID' | CodeLimit['refusal'] };
 
 export class Pairing extends Repository {
   /**
@@ -58,7 +57,8 @@ export class Pairing extends Repository {
       await this.lockDevices(tx, [found.id, ...left.map((row) => row.id)]);
       const device = this.kind === 'pg' ? await holder() : found;
       // Used by a claim that went first: that is no guess of this caller's.
-      if (device === undefined || device.id !== found.id) return { ok: false, error: 'CODE_INVALID' };
+      if (device === undefined || device.id !== found.id)
+        return { ok: false, error: 'CODE_INVALID' };
 
       const rows = await tx
         .selectFrom('sites')

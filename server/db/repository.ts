@@ -58,7 +58,13 @@ export abstract class Repository {
    */
   protected async lockDevices(tx: Tx, ids: readonly string[]): Promise<void> {
     if (ids.length === 0 || this.kind !== 'pg') return;
-    await tx.selectFrom('devices').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
+    await tx
+      .selectFrom('devices')
+      .select('id')
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .forUpdate()
+      .execute();
   }
 
   /** Locks a row for the rest of the transaction; false when there is none. */

@@ -9,7 +9,9 @@ export function phone() {
   let store!: StoreFake['fakeSecureStore'];
   jest.isolateModules(() => {
     client = jest.requireActual<Client>('../../src/remote/client');
-    ({ fakeSecureStore: store } = jest.requireActual<StoreFake>('../../src/platform/fakes/secureStore'));
+    ({ fakeSecureStore: store } = jest.requireActual<StoreFake>(
+      '../../src/platform/fakes/secureStore',
+    ));
   });
   return { ...client, store };
 }

@@ -43,8 +43,14 @@ export function sqliteBackend(): Backend {
 }
 
 /** An empty database of its own on the test cluster, so that test files can run side by side. */
-export function scratchDatabase(url: string): { url: string; create(): Promise<void>; drop(): Promise<void> } {
-  const name = `kinlo_test_${newId().toLowerCase().replace(/[^a-z0-9]/g, '')}`;
+export function scratchDatabase(url: string): {
+  url: string;
+  create(): Promise<void>;
+  drop(): Promise<void>;
+} {
+  const name = `kinlo_test_${newId()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -80,7 +86,8 @@ export function onPostgres(suite: (backend: () => Backend) => void): void {
   if (PG_URL) {
     describe('postgres', () => suite(() => postgresBackend(PG_URL)));
   } else {
-    describe.skip('postgres (set KINLO_TEST_DATABASE_URL, as npm test does)', () => suite(sqliteBackend));
+    describe.skip('postgres (set KINLO_TEST_DATABASE_URL, as npm test does)', () =>
+      suite(sqliteBackend));
   }
 }
 
@@ -90,7 +97,8 @@ export function eachBackend(suite: (backend: () => Backend) => void): void {
   if (PG_URL) {
     describe('postgres', () => suite(() => postgresBackend(PG_URL)));
   } else {
-    describe.skip('postgres (set KINLO_TEST_DATABASE_URL, as npm test does)', () => suite(sqliteBackend));
+    describe.skip('postgres (set KINLO_TEST_DATABASE_URL, as npm test does)', () =>
+      suite(sqliteBackend));
   }
 }
 
@@ -123,7 +131,10 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startService(backend: Backend, options: Partial<ServiceOptions> = {}): Promise<TestService> {
+export async function startService(
+  backend: Backend,
+  options: Partial<ServiceOptions> = {},
+): Promise<TestService> {
   const db = await backend.open();
   const clock = {
     now: Date.now(),
@@ -143,7 +154,11 @@ export async function startService(backend: Backend, options: Partial<ServiceOpt
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
-  const post = async (path: string, body: string | undefined, headers: Record<string, string> = {}) => {
+  const post = async (
+    path: string,
+    body: string | undefined,
+    headers: Record<string, string> = {},
+  ) => {
     const response = await fetch(url + path, {
       method: 'POST',
       headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
@@ -161,24 +176,31 @@ export async function startService(backend: Backend, options: Partial<ServiceOpt
 
   const phone = async (headers: Record<string, string> = {}): Promise<Phone> => {
     const registered = await post(REGISTER_PATH, '{}', headers);
-    if (registered.status !== 200) throw new Error(`register: ${registered.status} ${JSON.stringify(registered.body)}`);
+    if (registered.status !== 200)
+      throw new Error(`register: ${registered.status} ${JSON.stringify(registered.body)}`);
     const token: string = registered.body.token;
     const call = (name: string, params: unknown = {}) =>
-      post(RPC_PATH_PREFIX + name, JSON.stringify(params), { ...headers, authorization: `Bearer ${token}` });
+      post(RPC_PATH_PREFIX + name, JSON.stringify(params), {
+        ...headers,
+        authorization: `Bearer ${token}`,
+      });
     return {
       token,
       call,
       async rpc(name, params) {
         const reply = await call(name, params);
-        if (reply.status !== 200) throw new Error(`${name}: ${reply.status} ${JSON.stringify(reply.body)}`);
+        if (reply.status !== 200)
+          throw new Error(`${name}: ${reply.status} ${JSON.stringify(reply.body)}`);
         // Every reply the tests see must pass the app's own check.
         const schema: (typeof RPC_CONTRACT)[typeof name]['data'] = RPC_CONTRACT[name].data;
-        if (!hasShape(schema, reply.body.data)) throw new Error(`${name}: the app refuses ${JSON.stringify(reply.body)}`);
+        if (!hasShape(schema, reply.body.data))
+          throw new Error(`${name}: the app refuses ${JSON.stringify(reply.body)}`);
         return reply.body.data;
       },
       async refused(name, params) {
         const reply = await call(name, params);
-        if (reply.status === 200) throw new Error(`${name} succeeded: ${JSON.stringify(reply.body)}`);
+        if (reply.status === 200)
+          throw new Error(`${name} succeeded: ${JSON.stringify(reply.body)}`);
         return { status: reply.status, error: reply.body.error };
       },
     };
@@ -236,7 +258,9 @@ export async function linkedPair(service: TestService, sites: object[] = []) {
 export async function wrongCode(service: TestService): Promise<string> {
   const keys = codeKeys(TEST_SECRET);
   const held = new Set(
-    (await service.db.db.selectFrom('devices').select('code_hash').execute()).map((row) => row.code_hash),
+    (await service.db.db.selectFrom('devices').select('code_hash').execute()).map(
+      (row) => row.code_hash,
+    ),
   );
   for (;;) {
     const code = newCode();
@@ -351,9 +375,19 @@ export async function twoHouseholds(service: TestService) {
     const { device } = await guardian.rpc('device_detail', { deviceId });
     const child = await service.phone();
     await child.rpc('claim_device', { code: device.code, sites: [site(host)] });
-    const request = await child.rpc('request_site', { host: `asked.${host}`, url: `https://asked.${host}/` });
+    const request = await child.rpc('request_site', {
+      host: `asked.${host}`,
+      url: `https://asked.${host}/`,
+    });
     const { sites } = await guardian.rpc('device_detail', { deviceId });
-    return { guardian, child, deviceId, code: device.code as string, siteId: sites[0].id, requestId: request.id };
+    return {
+      guardian,
+      child,
+      deviceId,
+      code: device.code as string,
+      siteId: sites[0].id,
+      requestId: request.id,
+    };
   };
   const mine = await household('민준이 폰', 'mine.test');
   const theirs = await household('다른 집 폰', 'theirs.test');

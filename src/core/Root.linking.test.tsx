@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeHttp, fakeKeyValueStore, fakeLifecycle, type FakeReply, PHONE_METRICS } from '../platform/fakes';
+import {
+  fakeHttp,
+  fakeKeyValueStore,
+  fakeLifecycle,
+  type FakeReply,
+  PHONE_METRICS,
+} from '../platform/fakes';
 import { STORE_KEYS } from '../store/localStore';
 import { setPin } from '../store/pinLock';
 import type { Site } from '../store/records';

@@ -133,7 +133,9 @@ describe('start-up', () => {
     await settle();
     return fakeKeyValueStore.log.slice(before);
   };
-  const READS = ['sites', 'requests', 'last', 'role', 'link', 'unsent'].map((key) => `get kinlo.${key}`);
+  const READS = ['sites', 'requests', 'last', 'role', 'link', 'unsent'].map(
+    (key) => `get kinlo.${key}`,
+  );
 
   it('reads the marker, then everything at once, before the first screen', async () => {
     installed();
@@ -284,7 +286,11 @@ describe('guardian mode', () => {
     fakeKeyValueStore.data.set(STORE_KEYS.link, JSON.stringify(LINK));
     await openGuardianMode();
     expect(screen.getByText('보호자 폰과 연결됨 · 민준 폰')).toBeTruthy();
-    expect(settingsLabels()).toEqual(['비밀번호 변경', '보호자 폰 연결 끊기', '앱 정보 · 업데이트']);
+    expect(settingsLabels()).toEqual([
+      '비밀번호 변경',
+      '보호자 폰 연결 끊기',
+      '앱 정보 · 업데이트',
+    ]);
     await press('보호자 폰 연결 끊기');
     act(() => fakeDialogs.press('끊기'));
     await settle();

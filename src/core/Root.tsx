@@ -150,7 +150,10 @@ export function Root() {
         );
       case 'about':
         return (
-          <AboutScreen onBack={() => go({ type: 'back' })} onReport={() => go({ type: 'report' })} />
+          <AboutScreen
+            onBack={() => go({ type: 'back' })}
+            onReport={() => go({ type: 'report' })}
+          />
         );
       case 'report':
         return (

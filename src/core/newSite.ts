@@ -4,8 +4,7 @@ import { nameText } from '../rules/names';
 import { TILE_COLORS } from '../ui/theme';
 
 /** The tile colour of the site added after `siteCount` others: the colours in turn. */
-export const tileColor = (siteCount: number): string =>
-  TILE_COLORS[siteCount % TILE_COLORS.length];
+export const tileColor = (siteCount: number): string => TILE_COLORS[siteCount % TILE_COLORS.length];
 
 /**
  * A new site as typed: the normalised address, the name without surrounding white space (empty

@@ -49,27 +49,105 @@ describe('checkForUpdate', () => {
   const CHECK_REFUSED: Ota = { enabled: true, check: 'disabled' };
 
   it.each<[string, FakeReply, Ota, string, UpdateStatus]>([
-    ['newer file wins over a waiting update', file({ version: '1.4.0' }), { ...UPDATE, check: 'fail' }, '1.3.9', { kind: 'install', version: '1.4.0', notes: '' }],
-    ['newer file with notes', file({ version: '2', notes: '고쳤어요' }), OFF, '1.0.0', { kind: 'install', version: '2', notes: '고쳤어요' }],
-    ['notes that are not text are dropped', file({ version: '2.0', notes: 5 }), OFF, '1.0.0', { kind: 'install', version: '2.0', notes: '' }],
-    ['1.4 is not newer than 1.4.0: the service decides', file({ version: '1.4' }), UPDATE, '1.4.0', { kind: 'ready' }],
-    ['file read, not newer, no service', file({ version: '1.0.0' }), OFF, '1.0.0', { kind: 'latest' }],
-    ['file read, not newer, no update', file({ version: '1.0.0' }), NO_UPDATE, '1.0.0', { kind: 'latest' }],
-    ['file read, not newer, check fails', file({ version: '1.0.0' }), CHECK_FAILS, '1.0.0', { kind: 'failed' }],
-    ['file read, service refuses as switched off', file({ version: '1.0.0' }), CHECK_REFUSED, '1.0.0', { kind: 'latest' }],
-    ['no file, service refuses as switched off', 'offline', CHECK_REFUSED, '1.0.0', { kind: 'failed' }],
+    [
+      'newer file wins over a waiting update',
+      file({ version: '1.4.0' }),
+      { ...UPDATE, check: 'fail' },
+      '1.3.9',
+      { kind: 'install', version: '1.4.0', notes: '' },
+    ],
+    [
+      'newer file with notes',
+      file({ version: '2', notes: '고쳤어요' }),
+      OFF,
+      '1.0.0',
+      { kind: 'install', version: '2', notes: '고쳤어요' },
+    ],
+    [
+      'notes that are not text are dropped',
+      file({ version: '2.0', notes: 5 }),
+      OFF,
+      '1.0.0',
+      { kind: 'install', version: '2.0', notes: '' },
+    ],
+    [
+      '1.4 is not newer than 1.4.0: the service decides',
+      file({ version: '1.4' }),
+      UPDATE,
+      '1.4.0',
+      { kind: 'ready' },
+    ],
+    [
+      'file read, not newer, no service',
+      file({ version: '1.0.0' }),
+      OFF,
+      '1.0.0',
+      { kind: 'latest' },
+    ],
+    [
+      'file read, not newer, no update',
+      file({ version: '1.0.0' }),
+      NO_UPDATE,
+      '1.0.0',
+      { kind: 'latest' },
+    ],
+    [
+      'file read, not newer, check fails',
+      file({ version: '1.0.0' }),
+      CHECK_FAILS,
+      '1.0.0',
+      { kind: 'failed' },
+    ],
+    [
+      'file read, service refuses as switched off',
+      file({ version: '1.0.0' }),
+      CHECK_REFUSED,
+      '1.0.0',
+      { kind: 'latest' },
+    ],
+    [
+      'no file, service refuses as switched off',
+      'offline',
+      CHECK_REFUSED,
+      '1.0.0',
+      { kind: 'failed' },
+    ],
     ['offline, no service', 'offline', OFF, '1.0.0', { kind: 'failed' }],
     ['offline, no update', 'offline', NO_UPDATE, '1.0.0', { kind: 'latest' }],
     ['offline, update waiting', 'offline', UPDATE, '1.0.0', { kind: 'ready' }],
     ['offline, check fails', 'offline', CHECK_FAILS, '1.0.0', { kind: 'failed' }],
-    ['five groups count as no file', file({ version: '1.4.2.7.1' }), OFF, '1.0.0', { kind: 'failed' }],
+    [
+      'five groups count as no file',
+      file({ version: '1.4.2.7.1' }),
+      OFF,
+      '1.0.0',
+      { kind: 'failed' },
+    ],
     ['a numeric version counts as no file', file({ version: 2 }), OFF, '1.0.0', { kind: 'failed' }],
-    ['a failure status counts as no file', { status: 404, body: { version: '9' } }, OFF, '1.0.0', { kind: 'failed' }],
+    [
+      'a failure status counts as no file',
+      { status: 404, body: { version: '9' } },
+      OFF,
+      '1.0.0',
+      { kind: 'failed' },
+    ],
     ['a body that is not JSON', { status: 200, raw: '<html>' }, OFF, '1.0.0', { kind: 'failed' }],
     ['a JSON body that is not an object', file(null), OFF, '1.0.0', { kind: 'failed' }],
-    ['no app version: 0.1 is newer', file({ version: '0.1' }), OFF, '0.0.0', { kind: 'install', version: '0.1', notes: '' }],
+    [
+      'no app version: 0.1 is newer',
+      file({ version: '0.1' }),
+      OFF,
+      '0.0.0',
+      { kind: 'install', version: '0.1', notes: '' },
+    ],
     ['no app version: 0 is not newer', file({ version: '0' }), OFF, '0.0.0', { kind: 'latest' }],
-    ['no app version: 0.0 is not newer', file({ version: '0.0' }), OFF, '0.0.0', { kind: 'latest' }],
+    [
+      'no app version: 0.0 is not newer',
+      file({ version: '0.0' }),
+      OFF,
+      '0.0.0',
+      { kind: 'latest' },
+    ],
   ])('%s', async (_, reply, ota, appVersion, expected) => {
     fakeHttp.respond(() => reply);
     Object.assign(fakeUpdates, ota);
@@ -102,7 +180,10 @@ describe('checkForUpdate', () => {
     fakeHttp.respond(() => ({ status: 200, body: { version: '1.0.0' } }));
     await checkForUpdate();
     expect(fakeHttp.requests).toHaveLength(1);
-    expect(fakeHttp.requests[0]).toMatchObject({ method: 'GET', url: 'https://kinlo.test/version.json' });
+    expect(fakeHttp.requests[0]).toMatchObject({
+      method: 'GET',
+      url: 'https://kinlo.test/version.json',
+    });
     expect(fakeHttp.requests[0].headers).toBeUndefined();
     expect(jest.getTimerCount()).toBe(0);
     jest.useRealTimers();

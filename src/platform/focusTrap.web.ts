@@ -13,7 +13,8 @@ const traps: HTMLElement[] = [];
 
 function focusablesIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (element) => element.getAttribute('aria-disabled') !== 'true' && element.getClientRects().length > 0,
+    (element) =>
+      element.getAttribute('aria-disabled') !== 'true' && element.getClientRects().length > 0,
   );
 }
 

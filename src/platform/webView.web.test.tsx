@@ -117,7 +117,11 @@ describe('WebFrame in a browser tab', () => {
     arrive('https://games.test/again');
     act(() => handle().goBack());
     expect(src()).toBe(`${APP_ORIGIN}/start`);
-    expect(lastState()).toMatchObject({ url: `${APP_ORIGIN}/start`, canGoBack: false, loading: true });
+    expect(lastState()).toMatchObject({
+      url: `${APP_ORIGIN}/start`,
+      canGoBack: false,
+      loading: true,
+    });
     arrive('https://science.test/');
     expect(lastState()).toMatchObject({ canGoBack: false, canGoForward: false, loading: false });
   });
@@ -127,7 +131,11 @@ describe('WebFrame in a browser tab', () => {
     arrive(`${APP_ORIGIN}/start`);
     arrive('https://games.test/');
     arrive(`${APP_ORIGIN}/next`);
-    expect(lastState()).toMatchObject({ url: `${APP_ORIGIN}/next`, canGoBack: true, loading: false });
+    expect(lastState()).toMatchObject({
+      url: `${APP_ORIGIN}/next`,
+      canGoBack: true,
+      loading: false,
+    });
 
     act(() => handle().goBack());
     expect(src()).toBe(`${APP_ORIGIN}/start`);
@@ -166,9 +174,21 @@ describe('WebFrame in a browser tab', () => {
     // [case, link, target, allowed, address the app loads itself]
     ['an allowed link of the same origin follows in the frame', `${APP_ORIGIN}/a`, '', true, null],
     ['a refused link of the same origin stays put', `${APP_ORIGIN}/b`, '', false, null],
-    ['an allowed link to another origin is loaded by the app', 'https://science.test/x', '', true, 'https://science.test/x'],
+    [
+      'an allowed link to another origin is loaded by the app',
+      'https://science.test/x',
+      '',
+      true,
+      'https://science.test/x',
+    ],
     ['a refused link to another origin stays put', 'https://games.test/', '_self', false, null],
-    ['an allowed new window loads in the frame', `${APP_ORIGIN}/c`, '_blank', true, `${APP_ORIGIN}/c`],
+    [
+      'an allowed new window loads in the frame',
+      `${APP_ORIGIN}/c`,
+      '_blank',
+      true,
+      `${APP_ORIGIN}/c`,
+    ],
     ['a refused new window opens nothing', 'https://games.test/', '_blank', false, null],
   ])('link taps: %s', (_, href, target, allowed, loaded) => {
     const { props, lastState } = renderFrame((url) => url !== href || allowed);
@@ -201,7 +221,12 @@ describe('WebFrame in a browser tab: HTTP errors', () => {
   const FORM = 'https://forms.test/form';
   async function open(onHttpError?: (url: string, status: number) => void) {
     render(
-      <WebFrame url={FORM} backgroundColor="#fff" onNavigationTest={() => true} onHttpError={onHttpError} />,
+      <WebFrame
+        url={FORM}
+        backgroundColor="#fff"
+        onNavigationTest={() => true}
+        onHttpError={onHttpError}
+      />,
       { createNodeMock: () => frameNode },
     );
     await act(async () => undefined);
@@ -210,7 +235,11 @@ describe('WebFrame in a browser tab: HTTP errors', () => {
   it.each([
     ['an error status', () => Promise.resolve({ status: 404, body: null }), [[FORM, 404]]],
     ['a success', () => Promise.resolve({ status: 200, body: null }), []],
-    ['a reply the browser keeps from the app (another origin)', () => Promise.reject(new TypeError('Failed to fetch')), []],
+    [
+      'a reply the browser keeps from the app (another origin)',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      [],
+    ],
   ])('reports %s of a page it opens', async (_, reply, reported) => {
     fetchMock.mockImplementation(reply);
     const onHttpError = jest.fn();

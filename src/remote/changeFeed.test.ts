@@ -19,10 +19,9 @@ const newFeed = (url = FEED_URL) => createChangeFeed({ url, token: async () => t
 
 function poll(changes: ChangeSource, enabled = true) {
   const task = jest.fn();
-  const view = renderHook(
-    ({ on }: { on: boolean }) => usePolling(task, PERIOD, on, changes),
-    { initialProps: { on: enabled } },
-  );
+  const view = renderHook(({ on }: { on: boolean }) => usePolling(task, PERIOD, on, changes), {
+    initialProps: { on: enabled },
+  });
   return { task, view };
 }
 
@@ -51,7 +50,14 @@ describe('eventParser', () => {
     ['comments and keep-alives', [': open\n\n:\n\n', CHANGE], [['change', 'dev-1']]],
     ['no name is a message', ['data: x\n\n'], [['message', 'x']]],
     ['an event without data', ['event: change\n\n'], []],
-    ['two in one piece', [`${CHANGE}event: change\ndata: dev-3\n\n`], [['change', 'dev-1'], ['change', 'dev-3']]],
+    [
+      'two in one piece',
+      [`${CHANGE}event: change\ndata: dev-3\n\n`],
+      [
+        ['change', 'dev-1'],
+        ['change', 'dev-3'],
+      ],
+    ],
   ])('%s', (_, pieces, events) => {
     const seen: [string, string][] = [];
     const parse = eventParser((name, data) => seen.push([name, data]));

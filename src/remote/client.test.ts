@@ -31,7 +31,12 @@ const SITE: Site = {
   color: '#3B82F6',
   addedAt: 1700000000000,
 };
-const REQUEST = { id: 'r1', host: 'ko.wikipedia.org', url: 'https://ko.wikipedia.org', requestedAt: 5 };
+const REQUEST = {
+  id: 'r1',
+  host: 'ko.wikipedia.org',
+  url: 'https://ko.wikipedia.org',
+  requestedAt: 5,
+};
 
 const isRegister = (request: HttpRequest) => request.url === `${BASE}/v1/register`;
 const bearer = (request: HttpRequest) => request.headers?.authorization;
@@ -40,7 +45,8 @@ const rpcCalls = () => fakeHttp.requests.filter((request) => !isRegister(request
 /** Registration hands out the given tokens in turn; every RPC is answered by `answer`. */
 function serve(
   answer: (request: HttpRequest) => FakeReply | Promise<FakeReply>,
-  tokens = ['T1', 'T2', 'T3']): void {
+  tokens = ['T1', 'T2', 'T3'],
+): void {
   let issued = 0;
   fakeHttp.respond((request) =>
     isRegister(request) ? { status: 200, body: { token: tokens[issued++] } } : answer(request),
@@ -211,12 +217,7 @@ describe('401', () => {
     await Promise.all([remote.removeSite('a'), remote.removeSite('b')]);
 
     expect(fakeHttp.requests.filter(isRegister)).toHaveLength(1);
-    expect(rpcCalls().map(bearer)).toEqual([
-      'Bearer old',
-      'Bearer old',
-      'Bearer T1',
-      'Bearer T1',
-    ]);
+    expect(rpcCalls().map(bearer)).toEqual(['Bearer old', 'Bearer old', 'Bearer T1', 'Bearer T1']);
   });
 
   it('a late 401 for the old token keeps the token registered meanwhile', async () => {
@@ -312,9 +313,7 @@ describe('reply outcomes', () => {
     expect(settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expect(await result).toBe('OFFLINE');
-    expect(describeError(new RemoteError('OFFLINE'))).toBe(
-      '인터넷 연결을 확인해 주세요.',
-    );
+    expect(describeError(new RemoteError('OFFLINE'))).toBe('인터넷 연결을 확인해 주세요.');
   });
 });
 
@@ -384,11 +383,21 @@ describe('operations', () => {
     ['child state, linked', 'childState', linked, true],
     ['child state, unlinked', 'childState', { linked: false }, true],
     ['child state whose sites are no list', 'childState', { ...linked, sites: {} }, false],
-    ['child state with a hostless site', 'childState', { ...linked, sites: [{ ...SITE, host: 1 }] }, false],
+    [
+      'child state with a hostless site',
+      'childState',
+      { ...linked, sites: [{ ...SITE, host: 1 }] },
+      false,
+    ],
     ['child state with a bad request', 'childState', { ...linked, requests: [{ id: 'r' }] }, false],
     ['child state without data', 'childState', undefined, false],
     ['device detail', 'deviceDetail', detail, true],
-    ['detail without a code', 'deviceDetail', { ...detail, device: { ...device, code: null } }, true],
+    [
+      'detail without a code',
+      'deviceDetail',
+      { ...detail, device: { ...device, code: null } },
+      true,
+    ],
     ['detail without requests', 'deviceDetail', { ...detail, requests: undefined }, false],
     ['device rows', 'guardianDevices', [row, { ...row, lastSeen: undefined }], true],
     ['device rows with a text count', 'guardianDevices', [{ ...row, siteCount: '3' }], false],
@@ -436,7 +445,11 @@ describe('describeError', () => {
     ['a RemoteError', 'remote:TOO_MANY_SITES', '사이트는 200개까지 등록할 수 있어요.'],
     ['the example domain', 'INVALID_ADDRESS', '주소를 다시 확인해 주세요. (예: naver.com)'],
     ['a pairing failure', 'remote:CODE_INVALID', '코드가 맞지 않거나 만료됐어요.'],
-    ['the day-long pairing refusal', 'TOO_MANY_ATTEMPTS_TODAY', '이 네트워크에서 틀린 코드가 너무 많았어요. 24시간 뒤에 다시 시도해 주세요.'],
+    [
+      'the day-long pairing refusal',
+      'TOO_MANY_ATTEMPTS_TODAY',
+      '이 네트워크에서 틀린 코드가 너무 많았어요. 24시간 뒤에 다시 시도해 주세요.',
+    ],
     ['an unknown code', 'remote:BUSY', '잠시 후 다시 시도해 주세요.'],
     ['"SERVER"', 'SERVER', '잠시 후 다시 시도해 주세요.'],
     ['a name of Object.prototype', 'toString', '잠시 후 다시 시도해 주세요.'],

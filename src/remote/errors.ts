@@ -20,7 +20,10 @@ const MESSAGES: ReadonlyMap<string, string> = new Map<ErrorCode, string>([
   ['OFFLINE', '인터넷 연결을 확인해 주세요.'],
   ['CODE_INVALID', '코드가 맞지 않거나 만료됐어요.'],
   ['TOO_MANY_ATTEMPTS', '여러 번 틀렸어요. 10분 뒤에 다시 시도해 주세요.'],
-  ['TOO_MANY_ATTEMPTS_TODAY', '이 네트워크에서 틀린 코드가 너무 많았어요. 24시간 뒤에 다시 시도해 주세요.'],
+  [
+    'TOO_MANY_ATTEMPTS_TODAY',
+    '이 네트워크에서 틀린 코드가 너무 많았어요. 24시간 뒤에 다시 시도해 주세요.',
+  ],
   ['SITE_EXISTS', '이미 등록된 사이트예요.'],
   ['INVALID_ADDRESS', `주소를 다시 확인해 주세요. (예: ${EXAMPLE_DOMAIN})`],
   ['TOO_MANY_SITES', `사이트는 ${MAX_SITES}개까지 등록할 수 있어요.`],

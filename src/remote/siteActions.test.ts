@@ -54,27 +54,33 @@ describe('onAdd', () => {
     ['', 'https://www.Example.com/a', 9, '', 'example.com', 'https://www.Example.com/a', 1],
     [' ', 'm.ebs.co.kr', 8, '', 'm.ebs.co.kr', 'https://m.ebs.co.kr', 0],
     ['\u200b\u3164', 'm.ebs.co.kr', 0, '', 'm.ebs.co.kr', 'https://m.ebs.co.kr', 0],
-  ])('sends %j for %j with %i sites shown', async (name, address, count, sentName, host, url, color) => {
-    serve();
-    const actions = remoteSiteActions(remote, 'd1', count, refresh, dialogs);
+  ])(
+    'sends %j for %j with %i sites shown',
+    async (name, address, count, sentName, host, url, color) => {
+      serve();
+      const actions = remoteSiteActions(remote, 'd1', count, refresh, dialogs);
 
-    await expect(actions.onAdd(name, address)).resolves.toBeUndefined();
+      await expect(actions.onAdd(name, address)).resolves.toBeUndefined();
 
-    expect(sentBody('add_site')).toEqual({
-      deviceId: 'd1',
-      name: sentName,
-      host,
-      url,
-      color: TILE_COLORS[color],
-    });
-    expect(events).toEqual(['add_site', 'refresh']);
-  });
+      expect(sentBody('add_site')).toEqual({
+        deviceId: 'd1',
+        name: sentName,
+        host,
+        url,
+        color: TILE_COLORS[color],
+      });
+      expect(events).toEqual(['add_site', 'refresh']);
+    },
+  );
 
   it.each(['dict naver.com', 'localhost', 'http://192.168.0.1', '   '])(
     'refuses %j without a call',
     async (address) => {
       serve();
-      const message = await remoteSiteActions(remote, 'd1', 0, refresh, dialogs).onAdd('x', address);
+      const message = await remoteSiteActions(remote, 'd1', 0, refresh, dialogs).onAdd(
+        'x',
+        address,
+      );
 
       expect(message).toBe('주소를 다시 확인해 주세요. (예: naver.com)');
       expect(fakeHttp.requests).toHaveLength(0);
@@ -89,7 +95,9 @@ describe('onAdd', () => {
   ])('hands back the message for %s and does not refresh', async (_, reply, message) => {
     serve({ add_site: reply });
 
-    await expect(remoteSiteActions(remote, 'd1', 0, refresh, dialogs).onAdd('x', 'a.com')).resolves.toBe(message);
+    await expect(
+      remoteSiteActions(remote, 'd1', 0, refresh, dialogs).onAdd('x', 'a.com'),
+    ).resolves.toBe(message);
 
     expect(refresh).not.toHaveBeenCalled();
     expect(fakeDialogs.shown).toHaveLength(0);

@@ -55,15 +55,17 @@ describe('reading addresses', () => {
     expect(displayHost(address)).toBe(shown);
   });
 
-  it.each(['https://site.test/\u0000', 'https://site\u0000.test/', '\u0000https://site.test/', 'site.test/a\u0000'])(
-    'reads nothing in %j, which holds U+0000',
-    (address) => {
-      expect(parseUrl(address)).toBeNull();
-      expect(isWebUrl(address)).toBe(false);
-      expect(findSite(address, [{ host: 'site.test' }])).toBeNull();
-      expect(normalizeSiteInput(address)).toBeNull();
-    },
-  );
+  it.each([
+    'https://site.test/\u0000',
+    'https://site\u0000.test/',
+    '\u0000https://site.test/',
+    'site.test/a\u0000',
+  ])('reads nothing in %j, which holds U+0000', (address) => {
+    expect(parseUrl(address)).toBeNull();
+    expect(isWebUrl(address)).toBe(false);
+    expect(findSite(address, [{ host: 'site.test' }])).toBeNull();
+    expect(normalizeSiteInput(address)).toBeNull();
+  });
 
   it.each([undefined, null, 42, {}])('gives nothing for a non-text %p, never throws', (value) => {
     const address = value as unknown as string;

@@ -66,7 +66,10 @@ describe('loads', () => {
     [
       'sites: a time as text, a null name',
       STORE_KEYS.sites,
-      json([{ ...site, addedAt: '1700000000000' }, { ...site, name: null }]),
+      json([
+        { ...site, addedAt: '1700000000000' },
+        { ...site, name: null },
+      ]),
       loadSites,
       [],
     ],

@@ -81,8 +81,7 @@ export const loadLast = (): Promise<LastVisit | null> =>
 export const saveLast = (last: LastVisit | null | undefined): Promise<void> =>
   writeSingle(STORE_KEYS.last, last);
 
-export const loadRole = (): Promise<Role | null> =>
-  read(STORE_KEYS.role, null, record(ROLE));
+export const loadRole = (): Promise<Role | null> => read(STORE_KEYS.role, null, record(ROLE));
 export const saveRole = (role: Role | null | undefined): Promise<void> =>
   writeSingle(STORE_KEYS.role, role);
 
@@ -101,5 +100,10 @@ export async function consumeFirstRun(): Promise<boolean> {
 
 /** The time in base 36, then up to six random base-36 digits. */
 export function newId(): string {
-  return timers.now().toString(36) + Math.random().toString(36).slice(2, 2 + ID_RANDOM_DIGITS);
+  return (
+    timers.now().toString(36) +
+    Math.random()
+      .toString(36)
+      .slice(2, 2 + ID_RANDOM_DIGITS)
+  );
 }

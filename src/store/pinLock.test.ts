@@ -199,9 +199,7 @@ describe('clearPin', () => {
     fakeSecureStore.hold();
     const cleared = clearPin();
     await Promise.resolve();
-    expect(fakeSecureStore.log).toEqual(
-      Object.values(PIN_KEYS).map((key) => `remove ${key}`),
-    );
+    expect(fakeSecureStore.log).toEqual(Object.values(PIN_KEYS).map((key) => `remove ${key}`));
     fakeSecureStore.release();
     await cleared;
     expect(fakeSecureStore.data.size).toBe(0);

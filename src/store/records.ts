@@ -27,7 +27,12 @@ export const SITE = object({
 });
 export type Site = Shape<typeof SITE>;
 
-export const SITE_REQUEST = object({ id: filledText, host: filledText, url: text, requestedAt: time });
+export const SITE_REQUEST = object({
+  id: filledText,
+  host: filledText,
+  url: text,
+  requestedAt: time,
+});
 export type SiteRequest = Shape<typeof SITE_REQUEST>;
 
 export const LAST_VISIT = object({ url: text, title: text, at: time });

@@ -19,7 +19,10 @@ export const nothing = { type: 'null' } as const;
  * An object with these properties, all required (and `optional` ones that may be missing);
  * other properties are allowed.
  */
-export const object = <const P extends Properties, const O extends Properties = Record<never, Schema>>(
+export const object = <
+  const P extends Properties,
+  const O extends Properties = Record<never, Schema>,
+>(
   properties: P,
   optional?: O,
 ) => ({

@@ -6,7 +6,12 @@ describe('splitHost', () => {
   it.each([
     ['a host of two labels stays whole', 'games.test', '', 'games.test'],
     ['a subdomain goes before the site', 'm.naver.com', 'm.', 'naver.com'],
-    ['a long name keeps the site at its end', 'international-science.games.test', 'international-science.', 'games.test'],
+    [
+      'a long name keeps the site at its end',
+      'international-science.games.test',
+      'international-science.',
+      'games.test',
+    ],
     ['a country second level keeps three labels', 'news.naver.co.kr', 'news.', 'naver.co.kr'],
     ['three labels under a country level stay whole', 'ebsi.co.kr', '', 'ebsi.co.kr'],
     ['a two-letter country without a second level', 'www.site.kr', 'www.', 'site.kr'],

@@ -4,7 +4,18 @@ import { Text } from './Text';
 
 /** Second levels under which a two-letter country's names are given out ("naver.co.kr"). */
 const COUNTRY_SECOND_LEVELS = new Set([
-  'ac', 'co', 'go', 'ne', 'or', 're', 'pe', 'com', 'net', 'org', 'edu', 'gov',
+  'ac',
+  'co',
+  'go',
+  'ne',
+  'or',
+  're',
+  'pe',
+  'com',
+  'net',
+  'org',
+  'edu',
+  'gov',
 ]);
 const NUMERIC_HOST = /^[0-9.]+$/;
 

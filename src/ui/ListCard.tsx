@@ -69,7 +69,10 @@ function SettingsItem({ row }: { row: SettingsRow }) {
       style={({ pressed }) => [listStyles.row, pressed && styles.pressed]}
     >
       <View
-        style={[listStyles.mark, { backgroundColor: row.danger ? theme.dangerSoft : theme.surfaceAlt }]}
+        style={[
+          listStyles.mark,
+          { backgroundColor: row.danger ? theme.dangerSoft : theme.surfaceAlt },
+        ]}
       >
         <Icon name={row.icon} size={18} color={labelColor} />
       </View>

@@ -49,10 +49,7 @@ export function ScreenFrame({
       {footer ? (
         <View
           pointerEvents="box-none"
-          style={[
-            styles.footer,
-            { paddingBottom: Math.max(insets.bottom, FOOTER_MIN_BOTTOM) },
-          ]}
+          style={[styles.footer, { paddingBottom: Math.max(insets.bottom, FOOTER_MIN_BOTTOM) }]}
         >
           {footer}
         </View>

@@ -36,7 +36,11 @@ describe('Sheet', () => {
   ])('ends its content 18 above the bottom inset %s', (_, provided, padding) => {
     const sheet = <Sheet title="t" onClose={jest.fn()} />;
     render(
-      provided ? <SafeAreaProvider initialMetrics={PHONE_METRICS}>{sheet}</SafeAreaProvider> : sheet,
+      provided ? (
+        <SafeAreaProvider initialMetrics={PHONE_METRICS}>{sheet}</SafeAreaProvider>
+      ) : (
+        sheet
+      ),
     );
     expect(panel()).toHaveStyle({ paddingBottom: padding });
   });

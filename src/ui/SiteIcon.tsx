@@ -57,7 +57,11 @@ export function SiteIcon({ name, url, color, size = DEFAULT_SIZE }: SiteIconProp
       ]}
     >
       {/* Sized to the tile, not to the reader's text size. */}
-      <Text aria-hidden allowFontScaling={false} style={[styles.letter, { fontSize: LETTER_RATIO * size }]}>
+      <Text
+        aria-hidden
+        allowFontScaling={false}
+        style={[styles.letter, { fontSize: LETTER_RATIO * size }]}
+      >
         {siteLetter(name)}
       </Text>
       {favicon !== null && !failed && (

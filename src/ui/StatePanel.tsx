@@ -48,12 +48,7 @@ export function StatePanel({
   const theme = useTheme();
   const colors = toneColors(theme, tone);
   return (
-    <View
-      style={[
-        card ? [styles.card, { backgroundColor: theme.surface }] : styles.fill,
-        style,
-      ]}
-    >
+    <View style={[card ? [styles.card, { backgroundColor: theme.surface }] : styles.fill, style]}>
       {icon ? (
         <IconBadge
           icon={icon}

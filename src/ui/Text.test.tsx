@@ -12,9 +12,17 @@ function onPlatform(os: typeof Platform.OS): void {
 
 describe('joinWords', () => {
   it.each([
-    ['Korean words stay whole, spaces stay breakable', '지금의 브라우저가', `지${WJ}금${WJ}의 브${WJ}라${WJ}우${WJ}저${WJ}가`],
+    [
+      'Korean words stay whole, spaces stay breakable',
+      '지금의 브라우저가',
+      `지${WJ}금${WJ}의 브${WJ}라${WJ}우${WJ}저${WJ}가`,
+    ],
     ['punctuation and brackets join the word they touch', '있어요.', `있${WJ}어${WJ}요${WJ}.`],
-    ['a host joins the Korean ending written on it', 'a.test은(는)', `a.test${WJ}은${WJ}(${WJ}는${WJ})`],
+    [
+      'a host joins the Korean ending written on it',
+      'a.test은(는)',
+      `a.test${WJ}은${WJ}(${WJ}는${WJ})`,
+    ],
     ['Latin-only text is left as it is', MESSAGE.slice(8), MESSAGE.slice(8)],
     ['line breaks and runs of spaces are kept', '가  나\n다', '가  나\n다'],
   ])('%s', (_, text, joined) => {

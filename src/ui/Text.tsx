@@ -45,15 +45,14 @@ export function plainText(children: ReactNode): string {
   let text = '';
   Children.forEach(children, (child) => {
     if (typeof child === 'string' || typeof child === 'number') text += String(child);
-    else if (isValidElement<{ children?: ReactNode }>(child)) text += plainText(child.props.children);
+    else if (isValidElement<{ children?: ReactNode }>(child))
+      text += plainText(child.props.children);
   });
   return text;
 }
 
 function joinChildren(children: ReactNode): ReactNode {
-  return Children.map(children, (child) =>
-    typeof child === 'string' ? joinWords(child) : child,
-  );
+  return Children.map(children, (child) => (typeof child === 'string' ? joinWords(child) : child));
 }
 
 const remOf = (value: number | string | undefined): string | undefined =>

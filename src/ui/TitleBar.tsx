@@ -17,7 +17,11 @@ export function TitleBar({ title, closeLabel, closeIcon, onClose }: TitleBarProp
   const theme = useTheme();
   return (
     <View style={styles.bar}>
-      <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: theme.text }]}>
+      <Text
+        accessibilityRole="header"
+        numberOfLines={1}
+        style={[styles.title, { color: theme.text }]}
+      >
         {title}
       </Text>
       <Button label={closeLabel} icon={closeIcon} variant="ghost" size="sm" onPress={onClose} />

@@ -61,8 +61,7 @@ class FakeHttp {
     ]);
     if (reply === 'never') return whenAborted(request.signal);
     if (reply === 'offline') throw new TypeError('Network request failed');
-    const text =
-      reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+    const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
     return {
       status: reply.status,
       text: () =>

@@ -77,12 +77,42 @@ describe('BrowserScreen navigation gate', () => {
     ['a backslash after the allowed host', 'https://site.test\\.evil.test/', true, true, null],
     ['a blocked web address', 'https://www.other.test/a', true, false, 'other.test'],
     ['a blocked address, frame not told', 'http://other.test/', undefined, false, 'other.test'],
-    ['the allowed host as user information', 'https://site.test@evil.test/', true, false, 'evil.test'],
-    ['the allowed host after a backslash', 'https://evil.test\\@site.test/', true, false, 'evil.test'],
-    ['the allowed host after a fragment mark', 'https://evil.test#@site.test', true, false, 'evil.test'],
-    ['the allowed host as a prefix', 'https://site.test.evil.test/', true, false, 'site.test.evil.test'],
+    [
+      'the allowed host as user information',
+      'https://site.test@evil.test/',
+      true,
+      false,
+      'evil.test',
+    ],
+    [
+      'the allowed host after a backslash',
+      'https://evil.test\\@site.test/',
+      true,
+      false,
+      'evil.test',
+    ],
+    [
+      'the allowed host after a fragment mark',
+      'https://evil.test#@site.test',
+      true,
+      false,
+      'evil.test',
+    ],
+    [
+      'the allowed host as a prefix',
+      'https://site.test.evil.test/',
+      true,
+      false,
+      'site.test.evil.test',
+    ],
     ['a look-alike host', 'https://notsite.test/', true, false, 'notsite.test'],
-    ['the allowed host in the query', 'https://evil.test/?u=https://site.test', true, false, 'evil.test'],
+    [
+      'the allowed host in the query',
+      'https://evil.test/?u=https://site.test',
+      true,
+      false,
+      'evil.test',
+    ],
     ['about:blank', 'about:blank', true, true, null],
     ['about:blank, frame not told', 'about:blank', undefined, true, null],
     ['another about address at the top', 'about:srcdoc', true, false, null],
@@ -143,21 +173,29 @@ describe('BrowserScreen navigation state reports', () => {
   it.each([
     ['with history', true, '돌아가기', ['stopLoading', 'goBack'], false],
     ['without history', false, '홈으로', ['stopLoading'], true],
-  ])('stops a blocked page it already entered and leaves it (%s)', (_, canGoBack, label, commands, home) => {
-    const { props } = show();
-    report({ url: 'https://site.test/a', canGoBack, loading: false });
-    report({ url: 'https://www.other.test/b', canGoBack: !canGoBack, canGoForward: true, loading: true });
-    // Nothing of the blocked report is taken.
-    expect(screen.getByText('site.test')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '앞으로' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: '새로고침' })).toBeTruthy();
-    expect(screen.getByText('other.test')).toBeTruthy();
-    press(label);
-    expect(frame().commands).toEqual(commands);
-    expect(props.onHome).toHaveBeenCalledTimes(home ? 1 : 0);
-    expect(panelShown()).toBe(!canGoBack);
-    expect(props.onVisit).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'stops a blocked page it already entered and leaves it (%s)',
+    (_, canGoBack, label, commands, home) => {
+      const { props } = show();
+      report({ url: 'https://site.test/a', canGoBack, loading: false });
+      report({
+        url: 'https://www.other.test/b',
+        canGoBack: !canGoBack,
+        canGoForward: true,
+        loading: true,
+      });
+      // Nothing of the blocked report is taken.
+      expect(screen.getByText('site.test')).toBeTruthy();
+      expect(screen.getByRole('button', { name: '앞으로' })).toBeDisabled();
+      expect(screen.getByRole('button', { name: '새로고침' })).toBeTruthy();
+      expect(screen.getByText('other.test')).toBeTruthy();
+      press(label);
+      expect(frame().commands).toEqual(commands);
+      expect(props.onHome).toHaveBeenCalledTimes(home ? 1 : 0);
+      expect(panelShown()).toBe(!canGoBack);
+      expect(props.onVisit).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('still leaves the entered page when a navigation from it is refused next', () => {
     show();

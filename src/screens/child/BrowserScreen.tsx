@@ -59,7 +59,13 @@ export interface BarButtonProps {
 }
 
 /** An icon-only button of the browser's bottom bar. */
-export function BarButton({ icon, label, onPress, disabled = false, accent = false }: BarButtonProps) {
+export function BarButton({
+  icon,
+  label,
+  onPress,
+  disabled = false,
+  accent = false,
+}: BarButtonProps) {
   const theme = useTheme();
   return (
     <IconButton
@@ -173,7 +179,11 @@ export function BrowserScreen({
   const reload = (): void => frame.current?.reload();
   // The pill's own button: the way back off an unchecked page, else stop or reload.
   const pillAction: { icon: IconName; label: string; onPress: () => void } = unchecked
-    ? { icon: 'arrow-undo', label: '확인된 페이지로 돌아가기', onPress: () => frame.current?.goBack() }
+    ? {
+        icon: 'arrow-undo',
+        label: '확인된 페이지로 돌아가기',
+        onPress: () => frame.current?.goBack(),
+      }
     : history.loading
       ? { icon: 'close', label: '불러오기 중지', onPress: () => frame.current?.stopLoading() }
       : { icon: 'refresh', label: '새로고침', onPress: reload };
@@ -248,7 +258,10 @@ export function BrowserScreen({
       <View
         style={[
           styles.bar,
-          { backgroundColor: theme.surface, paddingBottom: Math.max(BAR_MIN_BOTTOM, insets.bottom) },
+          {
+            backgroundColor: theme.surface,
+            paddingBottom: Math.max(BAR_MIN_BOTTOM, insets.bottom),
+          },
         ]}
       >
         <BarButton

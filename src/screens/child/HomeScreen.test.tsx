@@ -95,7 +95,12 @@ describe('HomeScreen go key', () => {
     // [case, typed, sites, opened]
     ['an allowed address, lower-cased', 'Site.Test/Path', [SITE, DICT], 'https://site.test/path'],
     ['a subdomain of an allowed site', ' m.site.test ', [SITE, DICT], 'https://m.site.test'],
-    ['a typed allowed address over the single match', 'site.test', [SITE, DICT], 'https://site.test'],
+    [
+      'a typed allowed address over the single match',
+      'site.test',
+      [SITE, DICT],
+      'https://site.test',
+    ],
     ['the single match', 'kids', [SITE, KIDS], 'https://kids.test/start'],
     ['the only site, on an empty field', '', [KIDS], 'https://kids.test/start'],
     ['nothing: two matches', '.test', [SITE, KIDS], null],
@@ -159,15 +164,18 @@ describe('HomeScreen no-result panel', () => {
 });
 
 describe('HomeScreen empty allowlist', () => {
-  it.each(['', 'other.test', 'anything'])('shows the empty panel whatever is typed (%p)', (text) => {
-    const { props } = show({ sites: [] });
-    type(text);
-    expect(screen.getByText('아직 등록된 사이트가 없어요')).toBeTruthy();
-    expect(screen.queryByText(/내 사이트|검색 결과|일치하는|등록되지 않은/)).toBeNull();
-    expect(screen.queryByRole('button', { name: '보호자에게 요청하기' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: '보호자 모드 열기' }));
-    expect(props.onParent).toHaveBeenCalledTimes(1);
-  });
+  it.each(['', 'other.test', 'anything'])(
+    'shows the empty panel whatever is typed (%p)',
+    (text) => {
+      const { props } = show({ sites: [] });
+      type(text);
+      expect(screen.getByText('아직 등록된 사이트가 없어요')).toBeTruthy();
+      expect(screen.queryByText(/내 사이트|검색 결과|일치하는|등록되지 않은/)).toBeNull();
+      expect(screen.queryByRole('button', { name: '보호자에게 요청하기' })).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: '보호자 모드 열기' }));
+      expect(props.onParent).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('HomeScreen resume card', () => {
@@ -187,7 +195,9 @@ describe('HomeScreen resume card', () => {
   it('draws the icon of the site it now belongs to, not the marks of the one before', () => {
     const { update } = show({ last: LAST });
     const favicon = () =>
-      within(screen.getByRole('button', { name: '이어서 보기, 깊은 페이지' })).UNSAFE_getByType(Image);
+      within(screen.getByRole('button', { name: '이어서 보기, 깊은 페이지' })).UNSAFE_getByType(
+        Image,
+      );
     const hostParent = (node: ReturnType<typeof favicon>) => {
       let parent = node.parent!;
       while (typeof parent.type !== 'string') parent = parent.parent!;

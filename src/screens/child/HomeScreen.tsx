@@ -33,7 +33,14 @@ const matchesQuery = (site: Site, query: string): boolean =>
   site.name.toLowerCase().includes(query) || site.host.includes(query);
 
 /** The child's start screen: allowed sites, search and typed addresses, the last visit. */
-export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest }: HomeScreenProps) {
+export function HomeScreen({
+  sites,
+  requests,
+  last,
+  onOpen,
+  onParent,
+  onRequest,
+}: HomeScreenProps) {
   const theme = useTheme();
   const [text, setText] = useState('');
   // The rounded field shows its own focus, in place of the browser's box around the input.
@@ -44,8 +51,7 @@ export function HomeScreen({ sites, requests, last, onOpen, onParent, onRequest 
   const matches = query === '' ? sites : sites.filter((site) => matchesQuery(site, query));
   const typed = query === '' ? null : normalizeSiteInput(query);
   const typedAllowed = typed !== null && isAllowedUrl(typed.url, sites);
-  const typedRequested =
-    typed !== null && requests.some((request) => request.host === typed.host);
+  const typedRequested = typed !== null && requests.some((request) => request.host === typed.host);
   const resumeSite = last ? findSite(last.url, sites) : null;
   const offerRequest = typed !== null && !typedAllowed;
 

@@ -38,7 +38,10 @@ export function Keypad({ onKey, disabled }: KeypadProps) {
                 accessibilityState={{ disabled }}
                 disabled={disabled}
                 onPress={() => onKey(key)}
-                style={({ pressed }) => [styles.key, pressed && { backgroundColor: theme.surfaceAlt }]}
+                style={({ pressed }) => [
+                  styles.key,
+                  pressed && { backgroundColor: theme.surfaceAlt },
+                ]}
               >
                 {key === DELETE_KEY ? (
                   <Icon name="backspace-outline" size={26} color={theme.text} />

@@ -120,9 +120,9 @@ describe('ParentScreen lists', () => {
 
 describe('ParentScreen quick add', () => {
   const chips = () =>
-    SUGGESTED_SITES.filter(({ name }) => screen.queryByRole('button', { name: `${name} 추가` })).map(
-      ({ name }) => name,
-    );
+    SUGGESTED_SITES.filter(({ name }) =>
+      screen.queryByRole('button', { name: `${name} 추가` }),
+    ).map(({ name }) => name);
 
   it('pairs the suggestion names with the configured hosts, in order', () => {
     expect(SUGGESTED_SITES).toEqual([

@@ -36,7 +36,13 @@ export function PinScreen({ mode, onDone, onCancel }: PinScreenProps) {
     >
       <View style={styles.topBar}>
         {onCancel ? (
-          <IconButton icon="close" label="닫기" iconSize={26} color={theme.text} onPress={onCancel} />
+          <IconButton
+            icon="close"
+            label="닫기"
+            iconSize={26}
+            color={theme.text}
+            onPress={onCancel}
+          />
         ) : null}
       </View>
       <View style={styles.block}>

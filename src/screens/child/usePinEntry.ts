@@ -19,8 +19,7 @@ const LOCKED_MESSAGE = '여러 번 틀려서 잠시 잠겼어요';
 /** The wait left before the next try, in whole seconds rounded up ("1분 0초", "59초"). */
 export function lockCountdownText(remainingMs: number): string {
   const seconds = Math.ceil(remainingMs / 1000);
-  const wait =
-    seconds >= 60 ? `${Math.floor(seconds / 60)}분 ${seconds % 60}초` : `${seconds}초`;
+  const wait = seconds >= 60 ? `${Math.floor(seconds / 60)}분 ${seconds % 60}초` : `${seconds}초`;
   return `${wait} 뒤에 다시 시도할 수 있어요`;
 }
 

@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeBack, fakeDialogs, fakeHttp, type FakeReply, PHONE_METRICS } from '../../platform/fakes';
+import {
+  fakeBack,
+  fakeDialogs,
+  fakeHttp,
+  type FakeReply,
+  PHONE_METRICS,
+} from '../../platform/fakes';
 import type { DeviceInfo } from '../../remote/contract';
 import { DEVICE_REFRESH_MS } from '../../remote/hooks';
 import type { Site } from '../../store/records';
@@ -136,7 +142,9 @@ describe('PairCodeCard', () => {
   ])('paired %s: heading %s', (paired, heading) => {
     card({ paired });
     expect(screen.getByText(heading)).toBeTruthy();
-    expect(screen.getByText('자녀 폰의 Kinlo에서\n보호자 → 비밀번호 입력 → 보호자 폰과 연결')).toBeTruthy();
+    expect(
+      screen.getByText('자녀 폰의 Kinlo에서\n보호자 → 비밀번호 입력 → 보호자 폰과 연결'),
+    ).toBeTruthy();
   });
 });
 
@@ -358,7 +366,11 @@ describe('DeviceView deletion', () => {
   // The view may close under its dialog (the device was deleted elsewhere, the list came back).
   it.each([
     ['the device', () => askToDelete(), 'delete_device'],
-    ['a site', () => fireEvent.press(screen.getByRole('button', { name: '사전 삭제' })), 'remove_site'],
+    [
+      'a site',
+      () => fireEvent.press(screen.getByRole('button', { name: '사전 삭제' })),
+      'remove_site',
+    ],
   ])('confirmed after the view closed does not delete %s', async (_, ask, name) => {
     serve({ device_detail: detailReply({}, [SITE]) });
     const { view } = await open();

@@ -165,10 +165,7 @@ export function PairCodeCard({ code, expiresAt, paired, onRenew }: PairCodeCardP
     const seconds = Math.max(0, Math.ceil((expiresAt - now) / 1000));
     return (
       <>
-        <Text
-          accessibilityLabel={spokenCode(code)}
-          style={[styles.code, { color: theme.text }]}
-        >
+        <Text accessibilityLabel={spokenCode(code)} style={[styles.code, { color: theme.text }]}>
           {groupCode(code)}
         </Text>
         <Text style={[styles.cardSub, { color: theme.sub }]}>
@@ -188,7 +185,13 @@ export function PairCodeCard({ code, expiresAt, paired, onRenew }: PairCodeCardP
         {`자녀 폰의 ${APP_NAME}에서\n보호자 → 비밀번호 입력 → 보호자 폰과 연결`}
       </Text>
       {live ? null : (
-        <Button label="새 코드 받기" icon="refresh" size="sm" onPress={onRenew} style={styles.renew} />
+        <Button
+          label="새 코드 받기"
+          icon="refresh"
+          size="sm"
+          onPress={onRenew}
+          style={styles.renew}
+        />
       )}
     </View>
   );

@@ -2,7 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeBack, fakeDialogs, fakeHttp, fakeKeyboard, type FakeReply, PHONE_METRICS } from '../../platform/fakes';
+import {
+  fakeBack,
+  fakeDialogs,
+  fakeHttp,
+  fakeKeyboard,
+  type FakeReply,
+  PHONE_METRICS,
+} from '../../platform/fakes';
 import type { GuardianDevice } from '../../remote/contract';
 import { DEVICE_LIST_REFRESH_MS, DEVICE_REFRESH_MS } from '../../remote/hooks';
 import { LIGHT_THEME } from '../../ui/theme';
@@ -124,7 +131,9 @@ describe('GuardianScreen list', () => {
     expect(screen.getByRole('button', { name: '민준' }).props.accessibilityHint).toBe(
       '사이트 3개 · 5분 전 확인, 요청 3',
     );
-    expect(screen.getByRole('button', { name: '서연' }).props.accessibilityHint).toBe('연결 대기 중');
+    expect(screen.getByRole('button', { name: '서연' }).props.accessibilityHint).toBe(
+      '연결 대기 중',
+    );
   });
 
   it('refreshes every 15000 ms; a failure keeps the list under the box', async () => {

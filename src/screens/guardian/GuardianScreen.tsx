@@ -141,9 +141,7 @@ function DeviceRow({ theme, device, now, onPress }: DeviceRowProps) {
         pressed && { opacity: PRESSED_OPACITY },
       ]}
     >
-      <View
-        style={[styles.rowMark, { backgroundColor: paired ? theme.okSoft : theme.surfaceAlt }]}
-      >
+      <View style={[styles.rowMark, { backgroundColor: paired ? theme.okSoft : theme.surfaceAlt }]}>
         <Icon name="phone-portrait-outline" size={20} color={paired ? theme.ok : theme.sub} />
       </View>
       <View style={styles.rowTexts}>

@@ -2,7 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakeBack, fakeHttp, fakeLinks, type FakeReply, fakeUpdates, PHONE_METRICS } from '../../platform/fakes';
+import {
+  fakeBack,
+  fakeHttp,
+  fakeLinks,
+  type FakeReply,
+  fakeUpdates,
+  PHONE_METRICS,
+} from '../../platform/fakes';
 import { LIGHT_THEME } from '../../ui/theme';
 import { AboutScreen } from './AboutScreen';
 
@@ -61,11 +68,46 @@ describe('AboutScreen', () => {
   });
 
   it.each<[string, FakeReply, Partial<typeof fakeUpdates>, string, string, string]>([
-    ['install without notes', { status: 200, body: { version: '1.4.0' } }, {}, '새 버전 1.4.0이 나왔어요', '설치 사이트에서 새 설치 파일을 받아 그대로 덮어 설치해 주세요.', '설치 사이트 열기'],
-    ['install with notes', { status: 200, body: { version: '1.4.0', notes: '사진 사이트가 빨라졌어요' } }, {}, '새 버전 1.4.0이 나왔어요', '사진 사이트가 빨라졌어요', '설치 사이트 열기'],
-    ['ready', 'offline', { enabled: true, available: true }, '새 업데이트가 있어요', '내려받은 뒤 앱이 다시 시작돼요. 등록한 사이트와 비밀번호는 그대로예요.', '지금 업데이트'],
-    ['latest', { status: 200, body: { version: '1.0.0' } }, {}, '최신 버전이에요', '새 업데이트는 앱을 켤 때 자동으로 받아요.', '다시 확인'],
-    ['failed', 'offline', {}, '업데이트를 확인하지 못했어요', '인터넷 연결을 확인하고 다시 시도해 주세요.', '다시 확인'],
+    [
+      'install without notes',
+      { status: 200, body: { version: '1.4.0' } },
+      {},
+      '새 버전 1.4.0이 나왔어요',
+      '설치 사이트에서 새 설치 파일을 받아 그대로 덮어 설치해 주세요.',
+      '설치 사이트 열기',
+    ],
+    [
+      'install with notes',
+      { status: 200, body: { version: '1.4.0', notes: '사진 사이트가 빨라졌어요' } },
+      {},
+      '새 버전 1.4.0이 나왔어요',
+      '사진 사이트가 빨라졌어요',
+      '설치 사이트 열기',
+    ],
+    [
+      'ready',
+      'offline',
+      { enabled: true, available: true },
+      '새 업데이트가 있어요',
+      '내려받은 뒤 앱이 다시 시작돼요. 등록한 사이트와 비밀번호는 그대로예요.',
+      '지금 업데이트',
+    ],
+    [
+      'latest',
+      { status: 200, body: { version: '1.0.0' } },
+      {},
+      '최신 버전이에요',
+      '새 업데이트는 앱을 켤 때 자동으로 받아요.',
+      '다시 확인',
+    ],
+    [
+      'failed',
+      'offline',
+      {},
+      '업데이트를 확인하지 못했어요',
+      '인터넷 연결을 확인하고 다시 시도해 주세요.',
+      '다시 확인',
+    ],
   ])('kind %s: its texts and its one button', async (_, reply, ota, title, description, only) => {
     fakeHttp.respond(() => reply);
     Object.assign(fakeUpdates, ota);

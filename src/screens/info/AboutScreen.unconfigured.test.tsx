@@ -5,7 +5,11 @@ import { fakeHttp, fakeUpdates, PHONE_METRICS } from '../../platform/fakes';
 import { AboutScreen } from './AboutScreen';
 
 // A build with neither an install site nor a report form (no service, nothing set).
-jest.mock('../../config', () => ({ ...jest.requireActual('../../config'), SITE_URL: '', REPORT_FORM_URL: '' }));
+jest.mock('../../config', () => ({
+  ...jest.requireActual('../../config'),
+  SITE_URL: '',
+  REPORT_FORM_URL: '',
+}));
 
 async function show() {
   render(
@@ -20,7 +24,12 @@ describe('AboutScreen without an install site or a report form', () => {
   it('offers no update check, no report and no site, and asks nothing', async () => {
     await show();
     expect(screen.getByText('버전 1.0.0')).toBeTruthy();
-    for (const text of ['업데이트를 확인하고 있어요', '업데이트를 확인하지 못했어요', '오류 신고', '소개 · 설치 사이트']) {
+    for (const text of [
+      '업데이트를 확인하고 있어요',
+      '업데이트를 확인하지 못했어요',
+      '오류 신고',
+      '소개 · 설치 사이트',
+    ]) {
       expect(screen.queryByText(text)).toBeNull();
     }
     expect(fakeHttp.requests).toEqual([]);

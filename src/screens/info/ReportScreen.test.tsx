@@ -29,7 +29,10 @@ describe('reportUrl', () => {
       'https://forms.test/form/abc?app=browser-control&v=1.0.0&where=%EB%B3%B4%ED%98%B8%EC%9E%90%EC%9A%A9%20%ED%99%94%EB%A9%B4',
     ],
     // Letters, digits and - _ . ! ~ * ' ( ) stay; every other byte is escaped in upper-case hex.
-    ["aZ09-_.!~*'() &=?/#+%é", 'https://forms.test/form/abc?app=browser-control&v=1.0.0&where=aZ09-_.!~*\'()%20%26%3D%3F%2F%23%2B%25%C3%A9'],
+    [
+      "aZ09-_.!~*'() &=?/#+%é",
+      "https://forms.test/form/abc?app=browser-control&v=1.0.0&where=aZ09-_.!~*'()%20%26%3D%3F%2F%23%2B%25%C3%A9",
+    ],
   ])('puts %j into the query', (where, url) => {
     expect(reportUrl(where)).toBe(url);
   });
@@ -44,7 +47,9 @@ describe('ReportScreen', () => {
     act(() => fakeWebViews.current().loadEnd());
     expect(coverShown()).toBe(false);
     // Later loads inside the form do not bring the cover back.
-    act(() => fakeWebViews.current().report({ url: 'https://forms.test/form/abc/page2', loading: true }));
+    act(() =>
+      fakeWebViews.current().report({ url: 'https://forms.test/form/abc/page2', loading: true }),
+    );
     expect(coverShown()).toBe(false);
   });
 
