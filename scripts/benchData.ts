@@ -6,6 +6,7 @@ import { listsRow, recordId } from '../server/db/lists';
 import { EMPTY_LIST } from '../server/db/repository';
 import { hashToken, newId } from '../server/secrets';
 import type { Site } from '../src/store/records';
+import { TILE_COLORS } from '../src/ui/palette';
 
 const WORDS = [
   'naver',
@@ -37,17 +38,6 @@ const NAMES = [
   '영어 단어',
   '코딩',
 ];
-// The tile colours (the theme module itself needs React Native).
-const COLORS = [
-  '#5B5BF7',
-  '#FF6B6B',
-  '#12B886',
-  '#FF922B',
-  '#339AF0',
-  '#E64980',
-  '#7950F2',
-  '#15AABF',
-];
 const DAY_MS = 24 * 3600 * 1000;
 const YEAR_MS = 365 * DAY_MS;
 const SITTINGS = 20;
@@ -77,7 +67,7 @@ export const sampleList = (deviceId: string, count: number, added: AddedAt, now:
       name: NAMES[(n * 7) % NAMES.length],
       host,
       url: `https://${host}/${n % 3 === 0 ? 'kids' : ''}`,
-      color: COLORS[n % COLORS.length],
+      color: TILE_COLORS[n % TILE_COLORS.length],
       addedAt: added(n, now),
     };
   });
