@@ -1,17 +1,16 @@
 // The change feed under load (`npm run bench:feed`): 10,000 open streams on one service process
 // over SQLite, all on 127.0.0.1. Prints the memory the streams take and the time from a change
 // (a guardian adding a site) to its event at the child's and the guardian's streams.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 
-import { openDb } from '../server/db/connect';
-import { hashToken, newId, newToken } from '../server/secrets';
+import { newId, newToken } from '../server/secrets';
 import { FEED_PATH, RPC_PATH_PREFIX } from '../src/remote/contract';
+import { ADDED, addCaller, addLinkedDevice, emptyRows, TYPICAL_LIST, writeRows } from './benchData';
+import { rssBytes, startService, stopProcesses } from './benchProcs';
 
 const STREAMS = 10_000;
 /** Guardians with a linked child phone among the streams' callers; the rest only listen. */
@@ -19,7 +18,6 @@ const PAIRS = 100;
 const CHANGES = 500;
 /** Streams opened at a time. */
 const OPEN_BATCH = 250;
-const INSERT_BATCH = 2000;
 /** Time for the service to settle before and after the streams open. */
 const SETTLE_MS = 2000;
 
@@ -31,90 +29,31 @@ interface Pair {
 
 /** Callers and linked devices written straight into a new database. */
 async function seed(file: string): Promise<{ pairs: Pair[]; idle: string[] }> {
-  const { db } = await openDb({ file });
   const now = Date.now();
-  const callers: object[] = [];
-  const devices: object[] = [];
-  const lists: object[] = [];
-  const addCaller = () => {
-    const token = newToken();
-    const id = newId();
-    callers.push({ id, token_hash: hashToken(token), created_at: now });
-    return { id, token };
-  };
+  const rows = emptyRows();
   const pairs = Array.from({ length: PAIRS }, () => {
-    const guardian = addCaller();
-    const child = addCaller();
+    const guardian = newToken();
+    const child = newToken();
     const deviceId = newId();
-    devices.push({
-      id: deviceId,
-      guardian_id: guardian.id,
-      name: '아이 폰',
-      child_id: child.id,
-      code_hash: null,
-      code_sealed: null,
-      code_expires_at: null,
-      record_seq: 0,
-      last_seen: now,
-      created_at: now,
-    });
-    lists.push({
-      device_id: deviceId,
-      sites_json: Buffer.from('[]'),
-      requests_json: Buffer.from('[]'),
-    });
-    return { guardian: guardian.token, child: child.token, deviceId };
+    addLinkedDevice(
+      rows,
+      addCaller(rows, guardian, now),
+      child,
+      0,
+      ADDED[TYPICAL_LIST],
+      now,
+      deviceId,
+    );
+    return { guardian, child, deviceId };
   });
-  const idle = Array.from({ length: STREAMS - 2 * PAIRS }, () => addCaller().token);
-  await db.transaction().execute(async (tx) => {
-    for (const [table, rows] of [
-      ['callers', callers],
-      ['devices', devices],
-      ['lists', lists],
-    ] as const) {
-      for (let i = 0; i < rows.length; i += INSERT_BATCH) {
-        await tx
-          .insertInto(table)
-          .values(rows.slice(i, i + INSERT_BATCH) as never)
-          .execute();
-      }
-    }
+  const idle = Array.from({ length: STREAMS - 2 * PAIRS }, () => {
+    const token = newToken();
+    addCaller(rows, token, now);
+    return token;
   });
-  await db.destroy();
+  await writeRows(file, rows);
   return { pairs, idle };
 }
-
-function startService(file: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        KINLO_DATABASE_FILE: file,
-        DATABASE_URL: '',
-        KINLO_LOG_LEVEL: 'info',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        // Every stream comes from this one address: as a proxy in front, it is not held to the
-        // per-address connection cap.
-        KINLO_TRUST_PROXY: '127.0.0.1',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
-      if (url) resolve({ url, child });
-    });
-  });
-}
-
-/** The resident memory of a process, in bytes. */
-const rss = (pid: number): number =>
-  Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -174,16 +113,20 @@ const pause = (time: number) => new Promise((done) => setTimeout(done, time));
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kinlo-bench-feed-'));
   const file = join(dir, 'kinlo.db');
-  let service: ChildProcess | undefined;
   try {
     const { pairs, idle } = await seed(file);
-    const started = await startService(file);
-    service = started.child;
-    const { url } = started;
+    // Every stream comes from this one address: as a proxy in front, it is not held to the
+    // per-address connection cap.
+    const service = await startService({
+      KINLO_DATABASE_FILE: file,
+      DATABASE_URL: '',
+      KINLO_TRUST_PROXY: '127.0.0.1',
+    });
+    const { url } = service;
     // A round of calls first, so the memory before counts a warmed-up service.
     for (const pair of pairs) await rpc(url, pair.child, 'child_state', {});
     await pause(SETTLE_MS);
-    const before = rss(service.pid!);
+    const before = rssBytes(service.pid);
 
     // Who is waiting for which device's next event.
     const waiting = new Map<string, () => void>();
@@ -200,7 +143,7 @@ async function main(): Promise<void> {
     }
     const openedIn = performance.now() - opening;
     await pause(SETTLE_MS);
-    const after = rss(service.pid!);
+    const after = rssBytes(service.pid);
 
     const latencies: number[] = [];
     for (let n = 0; n < CHANGES; n += 1) {
@@ -233,7 +176,7 @@ async function main(): Promise<void> {
     );
     for (const res of open) res.destroy();
   } finally {
-    service?.kill('SIGTERM');
+    stopProcesses();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -10,7 +10,6 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { openDb } from '../server/db/connect';
 import { RPC_PATH_PREFIX } from '../src/remote/contract';
 import {
   addCaller,
@@ -20,6 +19,7 @@ import {
   emptyRows,
   TYPICAL_LIST,
   type SeedRows,
+  writeRows,
 } from './benchData';
 import {
   childState,
@@ -47,7 +47,6 @@ const POLL_RATE = 3300;
 const CPU_RUN_S = 20;
 /** The first minute after a start, and the minute after it. */
 const COLD_S = 60;
-const INSERT_BATCH = 2000;
 const TOKEN_SEED = 'bench-server';
 const GOAL_RATE_RATIO = 0.7;
 const GOAL_COMPRESSION = 5;
@@ -56,7 +55,6 @@ const GOAL_COLD_RATIO = 2;
 
 /** Writes linked devices straight into a new database, as if made through the service. */
 async function seed(file: string): Promise<{ large: Record<string, string> }> {
-  const { db } = await openDb({ file });
   const now = Date.now();
   const rows: SeedRows = emptyRows();
   let guardian = '';
@@ -87,17 +85,7 @@ async function seed(file: string): Promise<{ large: Record<string, string> }> {
     }),
   );
 
-  await db.transaction().execute(async (tx) => {
-    for (const table of ['callers', 'devices', 'lists', 'sites'] as const) {
-      for (let i = 0; i < rows[table].length; i += INSERT_BATCH) {
-        await tx
-          .insertInto(table)
-          .values(rows[table].slice(i, i + INSERT_BATCH) as never)
-          .execute();
-      }
-    }
-  });
-  await db.destroy();
+  await writeRows(file, rows);
   return { large };
 }
 

@@ -2,6 +2,7 @@
 // the service's own rows (so polls read what the service would have stored).
 import { createHash } from 'node:crypto';
 
+import { openDb } from '../server/db/connect';
 import { listsRow, recordId } from '../server/db/lists';
 import { EMPTY_LIST } from '../server/db/repository';
 import { hashToken, newId } from '../server/secrets';
@@ -127,4 +128,22 @@ export function addLinkedDevice(
   });
   for (const { addedAt, ...site } of list)
     rows.sites.push({ ...site, device_id: deviceId, added_at: addedAt });
+}
+
+const INSERT_BATCH = 2000;
+
+/** Writes seeded rows into a new SQLite database, in one transaction. */
+export async function writeRows(file: string, rows: SeedRows): Promise<void> {
+  const { db } = await openDb({ file });
+  await db.transaction().execute(async (tx) => {
+    for (const table of ['callers', 'devices', 'lists', 'sites'] as const) {
+      for (let i = 0; i < rows[table].length; i += INSERT_BATCH) {
+        await tx
+          .insertInto(table)
+          .values(rows[table].slice(i, i + INSERT_BATCH) as never)
+          .execute();
+      }
+    }
+  });
+  await db.destroy();
 }
