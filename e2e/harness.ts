@@ -202,7 +202,7 @@ export class Phone {
     return this.errors;
   }
 
-  button(name: string): Locator {
+  button(name: string | RegExp): Locator {
     return this.page.getByRole('button', { name, exact: true });
   }
 
@@ -214,7 +214,7 @@ export class Phone {
     return this.page.getByLabel(label, { exact: true });
   }
 
-  async tap(name: string): Promise<void> {
+  async tap(name: string | RegExp): Promise<void> {
     await this.button(name).click();
   }
 

@@ -155,9 +155,9 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
   step('guardian phone: a reload keeps the role, the token and the device', async () => {
     await guardian.page.reload();
     await guardian.sees('자녀 기기');
-    await guardian.button(DEVICE_NAME).waitFor();
+    await guardian.button(`${DEVICE_NAME} 연결 대기 중`).waitFor();
     await guardian.sees('연결 대기 중');
-    await guardian.tap(DEVICE_NAME);
+    await guardian.tap(`${DEVICE_NAME} 연결 대기 중`);
     await guardian.page.getByLabel(`연결 코드 ${[...code].join(' ')}`).waitFor();
   });
 
@@ -233,7 +233,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
     await child.tap('앱 정보 · 업데이트');
     await child.sees('오류 신고');
     await check(child, 'about');
-    await child.tap('오류 신고');
+    await child.tap('오류 신고 오류나 바라는 점을 보내 주세요');
     await child.page.frameLocator('iframe').locator('h1').waitFor();
     await check(child, 'report');
     await child.tap('닫기');
@@ -265,7 +265,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
     await child.tap('뒤로');
     await frame.getByRole('heading', { name: '학교' }).waitFor();
     await child.tap('홈');
-    await child.button('이어서 보기, 학교 첫 화면').waitFor();
+    await child.button('이어서 보기 학교 첫 화면').waitFor();
   });
 
   step('child phone: a wrong code is refused, the right one links the phone', async () => {
@@ -313,7 +313,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
     await child.page.frameLocator(FRAME).getByRole('heading', { name: 'music.test' }).waitFor();
     await child.sees('music.test');
     await child.tap('홈');
-    await child.button('이어서 보기, 음악').waitFor();
+    await child.button('이어서 보기 음악').waitFor();
   });
 
   step('child phone: a page of another origin moves where the app cannot check', async () => {

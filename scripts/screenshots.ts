@@ -145,7 +145,7 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await child.tap('앱 정보 · 업데이트');
   await child.sees('오류 신고');
   await shoot(child, 'about');
-  await child.tap('오류 신고');
+  await child.tap('오류 신고 오류나 바라는 점을 보내 주세요');
   await child.page.frameLocator('iframe').locator('h1').waitFor();
   await shoot(child, 'report');
   await child.tap('닫기');
@@ -176,7 +176,7 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await shoot(child, 'browser-blocked');
   await child.tap('돌아가기');
   await child.tap('홈');
-  await child.button('이어서 보기, 학교 첫 화면').waitFor();
+  await child.button('이어서 보기 학교 첫 화면').waitFor();
   await shoot(child, 'home');
   await child.page.getByPlaceholder('사이트 이름이나 주소').fill(REQUESTED_HOST);
   await child.sees(`${REQUESTED_HOST}은(는) 등록되지 않은 사이트예요`);
@@ -201,7 +201,8 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
 
   // The same screens while the service cannot be reached.
   await guardian.page.route('**/v1/rpc/**', (route) => route.abort('internetdisconnected'));
-  await guardian.tap(DEVICE_NAME);
+  // The row is named by all its lines.
+  await guardian.tap(new RegExp(`^${DEVICE_NAME} `));
   await guardian.button('목록으로').waitFor();
   await shoot(guardian, 'device-offline');
   await guardian.tap('목록으로');

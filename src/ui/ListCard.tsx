@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon } from './Icon';
 import type { IconName } from './icons';
+import { linesLabel } from './linesLabel';
 import { Text } from './Text';
 import { useTheme } from './theme';
 
@@ -62,9 +63,7 @@ function SettingsItem({ row }: { row: SettingsRow }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={row.label}
-      // The second line is read after the label, as a hint, so the button is named by its label.
-      accessibilityHint={row.hint}
+      {...linesLabel([row.label, row.hint])}
       onPress={row.onPress}
       style={({ pressed }) => [listStyles.row, pressed && styles.pressed]}
     >
@@ -81,7 +80,7 @@ function SettingsItem({ row }: { row: SettingsRow }) {
           {row.label}
         </Text>
         {row.hint !== undefined ? (
-          <Text aria-hidden numberOfLines={1} style={[listStyles.sub, { color: theme.sub }]}>
+          <Text numberOfLines={1} style={[listStyles.sub, { color: theme.sub }]}>
             {row.hint}
           </Text>
         ) : null}

@@ -1,4 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+} from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { fakeColorScheme } from '../platform/fakes';
@@ -18,7 +24,7 @@ const tile = () => screen.root;
 /** The view that holds the favicon image. */
 const layer = () => hostParent(favicon()!);
 
-// The letter only decorates: the control around the icon is named by the site.
+// The tile is hidden from screen readers; these find what it draws.
 const DRAWN = { includeHiddenElements: true };
 
 describe('siteLetter', () => {
@@ -48,6 +54,13 @@ describe('faviconUrl', () => {
 });
 
 describe('SiteIcon', () => {
+  it('is hidden from screen readers, letter and favicon alike', () => {
+    render(<SiteIcon name="kids" url="https://kids.test" color={COLOR} />);
+    expect(isHiddenFromAccessibility(tile())).toBe(true);
+    expect(screen.queryByText('K')).toBeNull();
+    expect(isHiddenFromAccessibility(favicon())).toBe(true);
+  });
+
   it('without an address shows only the letter on its colour', () => {
     render(<SiteIcon name="kids" url="" color={COLOR} />);
     expect(screen.getByText('K', DRAWN)).toHaveStyle({ fontSize: 0.42 * 60, color: '#FFFFFF' });

@@ -34,7 +34,10 @@ export function faviconUrl(url: string): string | null {
   return parsed && `${parsed.scheme}://${parsed.host}/favicon.ico`;
 }
 
-/** A site's square tile: its letter on its colour, covered by its favicon once that has loaded. */
+/**
+ * A site's square tile: its letter on its colour, covered by its favicon once that has loaded.
+ * It only decorates, so screen readers skip it: the name beside it says which site it is.
+ */
 export function SiteIcon({ name, url, color, size = DEFAULT_SIZE }: SiteIconProps) {
   const theme = useTheme();
   // Kept while shown, also when the inputs change.
@@ -46,6 +49,7 @@ export function SiteIcon({ name, url, color, size = DEFAULT_SIZE }: SiteIconProp
 
   return (
     <View
+      aria-hidden
       style={[
         styles.tile,
         {
@@ -57,11 +61,7 @@ export function SiteIcon({ name, url, color, size = DEFAULT_SIZE }: SiteIconProp
       ]}
     >
       {/* Sized to the tile, not to the reader's text size. */}
-      <Text
-        aria-hidden
-        allowFontScaling={false}
-        style={[styles.letter, { fontSize: LETTER_RATIO * size }]}
-      >
+      <Text allowFontScaling={false} style={[styles.letter, { fontSize: LETTER_RATIO * size }]}>
         {siteLetter(name)}
       </Text>
       {favicon !== null && !failed && (

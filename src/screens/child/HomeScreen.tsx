@@ -8,6 +8,7 @@ import { Brand } from '../../ui/Brand';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
+import { linesLabel } from '../../ui/linesLabel';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { SiteIcon } from '../../ui/SiteIcon';
 import { StatePanel } from '../../ui/StatePanel';
@@ -75,7 +76,7 @@ export function HomeScreen({
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`이어서 보기, ${title}`}
+        {...linesLabel(['이어서 보기', title])}
         onPress={() => onOpen(last.url)}
         style={({ pressed }) => [
           styles.resume,
@@ -184,7 +185,7 @@ export function HomeScreen({
               <Pressable
                 key={site.id}
                 accessibilityRole="button"
-                accessibilityLabel={site.name}
+                {...linesLabel([site.name])}
                 onPress={() => openTile(site)}
                 style={({ pressed }) => [styles.tile, pressed && { opacity: PRESSED_OPACITY }]}
               >

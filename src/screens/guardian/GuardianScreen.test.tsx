@@ -56,6 +56,9 @@ function serve(routes: Record<string, Route>): void {
   });
 }
 
+/** A device's row, whose name goes on with the lines under it. */
+const deviceRow = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}, `) });
+
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const count = (name: string) => calls.filter((call) => call === name).length;
@@ -120,20 +123,17 @@ describe('GuardianScreen list', () => {
       ]),
     });
     await show();
-    // The second line and the badge are read as the row's hint, after the name.
-    const drawn = { includeHiddenElements: true };
-    expect(screen.getByText('사이트 3개 · 5분 전 확인', drawn)).toBeTruthy();
-    expect(screen.getByText('연결 대기 중', drawn)).toBeTruthy();
-    expect(screen.queryByText(/사이트 7개/, drawn)).toBeNull();
-    expect(screen.getByText('사이트 0개 · 아직 확인 전', drawn)).toBeTruthy();
-    expect(screen.getAllByText(/^요청 /, drawn)).toHaveLength(1);
-    expect(screen.getByRole('button', { name: '민준' })).toHaveTextContent(/요청 3/);
-    expect(screen.getByRole('button', { name: '민준' }).props.accessibilityHint).toBe(
-      '사이트 3개 · 5분 전 확인, 요청 3',
-    );
-    expect(screen.getByRole('button', { name: '서연' }).props.accessibilityHint).toBe(
-      '연결 대기 중',
-    );
+    expect(screen.getByText('사이트 3개 · 5분 전 확인')).toBeTruthy();
+    expect(screen.getByText('연결 대기 중')).toBeTruthy();
+    expect(screen.queryByText(/사이트 7개/)).toBeNull();
+    expect(screen.getByText('사이트 0개 · 아직 확인 전')).toBeTruthy();
+    expect(screen.getAllByText(/^요청 /)).toHaveLength(1);
+    // Each row is named by all it draws, in order.
+    expect(
+      screen.getByRole('button', { name: '민준, 사이트 3개 · 5분 전 확인, 요청 3' }),
+    ).toHaveTextContent(/요청 3/);
+    expect(screen.getByRole('button', { name: '서연, 연결 대기 중' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '하준, 사이트 0개 · 아직 확인 전' })).toBeTruthy();
   });
 
   it('refreshes every 15000 ms; a failure keeps the list under the box', async () => {
@@ -143,11 +143,11 @@ describe('GuardianScreen list', () => {
     reply = { status: 500, body: { error: 'SITE_EXISTS' } };
     await advance(DEVICE_LIST_REFRESH_MS);
     expect(screen.getByText('잠시 후 다시 시도해 주세요.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '민준' })).toBeTruthy();
+    expect(deviceRow('민준')).toBeTruthy();
     reply = listReply([row({ id: 'a', name: '민준' }), row({ id: 'b', name: '서연' })]);
     await advance(DEVICE_LIST_REFRESH_MS);
     expect(screen.queryByText('잠시 후 다시 시도해 주세요.')).toBeNull();
-    expect(screen.getByRole('button', { name: '서연' })).toBeTruthy();
+    expect(deviceRow('서연')).toBeTruthy();
     expect(count('guardian_devices')).toBe(3);
   });
 
@@ -179,7 +179,7 @@ describe('GuardianScreen open device', () => {
       device_detail: detailReply('a', '민준'),
     });
     await show();
-    fireEvent.press(screen.getByRole('button', { name: '민준' }));
+    fireEvent.press(deviceRow('민준'));
     await settle();
     expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/device_detail')[0].body ?? '')).toEqual({
       deviceId: 'a',
@@ -189,7 +189,7 @@ describe('GuardianScreen open device', () => {
     expect(count('guardian_devices')).toBe(1);
 
     fireEvent.press(screen.getByRole('button', { name: '목록' }));
-    expect(screen.getByRole('button', { name: '민준' })).toBeTruthy();
+    expect(deviceRow('민준')).toBeTruthy();
     await settle();
     expect(count('guardian_devices')).toBe(2);
     const detailCalls = count('device_detail');

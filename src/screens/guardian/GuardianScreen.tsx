@@ -11,6 +11,7 @@ import { MAX_DEVICE_NAME_LENGTH } from '../../store/records';
 import { Brand } from '../../ui/Brand';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
+import { linesLabel } from '../../ui/linesLabel';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { StatePanel } from '../../ui/StatePanel';
@@ -131,9 +132,7 @@ function DeviceRow({ theme, device, now, onPress }: DeviceRowProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
-      // Read after the name, so the row is named by the device as it shows it.
-      accessibilityHint={requests ? `${state}, ${requests}` : state}
+      {...linesLabel([name, state, requests])}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,
@@ -148,15 +147,13 @@ function DeviceRow({ theme, device, now, onPress }: DeviceRowProps) {
         <Text numberOfLines={1} style={[styles.rowName, { color: theme.text }]}>
           {name}
         </Text>
-        <Text aria-hidden numberOfLines={1} style={[styles.rowSub, { color: theme.sub }]}>
+        <Text numberOfLines={1} style={[styles.rowSub, { color: theme.sub }]}>
           {state}
         </Text>
       </View>
       {requests ? (
         <View style={[styles.badge, { backgroundColor: theme.accent }]}>
-          <Text aria-hidden style={[styles.badgeText, { color: theme.onAccent }]}>
-            {requests}
-          </Text>
+          <Text style={[styles.badgeText, { color: theme.onAccent }]}>{requests}</Text>
         </View>
       ) : null}
       <Icon name="chevron-forward" size={18} color={theme.faint} />

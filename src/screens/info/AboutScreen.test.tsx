@@ -34,6 +34,8 @@ function holdReplies() {
 }
 
 const button = (name: string) => screen.queryByRole('button', { name });
+const REPORT = '오류 신고, 오류나 바라는 점을 보내 주세요';
+const SITE = '소개 · 설치 사이트, kinlo.test';
 const UPDATE_BUTTONS = ['지금 업데이트', '설치 사이트 열기', '다시 확인'];
 const shownUpdateButtons = () => UPDATE_BUTTONS.filter((name) => button(name) !== null);
 
@@ -56,12 +58,11 @@ describe('AboutScreen', () => {
     expect(screen.getByText('Kinlo')).toBeTruthy();
     expect(screen.getByText('버전 1.0.0')).toBeTruthy();
     expectChecking();
-    expect(screen.getByRole('button', { name: '오류 신고' }).props.accessibilityHint).toBe(
-      '오류나 바라는 점을 보내 주세요',
-    );
-    expect(screen.getByRole('button', { name: '소개 · 설치 사이트' }).props.accessibilityHint).toBe(
-      'kinlo.test',
-    );
+    // Each row is named by both its lines.
+    expect(screen.getByText('오류나 바라는 점을 보내 주세요')).toBeTruthy();
+    expect(screen.getByText('kinlo.test')).toBeTruthy();
+    expect(button(REPORT)).toBeTruthy();
+    expect(button(SITE)).toBeTruthy();
     expect(screen.getByText('만든 사람')).toBeTruthy();
     expect(screen.getByText('테스트 팀')).toBeTruthy();
     expect(fakeHttp.sentTo('/version.json')).toHaveLength(1);
@@ -173,9 +174,9 @@ describe('AboutScreen', () => {
   it('leads to the report screen and the install site', async () => {
     holdReplies();
     const { onReport } = show();
-    fireEvent.press(screen.getByRole('button', { name: '오류 신고' }));
+    fireEvent.press(button(REPORT)!);
     expect(onReport).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByRole('button', { name: '소개 · 설치 사이트' }));
+    fireEvent.press(button(SITE)!);
     expect(fakeLinks.opened).toEqual(['https://kinlo.test']);
   });
 
