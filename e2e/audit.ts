@@ -16,11 +16,6 @@ const PALETTE = new Set(
 );
 /** Impacts that fail a screen. */
 const BLOCKING = new Set(['serious', 'critical']);
-/**
- * Reported, not failed: a control named by its title while it also shows a site's letter tile
- * or a second line (read as its hint). The rule counts every text drawn inside the control.
- */
-const NOTED_RULES = new Set(['label-content-name-mismatch']);
 
 export interface Finding {
   screen: string;
@@ -39,10 +34,8 @@ export interface Contrast {
 }
 
 export interface Audit {
-  /** Serious and critical faults, colour contrast and the noted rules apart. */
+  /** Serious and critical faults, colour contrast apart. */
   faults: Finding[];
-  /** Findings of the noted rules, for the reader. */
-  noted: Finding[];
   /** Colour pairs below the contrast axe asks for. */
   contrasts: Contrast[];
   /** Korean words that a line break cuts, in their text with "/" at the break. */
@@ -62,7 +55,11 @@ interface AxeViolation {
 }
 
 // Strings, not functions: the test runner's compiler would add helpers that the page lacks.
-const RUN_AXE = `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`;
+// "Label in name" is asked for by name: some axe versions leave it out of the default run.
+const RUN_AXE = `axe.run(document, {
+  resultTypes: ['violations'],
+  rules: { 'label-content-name-mismatch': { enabled: true } },
+}).then((r) => r.violations)`;
 
 const FIND_BROKEN_WORDS = `(() => {
   const hangul = /[\\uAC00-\\uD7A3]/;
@@ -96,7 +93,6 @@ export async function auditScreen(page: Page, screen: string): Promise<Audit> {
   }
   const violations = (await page.evaluate(RUN_AXE)) as AxeViolation[];
   const faults: Finding[] = [];
-  const noted: Finding[] = [];
   const contrasts: Contrast[] = [];
   for (const violation of violations) {
     if (violation.id === 'color-contrast') {
@@ -112,7 +108,7 @@ export async function auditScreen(page: Page, screen: string): Promise<Audit> {
         }
       }
     } else if (BLOCKING.has(violation.impact ?? '')) {
-      (NOTED_RULES.has(violation.id) ? noted : faults).push({
+      faults.push({
         screen,
         rule: violation.id,
         impact: violation.impact ?? '',
@@ -122,7 +118,7 @@ export async function auditScreen(page: Page, screen: string): Promise<Audit> {
     }
   }
   const brokenWords = (await page.evaluate(FIND_BROKEN_WORDS)) as string[];
-  return { faults, noted, contrasts, brokenWords };
+  return { faults, contrasts, brokenWords };
 }
 
 /** Each colour pair once, the lowest ratio first. */

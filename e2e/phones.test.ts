@@ -157,6 +157,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
     await guardian.sees('자녀 기기');
     await guardian.button(`${DEVICE_NAME} 연결 대기 중`).waitFor();
     await guardian.sees('연결 대기 중');
+    await check(guardian, 'device list with a device');
     await guardian.tap(`${DEVICE_NAME} 연결 대기 중`);
     await guardian.page.getByLabel(`연결 코드 ${[...code].join(' ')}`).waitFor();
   });
@@ -434,9 +435,6 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
       // Below what axe asks, yet the palette's own colours: listed for the reader.
       for (const { ratio, foreground, background, sample } of distinctContrasts(contrasts)) {
         console.log(`contrast ${ratio} of ${foreground} on ${background} ("${sample}")`);
-      }
-      for (const { screen, rule, targets } of audits.flatMap((audit) => audit.noted)) {
-        console.log(`noted on ${screen}: ${rule} at ${targets.join(', ')}`);
       }
       assert.deepEqual(
         audits.flatMap((audit) => audit.faults),
