@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { buildService } from '../app';
 import {
   eachBackend,
+  onPostgres,
   PG_URL,
   scratchDatabase,
   startService,
@@ -74,3 +75,25 @@ eachBackend((backend: () => Backend) => {
     }
   },
 );
+
+onPostgres((backend: () => Backend) => {
+  it('plans each of its fixed statements once per connection, and no one-off batch', async () => {
+    const opened = backend();
+    const { db } = await opened.open();
+    try {
+      const prepared = await db.connection().execute(async (connection) => {
+        for (let i = 0; i < 2; i++) await sql`select ${i}::int as n`.execute(connection);
+        const many = Array.from({ length: 40 }, (_, i) => i);
+        await sql`select ${sql.join(many)} as n`.execute(connection);
+        const { rows } = await sql<{ statement: string }>`
+          select statement from pg_prepared_statements`.execute(connection);
+        return rows.map((row) => row.statement);
+      });
+      expect(prepared).toContain('select $1::int as n');
+      expect(prepared.filter((text) => text.includes('$40'))).toEqual([]);
+    } finally {
+      await db.destroy();
+      await opened.dispose();
+    }
+  });
+});

@@ -3,7 +3,14 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import pg from 'pg';
 
 import { migrate } from './migrations';
@@ -97,6 +104,50 @@ function openPool(url: string): pg.Pool {
   return pool;
 }
 
+/** Statements kept prepared on each PostgreSQL connection, at most. */
+const PG_NAMED_STATEMENTS = 200;
+/** Statements with more parameters than this are one-off batches, not worth preparing. */
+const PG_NAMED_MAX_PARAMETERS = 16;
+
+/**
+ * Runs the service's fixed statements as named ones, which each connection plans once: planned
+ * anew, the poll's lookup costs PostgreSQL four times the CPU. A name stands for one text for the
+ * life of the process, as the driver requires.
+ */
+export function preparingPool(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string, parameters: number): string | undefined => {
+    let name = names.get(text);
+    if (
+      name === undefined &&
+      parameters <= PG_NAMED_MAX_PARAMETERS &&
+      names.size < PG_NAMED_STATEMENTS
+    ) {
+      name = `k${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      return {
+        query: ((text: unknown, values?: readonly unknown[]) => {
+          // Cursors (streams) pass through as they are.
+          if (typeof text !== 'string') return client.query(text as never);
+          const parameters = values ?? [];
+          const name = nameOf(text, parameters.length);
+          return name === undefined
+            ? client.query(text, [...parameters])
+            : client.query({ name, text, values: [...parameters] });
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Opens and migrates the database. */
 export async function openDb(target: DbTarget): Promise<Db> {
   const opened: Db =
@@ -105,7 +156,7 @@ export async function openDb(target: DbTarget): Promise<Db> {
           kind: 'pg',
           listener: () => new pg.Client({ connectionString: target.url, types: pgTypes }),
           db: new Kysely<Database>({
-            dialect: new PostgresDialect({ pool: openPool(target.url) }),
+            dialect: new PostgresDialect({ pool: preparingPool(openPool(target.url)) }),
           }),
         }
       : { kind: 'sqlite', db: openSqlite(target.file) };
