@@ -28,6 +28,9 @@ import { ping, type Db } from './db/connect';
 import type { Caller, PollForm } from './db/callers';
 import { openStore } from './db/store';
 import { Feed } from './feed';
+import { Listener } from './db/listener';
+import { parsePollChange, POLL_CHANNEL } from './db/pollChanges';
+import { PollCache } from './pollCache';
 import { LastSeen } from './lastSeen';
 import {
   COUNTER_KEEP_MS,
@@ -49,7 +52,7 @@ import {
 } from './replies';
 import { RPCS, type Rpc, type Service } from './rpc';
 import { codeKeys, hashToken, newToken } from './secrets';
-import type { TlsPair } from './settings';
+import { DEFAULT_POLL_CACHE_BYTES, type TlsPair } from './settings';
 import { reportForm } from './reportForm';
 import { installSite } from './site';
 
@@ -75,6 +78,8 @@ export interface ServiceOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** How often an idle change-feed stream gets a keep-alive comment; tests shorten it. */
   feedKeepAliveMs?: number;
+  /** The most each process keeps of the polls it answered, in bytes; 0 keeps none. */
+  pollCacheBytes?: number;
 }
 
 declare module 'fastify' {
@@ -83,6 +88,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     feed: Feed;
+    polls: PollCache;
   }
 }
 
@@ -172,8 +178,31 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const now = options.now ?? Date.now;
   const service: Service = { store, lastSeen, keys: codeKeys(options.codeSecret), limits, now };
   const warn = (message: string) => app.log.warn(message);
-  const feed = new Feed(options.db, { keepAliveMs: options.feedKeepAliveMs, warn });
+  const { db } = options;
+  const listener =
+    db.listener === undefined
+      ? null
+      : new Listener(db.listener, (message) => warn(`database notices: ${message}`));
+  const polls = new PollCache(store.callers, {
+    maxBytes: options.pollCacheBytes ?? DEFAULT_POLL_CACHE_BYTES,
+    now,
+    live: listener === null,
+    othersWrote: db.pollChanges?.othersWrote,
+  });
+  if (listener !== null) {
+    listener.on(POLL_CHANNEL, {
+      notice(payload) {
+        const change = parsePollChange(payload);
+        if (change !== null) polls.forget(change.deviceId, change.callerId);
+      },
+      lost: () => polls.pause(),
+      listening: () => polls.resume(),
+    });
+  }
+  db.pollChanges?.subscribe(({ deviceId, callerId }) => polls.forget(deviceId, callerId));
+  const feed = new Feed(db, listener, { keepAliveMs: options.feedKeepAliveMs });
   app.decorate('feed', feed);
+  app.decorate('polls', polls);
 
   // Replies only: the app sends plain bodies. gzip keeps zlib's default level: 9 makes a 200-site
   // poll about 6 % smaller for nearly twice the CPU. Polls come with their forms stored.
@@ -238,7 +267,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const form: PollForm = poll
       ? (storedEncoding(request.headers['accept-encoding']) ?? 'plain')
       : 'none';
-    const caller = token === null ? null : await store.callers.byToken(hashToken(token), form);
+    const tokenHash = token === null ? null : hashToken(token);
+    const caller =
+      tokenHash === null
+        ? null
+        : poll
+          ? await polls.lookup(tokenHash, form)
+          : await store.callers.byToken(tokenHash, form);
     if (caller === null) throw refuse('UNAUTHORIZED');
     if (caller.device !== null) lastSeen.seen(caller.device.id, now());
     request.caller = caller;
@@ -281,7 +316,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   // Open streams would keep the server from closing: they end first.
   app.addHook('preClose', async () => {
-    await feed.close();
+    feed.close();
   });
 
   const sweep = setInterval(() => {
@@ -293,6 +328,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await lastSeen.close();
+    await listener?.close();
   });
 
   return app;

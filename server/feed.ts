@@ -5,11 +5,11 @@
 import type { ServerResponse } from 'node:http';
 
 import { sql, type Kysely } from 'kysely';
-import type pg from 'pg';
 
 import { FEED_EVENT } from '../src/remote/contract';
 import { givesWay } from './connections';
 import type { Db } from './db/connect';
+import type { Listener } from './db/listener';
 import type { Database } from './db/schema';
 
 /** One device changed; `callers` are the ones who may read it (its guardian and child phones). */
@@ -25,8 +25,6 @@ export const MAX_STREAMS_PER_CALLER = 3;
 /** A stream that does not read what it is sent is dropped once this much waits for it. */
 const MAX_UNREAD_BYTES = 16 * 1024;
 const CHANNEL = 'kinlo_feed';
-/** Waits between attempts to listen again after PostgreSQL's connection was lost. */
-const LISTEN_RETRY_MS = [500, 1000, 2000, 5000, 10_000, 30_000];
 
 const HEADERS = {
   'content-type': 'text/event-stream; charset=utf-8',
@@ -40,7 +38,6 @@ const KEEP_ALIVE = ':\n\n';
 /** Carries changes to every instance's feed: in memory on one process, NOTIFY on PostgreSQL. */
 interface Bus {
   publish(change: Change): Promise<void>;
-  close(): Promise<void>;
 }
 
 type Deliver = (change: Change) => void;
@@ -56,80 +53,33 @@ const isChange = (value: unknown): value is Change => {
 
 const localBus = (deliver: Deliver): Bus => ({
   publish: async (change) => deliver(change),
-  close: async () => undefined,
 });
 
 /**
  * Every instance listens on one channel of the shared database and hears every change, its own
- * included. A lost connection is made again; changes sent meanwhile are missed, which the
- * polling covers.
+ * included. Changes sent while the connection is down are missed, which the polling covers.
  */
-function postgresBus(
-  db: Kysely<Database>,
-  connect: () => pg.Client,
-  deliver: Deliver,
-  warn: (message: string) => void,
-): Bus {
-  /** The connection that listens, or is on its way to. */
-  let current: pg.Client | null = null;
-  let closed = false;
-  let failures = 0;
-  let retry: NodeJS.Timeout | undefined;
-
-  const listen = async (): Promise<void> => {
-    const client = connect();
-    current = client;
-    client.on('notification', (message) => {
-      if (message.channel !== CHANNEL || message.payload === undefined) return;
+function postgresBus(db: Kysely<Database>, listener: Listener, deliver: Deliver): Bus {
+  listener.on(CHANNEL, {
+    notice(payload) {
       let change: unknown;
       try {
-        change = JSON.parse(message.payload);
+        change = JSON.parse(payload);
       } catch {
         return;
       }
       if (isChange(change)) deliver(change);
-    });
-    client.on('error', (error) => lost(client, error));
-    client.on('end', () => lost(client, new Error('connection ended')));
-    try {
-      await client.connect();
-      await client.query(`listen ${CHANNEL}`);
-      failures = 0;
-    } catch (error) {
-      lost(client, error as Error);
-    }
-  };
-
-  const lost = (client: pg.Client, error: Error): void => {
-    if (closed || client !== current) return;
-    current = null;
-    client.end().catch(() => undefined);
-    warn(`change feed: listening failed (${error.message}), trying again`);
-    const wait = LISTEN_RETRY_MS[Math.min(failures, LISTEN_RETRY_MS.length - 1)];
-    failures += 1;
-    retry = setTimeout(() => void listen(), wait);
-    retry.unref();
-  };
-
-  const started = listen();
+    },
+  });
   return {
     async publish(change) {
       await sql`select pg_notify(${CHANNEL}, ${JSON.stringify(change)})`.execute(db);
-    },
-    async close() {
-      closed = true;
-      clearTimeout(retry);
-      await started;
-      const client = current;
-      current = null;
-      await client?.end().catch(() => undefined);
     },
   };
 }
 
 export interface FeedOptions {
   keepAliveMs?: number;
-  warn?: (message: string) => void;
 }
 
 export class Feed {
@@ -139,15 +89,14 @@ export class Feed {
   private readonly keepAlive: NodeJS.Timeout;
   private closed = false;
 
+  /** `listener` carries changes between instances on PostgreSQL; without one they stay in-process. */
   constructor(
     db: Db,
-    { keepAliveMs = FEED_KEEP_ALIVE_MS, warn = () => undefined }: FeedOptions = {},
+    listener: Listener | null,
+    { keepAliveMs = FEED_KEEP_ALIVE_MS }: FeedOptions = {},
   ) {
     const deliver = (change: Change) => this.deliver(change);
-    this.bus =
-      db.kind === 'pg' && db.listener !== undefined
-        ? postgresBus(db.db, db.listener, deliver, warn)
-        : localBus(deliver);
+    this.bus = listener === null ? localBus(deliver) : postgresBus(db.db, listener, deliver);
     // One timer for every stream.
     this.keepAlive = setInterval(() => {
       for (const list of this.streams.values())
@@ -191,13 +140,12 @@ export class Feed {
     for (const change of changes) await this.bus.publish(change);
   }
 
-  /** Ends every stream (the apps then reconnect elsewhere or poll) and stops listening. */
-  async close(): Promise<void> {
+  /** Ends every stream (the apps then reconnect elsewhere or poll). */
+  close(): void {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.keepAlive);
     for (const list of this.streams.values()) for (const stream of [...list]) stream.end();
-    await this.bus.close();
   }
 
   private deliver(change: Change): void {

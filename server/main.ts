@@ -62,6 +62,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
     releasesDir: settings.releasesDir,
+    pollCacheBytes: settings.pollCacheBytes,
   });
   await warmUp(app, db);
   await app.listen({ port: settings.port, host: settings.host });

@@ -25,6 +25,7 @@ describe('readSettings', () => {
         KINLO_CODE_SECRET: 's3cret',
         KINLO_LOG_LEVEL: 'warn',
         KINLO_WORKERS: '4',
+        KINLO_POLL_CACHE_MB: '1024',
       }),
     ).toMatchObject({
       port: 9000,
@@ -34,6 +35,7 @@ describe('readSettings', () => {
       codeSecret: 's3cret',
       logLevel: 'warn',
       workers: 4,
+      pollCacheBytes: 1024 * 1024 * 1024,
     });
   });
 
@@ -42,6 +44,7 @@ describe('readSettings', () => {
     ['PORT', '70000'],
     ['KINLO_TRUST_PROXY', '10.0.0.1, proxy.example'],
     ['KINLO_WORKERS', '0'],
+    ['KINLO_POLL_CACHE_MB', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

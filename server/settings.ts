@@ -8,6 +8,11 @@ import { trustedPeers, type TrustProxy } from './address';
 import type { DbTarget } from './db/connect';
 
 export const DEFAULT_PORT = 8787;
+const MB = 1024 * 1024;
+/** Room for about 300,000 phones with 20 sites each. */
+const DEFAULT_POLL_CACHE_MB = 256;
+export const DEFAULT_POLL_CACHE_BYTES = DEFAULT_POLL_CACHE_MB * MB;
+const MAX_POLL_CACHE_MB = 64 * 1024;
 const DEFAULT_HOST = '0.0.0.0';
 const DEFAULT_DATABASE_FILE = join(__dirname, 'data', 'kinlo.db');
 const DEFAULT_RELEASES_DIR = join(__dirname, 'data', 'releases');
@@ -30,6 +35,8 @@ export interface Settings {
   tls: TlsFiles | null;
   /** Processes that serve calls side by side on the one port (PostgreSQL only). */
   workers: number;
+  /** The most each process keeps of the polls it answered, in bytes. */
+  pollCacheBytes: number;
 }
 
 export interface TlsFiles {
@@ -96,6 +103,13 @@ export function readSettings(env: Env): Settings {
     releasesDir: given(env, 'KINLO_RELEASES_DIR') ?? DEFAULT_RELEASES_DIR,
     tls: tlsFiles(env),
     workers: workerCount(env, url !== undefined),
+    pollCacheBytes:
+      wholeNumber(
+        'KINLO_POLL_CACHE_MB',
+        given(env, 'KINLO_POLL_CACHE_MB') ?? String(DEFAULT_POLL_CACHE_MB),
+        0,
+        MAX_POLL_CACHE_MB,
+      ) * MB,
   };
 }
 

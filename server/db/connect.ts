@@ -14,6 +14,7 @@ import {
 import pg from 'pg';
 
 import { migrate } from './migrations';
+import { sqlitePollChanges, type SqlitePollChanges } from './pollChanges';
 import type { Database } from './schema';
 
 export type DialectKind = 'sqlite' | 'pg';
@@ -21,8 +22,10 @@ export type DialectKind = 'sqlite' | 'pg';
 export interface Db {
   db: Kysely<Database>;
   kind: DialectKind;
-  /** A connection of its own, outside the pool (PostgreSQL): the change feed listens on it. */
+  /** A connection of its own, outside the pool (PostgreSQL): the service listens on it. */
   listener?: () => pg.Client;
+  /** SQLite: the writes that change a poll, as the connection's triggers report them. */
+  pollChanges?: SqlitePollChanges;
 }
 
 export type DbTarget = { file: string } | { url: string };
@@ -57,7 +60,7 @@ function preparePrivateFile(file: string): void {
   }
 }
 
-function openSqlite(file: string): Kysely<Database> {
+function openSqlite(file: string): { db: Kysely<Database>; database: SqliteDatabase.Database } {
   if (file !== ':memory:') preparePrivateFile(file);
   const database = new SqliteDatabase(file);
   // WAL keeps readers off the writer's back; NORMAL still survives a killed process (not a
@@ -67,7 +70,7 @@ function openSqlite(file: string): Kysely<Database> {
   database.pragma('foreign_keys = ON');
   database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const dialect = new SqliteDialect({ database: cachedStatements(database) });
-  return new Kysely<Database>({ dialect });
+  return { db: new Kysely<Database>({ dialect }), database };
 }
 
 /**
@@ -150,22 +153,29 @@ export function preparingPool(pool: pg.Pool): PostgresPool {
 
 /** Opens and migrates the database. */
 export async function openDb(target: DbTarget): Promise<Db> {
-  const opened: Db =
-    'url' in target
-      ? {
-          kind: 'pg',
-          listener: () => new pg.Client({ connectionString: target.url, types: pgTypes }),
-          db: new Kysely<Database>({
-            dialect: new PostgresDialect({ pool: preparingPool(openPool(target.url)) }),
-          }),
-        }
-      : { kind: 'sqlite', db: openSqlite(target.file) };
+  let opened: Db;
+  let sqlite: SqliteDatabase.Database | null = null;
+  if ('url' in target) {
+    opened = {
+      kind: 'pg',
+      listener: () => new pg.Client({ connectionString: target.url, types: pgTypes }),
+      db: new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: preparingPool(openPool(target.url)) }),
+      }),
+    };
+  } else {
+    const made = openSqlite(target.file);
+    sqlite = made.database;
+    opened = { kind: 'sqlite', db: made.db };
+  }
   try {
     await migrate(opened);
   } catch (error) {
     await opened.db.destroy();
     throw error;
   }
+  // Made on the migrated tables.
+  if (sqlite !== null) opened.pollChanges = sqlitePollChanges(sqlite);
   return opened;
 }
 

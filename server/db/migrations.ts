@@ -2,6 +2,7 @@
 import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
 import type { Db, DialectKind } from './connect';
+import { createPostgresTriggers, dropPostgresTriggers } from './pollChanges';
 
 /** An insertion-order key: SQLite's rowid alias, PostgreSQL's bigserial. */
 const serial = (kind: DialectKind) =>
@@ -125,6 +126,16 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
     async down(db: Kysely<unknown>) {
       await db.schema.alterTable('lists').dropColumn('poll_br').execute();
       await db.schema.alterTable('lists').dropColumn('poll_gzip').execute();
+    },
+  },
+  // Each instance's cache of polls hears from the database what changed (`pollChanges`); SQLite
+  // makes its triggers on each connection instead.
+  '004_poll_triggers': {
+    async up(db: Kysely<unknown>) {
+      if (kind === 'pg') await createPostgresTriggers(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (kind === 'pg') await dropPostgresTriggers(db);
     },
   },
 });

@@ -18,6 +18,7 @@ import {
 import { hasShape } from '../../src/store/schema';
 import { buildService, type ServiceOptions } from '../app';
 import type { Feed } from '../feed';
+import type { PollCache } from '../pollCache';
 import { openDb, type Db } from '../db/connect';
 import { RATE_LIMITS } from '../limits';
 import { codeKeys, newCode, newId } from '../secrets';
@@ -126,6 +127,7 @@ export interface TestService {
   /** The connections the service holds open now. */
   connections(): Promise<number>;
   feed: Feed;
+  polls: PollCache;
   /** A second instance on the same database; its close leaves the database to this one. */
   twin(): Promise<TestService>;
   close(): Promise<void>;
@@ -217,6 +219,7 @@ export async function startService(
         app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
       ),
     feed: app.feed,
+    polls: app.polls,
     twin: () => {
       const { connect } = backend;
       if (connect === undefined) throw new Error('this database has no second connection');

@@ -1,0 +1,235 @@
+import { sql } from 'kysely';
+
+import type { Caller, Callers } from './db/callers';
+import { PollCache, POLL_CACHE_TTL_MS } from './pollCache';
+import {
+  eachBackend,
+  linkedPair,
+  onPostgres,
+  site,
+  startService,
+  twoHouseholds,
+  type Backend,
+  type Phone,
+  type TestService,
+} from './test/harness';
+
+type World = Awaited<ReturnType<typeof twoHouseholds>>;
+
+/** Each write that changes what the linked child's poll reads, and what that poll then shows. */
+const WRITES: [string, (world: World) => Promise<unknown>, Record<string, unknown>][] = [
+  [
+    'a site added',
+    ({ mine, phones }) =>
+      phones.owner.rpc('add_site', { deviceId: mine.deviceId, ...site('new.test') }),
+    {
+      sites: [
+        expect.objectContaining({ host: 'mine.test' }),
+        expect.objectContaining({ host: 'new.test' }),
+      ],
+    },
+  ],
+  [
+    'a site removed',
+    ({ mine, phones }) => phones.owner.rpc('remove_site', { siteId: mine.siteId }),
+    { sites: [] },
+  ],
+  [
+    'a request rejected',
+    ({ mine, phones }) => phones.owner.rpc('reject_request', { requestId: mine.requestId }),
+    { requests: [] },
+  ],
+  [
+    'a request sent',
+    ({ phones }) =>
+      phones.linkedChild.rpc('request_site', { host: 'more.test', url: 'https://more.test/' }),
+    { requests: [expect.objectContaining({ host: 'more.test' }), expect.anything()] },
+  ],
+  [
+    'the device deleted',
+    ({ mine, phones }) => phones.owner.rpc('delete_device', { deviceId: mine.deviceId }),
+    { linked: false },
+  ],
+  ['the phone left', ({ phones }) => phones.linkedChild.rpc('leave_device'), { linked: false }],
+  [
+    'the device claimed by another phone',
+    async ({ mine, phones }) => {
+      const { code } = await phones.owner.rpc('new_pair_code', { deviceId: mine.deviceId });
+      await phones.newCaller.rpc('claim_device', { code, sites: [] });
+    },
+    { linked: false },
+  ],
+  [
+    'the phone moved to another device',
+    async ({ theirs, phones }) => {
+      const { code } = await phones.otherGuardian.rpc('new_pair_code', {
+        deviceId: theirs.deviceId,
+      });
+      await phones.linkedChild.rpc('claim_device', { code, sites: [] });
+    },
+    { device: expect.objectContaining({ name: '다른 집 폰' }) },
+  ],
+];
+
+eachBackend((backend: () => Backend) => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startService(backend());
+  });
+  afterEach(() => service.close());
+
+  it.each(WRITES)('shows %s in the next poll after one was kept', async (_label, write, shows) => {
+    const world = await twoHouseholds(service);
+    await world.phones.linkedChild.rpc('child_state');
+    expect(service.polls.size).toBeGreaterThan(0);
+    await write(world);
+    expect(await world.phones.linkedChild.rpc('child_state')).toMatchObject(shows);
+  });
+
+  it("shows another instance's change, made on the same database", async () => {
+    const twin = await service.twin();
+    try {
+      const { guardian, child, deviceId } = await linkedPair(service);
+      await child.rpc('child_state');
+      expect(service.polls.size).toBe(1);
+      await twinPhone(twin, guardian).rpc('add_site', { deviceId, ...site('twin.test') });
+      // Over PostgreSQL the notice takes a moment to arrive.
+      await expect(untilSites(child, 1)).resolves.toBe(true);
+    } finally {
+      await twin.close();
+    }
+  });
+});
+
+onPostgres((backend: () => Backend) => {
+  it('keeps nothing while it cannot hear the database, and shows what changed meanwhile', async () => {
+    const service = await startService(backend());
+    try {
+      const { guardian, child, deviceId } = await linkedPair(service);
+      await until(async () => {
+        await child.rpc('child_state');
+        return service.polls.size === 1;
+      });
+      // What a restart of the database or a network cut does to the listening connection.
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+                where datname = current_database() and query like 'listen%'`.execute(service.db.db);
+      await until(async () => service.polls.size === 0);
+      await guardian.rpc('add_site', { deviceId, ...site('while.test') });
+      expect(await child.rpc('child_state')).toMatchObject({ sites: [expect.anything()] });
+      expect(service.polls.size).toBe(0);
+      // Listening again (after half a second), it keeps polls again.
+      await until(async () => {
+        await child.rpc('child_state');
+        return service.polls.size === 1;
+      });
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+/** The same phone (token) calling the other instance. */
+function twinPhone(twin: TestService, phone: Phone): Phone {
+  return {
+    ...phone,
+    call: (name, params = {}) =>
+      twin.post(`/v1/rpc/${name}`, JSON.stringify(params), {
+        authorization: `Bearer ${phone.token}`,
+      }),
+    async rpc(name, params) {
+      const reply = await this.call(name, params);
+      if (reply.status !== 200) throw new Error(`${name}: ${reply.status}`);
+      return reply.body.data;
+    },
+  };
+}
+
+async function until(check: () => Promise<boolean>, ms = 5000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('not within the time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
+const untilSites = (child: Phone, count: number) =>
+  until(async () => {
+    const state = await child.rpc('child_state');
+    return state.linked && state.sites.length === count;
+  }, 2000);
+
+describe('PollCache', () => {
+  const caller = (id: string, body = 100): Caller => ({
+    id,
+    device: {
+      id: `device-${id}`,
+      name: '폰',
+      lastSeen: 0,
+      poll: { kind: 'encoded', encoding: 'gzip', body: Buffer.alloc(body) },
+    },
+  });
+  /** Lookups the test answers itself, in any order. */
+  const answering = () => {
+    const asked: { token: string; answer: (caller: Caller) => void }[] = [];
+    const callers = {
+      byToken: (token: string) =>
+        new Promise<Caller>((resolve) => asked.push({ token, answer: resolve })),
+    } as unknown as Callers;
+    return { callers, asked };
+  };
+  const clock = { now: 0 };
+  const cache = (callers: Callers, maxBytes = 1e6) =>
+    new PollCache(callers, { maxBytes, now: () => clock.now, live: true });
+
+  it('keeps an answer only when no change was heard while it was read', async () => {
+    const { callers, asked } = answering();
+    const polls = cache(callers);
+    const first = polls.lookup('t', 'gzip');
+    polls.forget('device-other', null);
+    asked[0].answer(caller('a'));
+    await first;
+    const second = polls.lookup('t', 'gzip');
+    expect(asked).toHaveLength(2);
+    asked[1].answer(caller('a'));
+    await second;
+    await polls.lookup('t', 'gzip');
+    expect(asked).toHaveLength(2);
+  });
+
+  it('reads again after the time an entry lives, for another form, and once paused', async () => {
+    const { callers, asked } = answering();
+    const polls = cache(callers);
+    const lookups = async (form: 'gzip' | 'br') => {
+      const before = asked.length;
+      const pending = polls.lookup('t', form);
+      if (asked.length > before) asked.at(-1)!.answer(caller('a'));
+      await pending;
+      return asked.length - before;
+    };
+    expect(await lookups('gzip')).toBe(1);
+    expect(await lookups('gzip')).toBe(0);
+    clock.now += POLL_CACHE_TTL_MS;
+    expect(await lookups('gzip')).toBe(1);
+    expect(await lookups('br')).toBe(1);
+    polls.pause();
+    expect(await lookups('br')).toBe(1);
+    expect(await lookups('br')).toBe(1);
+    polls.resume();
+    expect(await lookups('br')).toBe(1);
+    expect(await lookups('br')).toBe(0);
+  });
+
+  it('lets the oldest entries go past its size', async () => {
+    const { callers, asked } = answering();
+    const polls = cache(callers, 3000);
+    for (const token of ['a', 'b', 'c']) {
+      const pending = polls.lookup(token, 'gzip');
+      asked.at(-1)!.answer(caller(token, 1000));
+      await pending;
+    }
+    expect(polls.size).toBe(2);
+    void polls.lookup('a', 'gzip');
+    expect(asked.map(({ token }) => token)).toEqual(['a', 'b', 'c', 'a']);
+  });
+});

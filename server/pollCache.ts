@@ -1,0 +1,146 @@
+// Each process keeps the polls it has answered, so that a phone polling every 30 s reads nothing
+// from the database while its lists stay as they are. The database says what changed (see
+// `pollChanges`); a lookup that overlaps any change is not kept, nothing is kept while changes may
+// go unheard, and an entry lives at most POLL_CACHE_TTL_MS whatever is heard.
+import type { Caller, Callers, PollForm } from './db/callers';
+import { childStateJson, COMPRESS_THRESHOLD_BYTES, dataBody } from './replies';
+
+/** The longest an entry is used, as a bound on what a change missed could cost. */
+export const POLL_CACHE_TTL_MS = 5 * 60_000;
+/** What an entry costs beside its reply bytes, roughly: its key, ids and the objects around them. */
+const ENTRY_OVERHEAD_BYTES = 400;
+
+interface Entry {
+  caller: Caller;
+  form: PollForm;
+  bytes: number;
+  at: number;
+}
+
+export interface PollCacheOptions {
+  /** The most the entries may take, roughly; the oldest go first. */
+  maxBytes: number;
+  now: () => number;
+  /** Whether every change is heard from the start (false: only from `resume`). */
+  live: boolean;
+  /** Asked before each lookup: whether something changed unheard (another process wrote). */
+  othersWrote?: () => boolean;
+}
+
+/** The reply bytes an answer holds, or null when it is not to be kept. */
+function replyBytes({ device }: Caller): number | null {
+  if (device === null) return 0;
+  const { poll } = device;
+  if (poll === undefined) return null;
+  if (poll.kind === 'encoded') return poll.body.length;
+  const { sitesJson, requestsJson } = poll.lists;
+  const size = dataBody(childStateJson(device, sitesJson, requestsJson)).length;
+  // Lists whose compressed form is still to be made: the poll makes it, which is a change.
+  if (poll.missing !== null && size >= COMPRESS_THRESHOLD_BYTES) return null;
+  return size;
+}
+
+export class PollCache {
+  /** By token hash, oldest first. */
+  private readonly entries = new Map<string, Entry>();
+  private readonly byDevice = new Map<string, string>();
+  private readonly byCaller = new Map<string, string>();
+  private bytes = 0;
+  /** Moves on with every change heard: a lookup that saw it move keeps nothing. */
+  private generation = 0;
+  private live: boolean;
+
+  constructor(
+    private readonly callers: Callers,
+    private readonly options: PollCacheOptions,
+  ) {
+    this.live = options.live;
+  }
+
+  /** The number of entries kept. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The caller holding the token, with its poll in `form`: kept, or read and kept. */
+  async lookup(tokenHash: string, form: PollForm): Promise<Caller | null> {
+    const now = this.options.now();
+    if (this.options.othersWrote?.()) this.forgetAll();
+    const entry = this.entries.get(tokenHash);
+    if (entry !== undefined) {
+      if (entry.form === form && now - entry.at < POLL_CACHE_TTL_MS) return entry.caller;
+      this.remove(tokenHash);
+    }
+    const generation = this.generation;
+    const caller = await this.callers.byToken(tokenHash, form);
+    if (caller !== null && this.live && generation === this.generation) {
+      const bytes = replyBytes(caller);
+      if (bytes !== null)
+        this.keep(tokenHash, { caller, form, bytes: bytes + ENTRY_OVERHEAD_BYTES, at: now });
+    }
+    return caller;
+  }
+
+  /** A write changed the device's poll, the caller's, or both. */
+  forget(deviceId: string | null, callerId: string | null): void {
+    this.generation += 1;
+    this.drop(deviceId, callerId);
+  }
+
+  private drop(deviceId: string | null, callerId: string | null): void {
+    for (const [index, id] of [
+      [this.byDevice, deviceId],
+      [this.byCaller, callerId],
+    ] as const) {
+      const tokenHash = id === null ? undefined : index.get(id);
+      if (tokenHash !== undefined) this.remove(tokenHash);
+    }
+  }
+
+  /** Changes may go unheard from now on: all is forgotten, and nothing kept until `resume`. */
+  pause(): void {
+    this.live = false;
+    this.forgetAll();
+  }
+
+  /** Something changed, but what is not known. */
+  forgetAll(): void {
+    this.generation += 1;
+    this.entries.clear();
+    this.byDevice.clear();
+    this.byCaller.clear();
+    this.bytes = 0;
+  }
+
+  /** Every change is heard again. */
+  resume(): void {
+    this.generation += 1;
+    this.live = true;
+  }
+
+  private keep(tokenHash: string, entry: Entry): void {
+    const { caller } = entry;
+    // Another entry still naming the device or the caller is stale: the database says otherwise.
+    this.drop(caller.device?.id ?? null, caller.id);
+    this.entries.set(tokenHash, entry);
+    this.byCaller.set(caller.id, tokenHash);
+    if (caller.device !== null) this.byDevice.set(caller.device.id, tokenHash);
+    this.bytes += entry.bytes;
+    for (const oldest of this.entries.keys()) {
+      if (this.bytes <= this.options.maxBytes) break;
+      this.remove(oldest);
+    }
+  }
+
+  private remove(tokenHash: string): void {
+    const entry = this.entries.get(tokenHash);
+    if (entry === undefined) return;
+    this.entries.delete(tokenHash);
+    this.bytes -= entry.bytes;
+    const { caller } = entry;
+    if (this.byCaller.get(caller.id) === tokenHash) this.byCaller.delete(caller.id);
+    const deviceId = caller.device?.id;
+    if (deviceId !== undefined && this.byDevice.get(deviceId) === tokenHash)
+      this.byDevice.delete(deviceId);
+  }
+}
