@@ -50,7 +50,7 @@ import {
   JsonBytes,
   storedEncoding,
 } from './replies';
-import { RPCS, type Rpc, type Service } from './rpc';
+import { RPCS, type CallContext, type Rpc, type Service } from './rpc';
 import { codeKeys, hashToken, newToken } from './secrets';
 import { DEFAULT_POLL_CACHE_BYTES, type TlsPair } from './settings';
 import { reportForm } from './reportForm';
@@ -176,7 +176,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   );
   const limits = { ...RATE_LIMITS, ...options.rateLimits };
   const now = options.now ?? Date.now;
-  const service: Service = { store, lastSeen, keys: codeKeys(options.codeSecret), limits, now };
   const warn = (message: string) => app.log.warn(message);
   const { db } = options;
   const listener =
@@ -200,6 +199,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     });
   }
   db.pollChanges?.subscribe(({ deviceId, callerId }) => polls.forget(deviceId, callerId));
+  const keys = codeKeys(options.codeSecret);
+  const service: Service = { store, lastSeen, polls, keys, limits, now };
   const feed = new Feed(db, listener, { keepAliveMs: options.feedKeepAliveMs });
   app.decorate('feed', feed);
   app.decorate('polls', polls);
@@ -289,7 +290,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       routeOptions,
       async (request, reply) => {
         const caller = request.caller as Caller;
-        const context = { caller, address: addressOf(request) };
+        const context: CallContext = {
+          caller,
+          // Only the calls that count by address ask: a poll has no use for it.
+          get address() {
+            return addressOf(request);
+          },
+        };
         const params = request.body as RpcParams<N>;
         const data = await runAndTell<unknown>(name, service, context, params, feed, warn, () =>
           rpc.run(service, context, params),

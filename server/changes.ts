@@ -1,4 +1,5 @@
-// Which RPCs change what other callers may read, and who hears of it through the change feed.
+// Which RPCs change what other callers may read, and who hears of it: through the change feed,
+// and this process's kept polls.
 // The callers concerned are found before the write (a deletion or a move takes them away) and
 // told once it has succeeded. The guardian's own device set-up (a new device, a new code) changes
 // nothing another caller can read, so it tells nobody.
@@ -61,6 +62,12 @@ export async function runAndTell<T>(
   const changes = await concern(service, context, params);
   const data = await run();
   if (changes.length > 0 && !changedNothing(data)) {
+    // This process's kept polls at once, before the reply: the database's notice of the write
+    // reaches the other instances (and, a moment after the reply, this one).
+    for (const { deviceId, callers } of changes) {
+      service.polls.forget(deviceId, null);
+      for (const callerId of callers) service.polls.forget(null, callerId);
+    }
     await feed.publish(changes).catch((error: Error) => warn(`change feed: ${error.message}`));
   }
   return data;

@@ -17,6 +17,7 @@ import type { Caller } from './db/callers';
 import type { DeviceRow, StoredCode } from './db/devices';
 import type { Store } from './db/store';
 import type { LastSeen } from './lastSeen';
+import type { PollCache } from './pollCache';
 import {
   CODE_TTL_MS,
   MAX_HOST_LENGTH,
@@ -32,6 +33,7 @@ import { isCodeShaped, newCode, type CodeKeys } from './secrets';
 export interface Service {
   store: Store;
   lastSeen: LastSeen;
+  polls: PollCache;
   keys: CodeKeys;
   limits: RateLimits;
   now: () => number;

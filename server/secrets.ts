@@ -3,7 +3,7 @@
 import {
   createCipheriv,
   createDecipheriv,
-  createHash,
+  hash,
   createHmac,
   hkdfSync,
   randomBytes,
@@ -24,8 +24,7 @@ export const newId = (): string => randomBytes(ID_BYTES).toString('base64url');
 
 export const newToken = (): string => randomBytes(TOKEN_BYTES).toString('base64url');
 
-export const hashToken = (token: string): string =>
-  createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
 /** Six digits from the system's cryptographic source, leading zeros kept. */
 export const newCode = (): string => String(randomInt(CODE_SPACE)).padStart(CODE_DIGITS, '0');
