@@ -58,7 +58,7 @@ const IMPORT_RULES = [
     ],
   },
   {
-    // Text and icons go through the app's own components (word breaks, screen readers).
+    // Text, icons and spinners go through the app's own components (word breaks, screen readers).
     allowedIn: ['src/ui'],
     inTests: false,
     paths: [
@@ -66,6 +66,12 @@ const IMPORT_RULES = [
         name: 'react-native',
         importNames: ['Text'],
         message: 'Use Text from src/ui/Text: it keeps Korean words whole on every platform.',
+      },
+      {
+        name: 'react-native',
+        importNames: ['ActivityIndicator'],
+        message:
+          'Use Spinner from src/ui/Spinner: it tells screen readers what is being waited for.',
       },
       {
         name: '@expo/vector-icons/Ionicons',

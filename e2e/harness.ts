@@ -223,6 +223,29 @@ export class Phone {
     await this.text(text).first().waitFor({ state: 'visible', timeout });
   }
 
+  /** A busy indicator, found by the name a screen reader gives it. */
+  spinner(name: string): Locator {
+    return this.page.getByRole('progressbar', { name, exact: true });
+  }
+
+  /**
+   * Keeps the page's requests to matching addresses waiting until the returned call lets them
+   * through, so that a test can look at the screen while the app waits for them.
+   */
+  async hold(matches: (address: URL) => boolean): Promise<() => Promise<void>> {
+    let release = (): void => undefined;
+    const released = new Promise<void>((done) => (release = done));
+    const handler = async (route: Route): Promise<void> => {
+      await released;
+      await route.fallback();
+    };
+    await this.page.route(matches, handler);
+    return async () => {
+      release();
+      await this.page.unroute(matches, handler);
+    };
+  }
+
   /** Waits until the text is gone. */
   async missing(text: string | RegExp, timeout?: number): Promise<void> {
     await this.text(text).first().waitFor({ state: 'hidden', timeout });

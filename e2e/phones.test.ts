@@ -231,11 +231,22 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
   });
 
   step('child phone: the about and report screens', async () => {
+    // Each is scanned while it waits too, so its spinner is looked at every run.
+    const versionFile = await child.hold((address) => address.pathname.endsWith('/version.json'));
     await child.tap('앱 정보 · 업데이트');
-    await child.sees('오류 신고');
+    await child.spinner('업데이트를 확인하는 중').waitFor();
+    await check(child, 'about while checking');
+    await versionFile();
+    await child.sees('최신 버전이에요');
     await check(child, 'about');
+
+    const form = await child.hold((address) => address.pathname === '/report');
     await child.tap('오류 신고 오류나 바라는 점을 보내 주세요');
+    await child.spinner('신고 페이지를 불러오는 중').waitFor();
+    await check(child, 'report while loading');
+    await form();
     await child.page.frameLocator('iframe').locator('h1').waitFor();
+    await child.spinner('신고 페이지를 불러오는 중').waitFor({ state: 'detached' });
     await check(child, 'report');
     await child.tap('닫기');
     await child.tap('닫기');

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, Text } from 'react-native';
+import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -84,7 +84,7 @@ const enterPin = async (digits: string) => {
   await settle();
 };
 const background = () => act(() => fakeLifecycle.set('background'));
-const spinnerShown = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length > 0;
+const spinnerShown = () => screen.queryByRole('progressbar', { name: '불러오는 중' }) !== null;
 const settingsLabels = () =>
   ['비밀번호 변경', '보호자 폰 연결 끊기', '보호자 폰과 연결', '앱 정보 · 업데이트'].filter(
     (label) => screen.queryByRole('button', { name: label }) !== null,

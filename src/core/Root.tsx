@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { CHILD_ROLE_OFFERED } from '../config';
 import { appLifecycle } from '../platform/lifecycle';
@@ -18,6 +18,7 @@ import { hasPin } from '../store/pinLock';
 import { saveRole } from '../store/localStore';
 import type { DeviceLink, Role } from '../store/records';
 import { useTheme } from '../ui/theme';
+import { Spinner } from '../ui/Spinner';
 import { createChildStore, useChildState } from './childState';
 import { DialogsProvider } from './dialogScope';
 import { createFlow, lockedOnBackground, type FlowEvent } from './flow';
@@ -117,7 +118,7 @@ export function Root() {
       case 'loading':
         return (
           <View style={styles.centre}>
-            <ActivityIndicator color={theme.accent} />
+            <Spinner label="불러오는 중" />
           </View>
         );
       case 'welcome':

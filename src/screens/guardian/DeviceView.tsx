@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { APP_NAME } from '../../config';
 import { DialogsProvider, useDialogScope } from '../../core/dialogScope';
@@ -10,6 +10,7 @@ import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { groupCode, spokenCode } from '../../ui/pairingCode';
 import { StatePanel } from '../../ui/StatePanel';
+import { Spinner } from '../../ui/Spinner';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { ParentScreen } from '../child/ParentScreen';
@@ -110,7 +111,7 @@ export function Waiting({ error, onBack, onRetry }: WaitingProps) {
   return (
     <View style={[styles.waiting, { backgroundColor: theme.bg }]}>
       {error === undefined ? (
-        <ActivityIndicator color={theme.accent} style={styles.spinner} />
+        <Spinner label="기기를 불러오는 중" style={styles.spinner} />
       ) : (
         <StatePanel
           icon="cloud-offline-outline"

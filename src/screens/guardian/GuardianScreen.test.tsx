@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -62,7 +61,7 @@ const deviceRow = (name: string) => screen.getByRole('button', { name: new RegEx
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const count = (name: string) => calls.filter((call) => call === name).length;
-const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator);
+const spinners = () => screen.queryAllByRole('progressbar', { name: '자녀 기기를 불러오는 중' });
 
 async function show() {
   const onAbout = jest.fn();

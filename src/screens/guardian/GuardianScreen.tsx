@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { useDialogs } from '../../core/dialogScope';
 import { keyboard } from '../../platform/keyboard';
@@ -14,6 +14,7 @@ import { Icon } from '../../ui/Icon';
 import { linesLabel } from '../../ui/linesLabel';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
+import { Spinner } from '../../ui/Spinner';
 import { StatePanel } from '../../ui/StatePanel';
 import { useTheme, type Theme } from '../../ui/theme';
 import { DeviceView } from './DeviceView';
@@ -74,7 +75,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
         ) : null}
         {devices === undefined ? (
           error === undefined ? (
-            <ActivityIndicator color={theme.accent} style={styles.spinner} />
+            <Spinner label="자녀 기기를 불러오는 중" style={styles.spinner} />
           ) : null
         ) : devices.length === 0 ? (
           <StatePanel

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -40,7 +39,7 @@ const UPDATE_BUTTONS = ['지금 업데이트', '설치 사이트 열기', '다�
 const shownUpdateButtons = () => UPDATE_BUTTONS.filter((name) => button(name) !== null);
 
 function expectChecking() {
-  expect(screen.UNSAFE_queryByType(ActivityIndicator)).not.toBeNull();
+  expect(screen.queryByRole('progressbar', { name: '업데이트를 확인하는 중' })).not.toBeNull();
   expect(screen.getByText('업데이트를 확인하고 있어요')).toBeTruthy();
   expect(screen.getByText('잠시만 기다려 주세요.')).toBeTruthy();
   expect(shownUpdateButtons()).toEqual([]);
@@ -115,7 +114,7 @@ describe('AboutScreen', () => {
     show();
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.getByText(description)).toHaveStyle({ color: LIGHT_THEME.sub });
-    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    expect(screen.queryByRole('progressbar', { name: '업데이트를 확인하는 중' })).toBeNull();
     expect(shownUpdateButtons()).toEqual([only]);
   });
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { APP_NAME, APP_VERSION, CREATOR, REPORT_FORM_URL, SITE_URL } from '../../config';
 import {
@@ -15,6 +15,7 @@ import { Icon } from '../../ui/Icon';
 import type { IconName } from '../../ui/icons';
 import { SettingsList, type SettingsRow } from '../../ui/ListCard';
 import { ScreenFrame } from '../../ui/ScreenFrame';
+import { Spinner } from '../../ui/Spinner';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { Text } from '../../ui/Text';
@@ -218,7 +219,7 @@ export function AboutScreen({ onBack, onReport }: AboutScreenProps) {
             {card.icon ? (
               <Icon name={card.icon} size={24} color={theme[card.tone]} />
             ) : (
-              <ActivityIndicator color={theme.accent} />
+              <Spinner label="업데이트를 확인하는 중" />
             )}
             <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
               {card.title}

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeBack, fakeWebViews, PHONE_METRICS } from '../../platform/fakes';
@@ -16,7 +15,8 @@ function show(where = '보호자 모드') {
   return { onBack };
 }
 
-const coverShown = () => screen.UNSAFE_queryByType(ActivityIndicator) !== null;
+const coverShown = () =>
+  screen.queryByRole('progressbar', { name: '신고 페이지를 불러오는 중' }) !== null;
 
 describe('reportUrl', () => {
   it.each([

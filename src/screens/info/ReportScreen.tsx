@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { REPORT_FORM_URL, REPORT_HOSTS } from '../../config';
@@ -8,6 +8,7 @@ import { isAllowedUrl } from '../../rules/address';
 import { TitleBar } from '../../ui/TitleBar';
 import { Button } from '../../ui/Button';
 import { StatePanel } from '../../ui/StatePanel';
+import { Spinner } from '../../ui/Spinner';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { reportUrl } from './reportUrl';
@@ -96,7 +97,7 @@ export function ReportScreen({ where, onBack }: ReportScreenProps) {
         )}
         {loading && !failed && (
           <View style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: theme.bg }]}>
-            <ActivityIndicator size="large" color={theme.accent} />
+            <Spinner label="신고 페이지를 불러오는 중" size="large" />
           </View>
         )}
       </View>
