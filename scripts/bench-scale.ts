@@ -55,6 +55,8 @@ const SEED = 'bench-scale';
 const CODE_SECRET = 'bench-scale-code-secret-of-enough-length-0123456789';
 const GOAL_P99_MS = 50;
 const GOAL_COLD_RATIO = 2;
+/** What a phone's kept poll of 20 sites takes in each worker, with room to spare. */
+const POLL_CACHE_BYTES_PER_PHONE = 1536;
 
 const guardianToken = (g: number) => benchToken(`${SEED}-guardian`, g);
 const deviceId = (n: number) => benchId(SEED, n);
@@ -320,6 +322,8 @@ async function main(): Promise<void> {
           KINLO_CODE_SECRET: CODE_SECRET,
           KINLO_WORKERS: String(WORKERS),
           KINLO_TRUST_PROXY: '127.0.0.1',
+          // Every worker answers every phone in turn: room for all of their polls.
+          KINLO_POLL_CACHE_MB: String(Math.ceil((PHONES * POLL_CACHE_BYTES_PER_PHONE) / MB)),
         }),
       ),
     );
