@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
-import type { Caller, Callers } from './db/callers';
+import { Callers, type Caller } from './db/callers';
+import { warmUp } from './warmUp';
 import { PollCache, POLL_CACHE_TTL_MS } from './pollCache';
 import {
   eachBackend,
@@ -97,6 +98,50 @@ eachBackend((backend: () => Backend) => {
       await expect(untilSites(child, 1)).resolves.toBe(true);
     } finally {
       await twin.close();
+    }
+  });
+});
+
+eachBackend((backend: () => Backend) => {
+  it("fills with the linked phones' polls before it serves, within its room", async () => {
+    const service = await startService(backend());
+    try {
+      const children = [];
+      for (let i = 0; i < 3; i++)
+        children.push((await linkedPair(service, [site(`s${i}.test`)])).child);
+      await service.phone();
+      const fill = async (maxBytes: number) => {
+        const polls = new PollCache(new Callers(service.db), {
+          maxBytes,
+          now: Date.now,
+          live: true,
+        });
+        await polls.fill('gzip');
+        return polls.size;
+      };
+      expect(await fill(1e6)).toBe(3);
+      expect(await fill(1500)).toBe(2);
+      expect(await fill(0)).toBe(0);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('warms up with phones of its own that it forgets, and answers from what it filled', async () => {
+    const service = await startService(backend());
+    try {
+      const { child } = await linkedPair(service, [site('kept.test')]);
+      service.polls.forgetAll();
+      await warmUp(service.app, service.db);
+      expect(service.polls.size).toBe(1);
+      const read = jest.spyOn(Callers.prototype, 'byToken');
+      expect(await child.rpc('child_state')).toMatchObject({
+        sites: [expect.objectContaining({ host: 'kept.test' })],
+      });
+      expect(read).not.toHaveBeenCalled();
+      read.mockRestore();
+    } finally {
+      await service.close();
     }
   });
 });
@@ -218,6 +263,22 @@ describe('PollCache', () => {
     polls.resume();
     expect(await lookups('br')).toBe(1);
     expect(await lookups('br')).toBe(0);
+  });
+
+  it('fills without a phone whose change is heard while its page is read', async () => {
+    let answer: (rows: { tokenHash: string; caller: Caller }[]) => void = () => undefined;
+    const callers = {
+      linkedPolls: () => new Promise((resolve) => (answer = resolve)),
+    } as unknown as Callers;
+    const polls = cache(callers);
+    const filled = polls.fill('gzip');
+    polls.forget('device-b', null);
+    answer([
+      { tokenHash: 'a', caller: caller('a') },
+      { tokenHash: 'b', caller: caller('b') },
+    ]);
+    await filled;
+    expect(polls.size).toBe(1);
   });
 
   it('lets the oldest entries go past its size', async () => {

@@ -3,10 +3,13 @@
 // `pollChanges`); a lookup that overlaps any change is not kept, nothing is kept while changes may
 // go unheard, and an entry lives at most POLL_CACHE_TTL_MS whatever is heard.
 import type { Caller, Callers, PollForm } from './db/callers';
+import type { StoredEncoding } from './replies';
 import { childStateJson, COMPRESS_THRESHOLD_BYTES, dataBody } from './replies';
 
 /** The longest an entry is used, as a bound on what a change missed could cost. */
 export const POLL_CACHE_TTL_MS = 5 * 60_000;
+/** Phones read at a time by `fill`. */
+const FILL_PAGE = 2000;
 /** What an entry costs beside its reply bytes, roughly: its key, ids and the objects around them. */
 const ENTRY_OVERHEAD_BYTES = 400;
 
@@ -49,6 +52,8 @@ export class PollCache {
   /** Moves on with every change heard: a lookup that saw it move keeps nothing. */
   private generation = 0;
   private live: boolean;
+  /** While `fill` reads a page: the ids whose changes were heard meanwhile. */
+  private heard: Set<string> | null = null;
 
   constructor(
     private readonly callers: Callers,
@@ -73,17 +78,59 @@ export class PollCache {
     }
     const generation = this.generation;
     const caller = await this.callers.byToken(tokenHash, form);
-    if (caller !== null && this.live && generation === this.generation) {
-      const bytes = replyBytes(caller);
-      if (bytes !== null)
-        this.keep(tokenHash, { caller, form, bytes: bytes + ENTRY_OVERHEAD_BYTES, at: now });
-    }
+    if (caller !== null && this.live && generation === this.generation)
+      this.prime(tokenHash, form, caller);
     return caller;
+  }
+
+  /** Whether every change is heard now, so that answers may be kept. */
+  get isLive(): boolean {
+    return this.live;
+  }
+
+  /**
+   * Keeps linked phones' polls in `form` before the process serves, until the room is taken or
+   * every phone is in. A phone whose change is heard while its page is read is left out.
+   */
+  async fill(form: StoredEncoding): Promise<void> {
+    let after = '';
+    while (this.live) {
+      const heard = new Set<string>();
+      this.heard = heard;
+      const rows = await this.callers.linkedPolls(form, after, FILL_PAGE).finally(() => {
+        this.heard = null;
+      });
+      for (const { tokenHash, caller } of rows) {
+        if (!this.live || heard.has(caller.id) || heard.has(caller.device?.id ?? '')) continue;
+        const bytes = replyBytes(caller);
+        if (bytes === null) continue;
+        if (this.bytes + bytes + ENTRY_OVERHEAD_BYTES > this.options.maxBytes) return;
+        this.prime(tokenHash, form, caller);
+      }
+      if (rows.length < FILL_PAGE) return;
+      after = rows[rows.length - 1].tokenHash;
+    }
+  }
+
+  /** Keeps an answer read elsewhere: the pages of `fill`, and the warm-up's own phones. */
+  prime(tokenHash: string, form: PollForm, caller: Caller): void {
+    const bytes = replyBytes(caller);
+    if (bytes === null) return;
+    this.keep(tokenHash, {
+      caller,
+      form,
+      bytes: bytes + ENTRY_OVERHEAD_BYTES,
+      at: this.options.now(),
+    });
   }
 
   /** A write changed the device's poll, the caller's, or both. */
   forget(deviceId: string | null, callerId: string | null): void {
     this.generation += 1;
+    if (this.heard !== null) {
+      if (deviceId !== null) this.heard.add(deviceId);
+      if (callerId !== null) this.heard.add(callerId);
+    }
     this.drop(deviceId, callerId);
   }
 

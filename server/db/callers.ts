@@ -46,12 +46,15 @@ interface CallerRow {
 const POLL_COLUMN = { gzip: 'l.poll_gzip', br: 'l.poll_br' } as const;
 
 /** Every call looks its caller up: compiled once per form, run with each call's token hash. */
-function callerQuery(db: Kysely<Database>, form: PollForm) {
+const callerQuery = (db: Kysely<Database>, form: PollForm) =>
+  callerSelect(db, form).where('c.token_hash', '=', '');
+
+/** A caller with its device and, for a poll, what it is answered with in `form`. */
+function callerSelect(db: Kysely<Database>, form: PollForm) {
   const base = db
     .selectFrom('callers as c')
     .leftJoin('devices as d', 'd.child_id', 'c.id')
-    .select(['c.id as id', 'd.id as deviceId', 'd.name as deviceName', 'd.last_seen as lastSeen'])
-    .where('c.token_hash', '=', '');
+    .select(['c.id as id', 'd.id as deviceId', 'd.name as deviceName', 'd.last_seen as lastSeen']);
   if (form === 'none') {
     return base.select([
       sql<null>`null`.as('encoded'),
@@ -99,21 +102,44 @@ export class Callers extends Repository {
     const query = { ...this.queries.get(form)!, parameters: [tokenHash] };
     const { rows } = await this.db.executeQuery<CallerRow>(query);
     const row = rows[0];
-    if (row === undefined) return null;
-    const { id, deviceId, deviceName, lastSeen, encoded, sitesJson, requestsJson } = row;
-    if (deviceId === null) return { id, device: null };
-    const device: LinkedDevice = { id: deviceId, name: deviceName ?? '', lastSeen: lastSeen ?? 0 };
-    if (form !== 'none') {
-      const lists = {
-        sitesJson: sitesJson ?? EMPTY_LIST,
-        requestsJson: requestsJson ?? EMPTY_LIST,
-      };
-      const missing = form === 'plain' ? null : form;
-      device.poll =
-        encoded !== null && missing !== null
-          ? { kind: 'encoded', encoding: missing, body: encoded }
-          : { kind: 'lists', lists, missing };
-    }
-    return { id, device };
+    return row === undefined ? null : callerOf(row, form);
   }
+
+  /**
+   * Linked phones' polls in `form`, `limit` at a time in the order of their token hashes, from
+   * the first hash after `after`: what a process keeps before it serves.
+   */
+  async linkedPolls(
+    form: StoredEncoding,
+    after: string,
+    limit: number,
+  ): Promise<{ tokenHash: string; caller: Caller }[]> {
+    const rows = (await callerSelect(this.db, form)
+      .select('c.token_hash as tokenHash')
+      .where('d.id', 'is not', null)
+      .where('c.token_hash', '>', after)
+      .orderBy('c.token_hash')
+      .limit(limit)
+      .execute()) as (CallerRow & { tokenHash: string })[];
+    return rows.map((row) => ({ tokenHash: row.tokenHash, caller: callerOf(row, form) }));
+  }
+}
+
+/** A looked-up row as the caller it names, with its poll in `form`. */
+function callerOf(row: CallerRow, form: PollForm): Caller {
+  const { id, deviceId, deviceName, lastSeen, encoded, sitesJson, requestsJson } = row;
+  if (deviceId === null) return { id, device: null };
+  const device: LinkedDevice = { id: deviceId, name: deviceName ?? '', lastSeen: lastSeen ?? 0 };
+  if (form !== 'none') {
+    const lists = {
+      sitesJson: sitesJson ?? EMPTY_LIST,
+      requestsJson: requestsJson ?? EMPTY_LIST,
+    };
+    const missing = form === 'plain' ? null : form;
+    device.poll =
+      encoded !== null && missing !== null
+        ? { kind: 'encoded', encoding: missing, body: encoded }
+        : { kind: 'lists', lists, missing };
+  }
+  return { id, device };
 }

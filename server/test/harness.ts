@@ -128,6 +128,7 @@ export interface TestService {
   connections(): Promise<number>;
   feed: Feed;
   polls: PollCache;
+  app: FastifyInstance;
   /** A second instance on the same database; its close leaves the database to this one. */
   twin(): Promise<TestService>;
   close(): Promise<void>;
@@ -220,6 +221,7 @@ export async function startService(
       ),
     feed: app.feed,
     polls: app.polls,
+    app,
     twin: () => {
       const { connect } = backend;
       if (connect === undefined) throw new Error('this database has no second connection');
