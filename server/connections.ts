@@ -57,6 +57,8 @@ export function capConnections(
   const idle = new Set<string>();
   /** The response each busy connection is sending. */
   const serving = new Map<string, ServerResponse>();
+  /** Every connection held to its address's cap. */
+  const held = new Set<string>();
   const keyOf = (socket: Socket) => `${socket.remoteAddress} ${socket.remotePort}`;
 
   server.on('connection', (socket: Socket) => {
@@ -77,18 +79,23 @@ export function capConnections(
       // The app takes an ended stream as a failure: it polls and opens another one later.
       sockets.get(spare)?.destroy();
       sockets.delete(spare);
+      held.delete(spare);
       idle.delete(spare);
       serving.delete(spare);
     }
-    const held = sockets;
+    const ofNetwork = sockets;
     const key = keyOf(socket);
-    held.set(key, socket);
+    ofNetwork.set(key, socket);
+    held.add(key);
     idle.delete(key);
     socket.once('close', () => {
-      if (held.get(key) === socket) held.delete(key);
+      if (ofNetwork.get(key) === socket) {
+        ofNetwork.delete(key);
+        held.delete(key);
+      }
       idle.delete(key);
       serving.delete(key);
-      if (held.size === 0 && open.get(network) === held) open.delete(network);
+      if (ofNetwork.size === 0 && open.get(network) === ofNetwork) open.delete(network);
     });
   });
 
@@ -113,6 +120,8 @@ export function capConnections(
     const { socket } = response;
     if (socket === null) return;
     const key = keyOf(socket);
+    // An exempt peer's connections are not held: nothing to follow.
+    if (!held.has(key)) return;
     idle.delete(key);
     serving.set(key, response);
     response.once('finish', () => {

@@ -73,11 +73,14 @@ export async function dropPostgresTriggers(db: Kysely<unknown>): Promise<void> {
   }
 }
 
+/** How stale another process's write may leave this one's kept polls, at most. */
+const OTHERS_LOOK_MS = 50;
+
 /** SQLite: this process's own writes, and whether another process wrote meanwhile. */
 export interface SqlitePollChanges {
   /** `listener` hears every write of this connection that changes a poll, as it is made. */
   subscribe(listener: (change: PollChange) => void): void;
-  /** Whether another connection has committed a write since the last call. */
+  /** Whether another connection has committed a write since it last said so (looked at every 50 ms). */
   othersWrote(): boolean;
 }
 
@@ -108,9 +111,14 @@ export function sqlitePollChanges(database: SqliteDatabase.Database): SqlitePoll
   }
   const version = database.prepare('pragma data_version').pluck();
   let seen = version.get();
+  let lookedAt = 0;
   return {
     subscribe: (listener) => void listeners.push(listener),
     othersWrote() {
+      // Asked on every poll, and reading it takes the database's read lock: not that often.
+      const at = performance.now();
+      if (at - lookedAt < OTHERS_LOOK_MS) return false;
+      lookedAt = at;
       const now = version.get();
       const changed = now !== seen;
       seen = now;
