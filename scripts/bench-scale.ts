@@ -56,7 +56,7 @@ const CODE_SECRET = 'bench-scale-code-secret-of-enough-length-0123456789';
 const GOAL_P99_MS = 50;
 const GOAL_COLD_RATIO = 2;
 /** What a phone's kept poll of 20 sites takes in each worker, with room to spare. */
-const POLL_CACHE_BYTES_PER_PHONE = 1536;
+const POLL_CACHE_BYTES_PER_PHONE = 2560;
 
 const guardianToken = (g: number) => benchToken(`${SEED}-guardian`, g);
 const deviceId = (n: number) => benchId(SEED, n);
@@ -322,8 +322,10 @@ async function main(): Promise<void> {
           KINLO_CODE_SECRET: CODE_SECRET,
           KINLO_WORKERS: String(WORKERS),
           KINLO_TRUST_PROXY: '127.0.0.1',
-          // Every worker answers every phone in turn: room for all of their polls.
-          KINLO_POLL_CACHE_MB: String(Math.ceil((PHONES * POLL_CACHE_BYTES_PER_PHONE) / MB)),
+          // Each worker answers every phone of its instance in turn: room for all of their polls.
+          KINLO_POLL_CACHE_MB: String(
+            Math.ceil((PHONES * POLL_CACHE_BYTES_PER_PHONE) / INSTANCES / MB),
+          ),
         }),
       ),
     );
@@ -339,6 +341,8 @@ async function main(): Promise<void> {
       rate,
       durationS: 2 * MINUTE_S,
       sockets: 128,
+      // A phone stays with one instance, as behind a balancer with client affinity.
+      sticky: true,
     });
     // What the processes use, sampled in the second minute.
     const sample = new Promise<string>((resolve) =>

@@ -21,6 +21,11 @@ export interface LoadPlan {
   durationS: number;
   /** Keep-alive sockets per worker and target. */
   sockets?: number;
+  /**
+   * Each token's calls always to the same target (by its place among the tokens), as a load
+   * balancer that keeps a client with one instance sends them; otherwise targets take turns.
+   */
+  sticky?: boolean;
 }
 
 export interface LoadResult {
@@ -66,9 +71,10 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
   );
   const targets = plan.urls.map((url) => new URL(url));
   const { tokens } = plan;
+  const tokenCount = Array.isArray(tokens) ? tokens.length : tokens.count;
   const token = Array.isArray(tokens)
-    ? (n: number) => tokens[n % tokens.length]
-    : (n: number) => benchToken(tokens.seed, n % tokens.count);
+    ? (n: number) => tokens[n % tokenCount]
+    : (n: number) => benchToken(tokens.seed, n % tokenCount);
   let failures = 0;
   let done = 0;
   let next = 0;
@@ -92,7 +98,7 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
       const n = plan.offset + k * plan.stride;
       const due = plan.start + n * interval;
       if (open.size >= MAX_WAITING) return settle(k, due, Infinity, false);
-      const target = n % targets.length;
+      const target = (plan.sticky ? n % tokenCount : n) % targets.length;
       const { hostname, port } = targets[target];
       const req = request({
         host: hostname,

@@ -120,7 +120,7 @@ eachBackend((backend: () => Backend) => {
         return polls.size;
       };
       expect(await fill(1e6)).toBe(3);
-      expect(await fill(1500)).toBe(2);
+      expect(await fill(2600)).toBe(2);
       expect(await fill(0)).toBe(0);
     } finally {
       await service.close();
@@ -283,7 +283,7 @@ describe('PollCache', () => {
 
   it('lets the oldest entries go past its size', async () => {
     const { callers, asked } = answering();
-    const polls = cache(callers, 3000);
+    const polls = cache(callers, 6000);
     for (const token of ['a', 'b', 'c']) {
       const pending = polls.lookup(token, 'gzip');
       asked.at(-1)!.answer(caller(token, 1000));

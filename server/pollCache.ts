@@ -10,8 +10,11 @@ import { childStateJson, COMPRESS_THRESHOLD_BYTES, dataBody } from './replies';
 export const POLL_CACHE_TTL_MS = 5 * 60_000;
 /** Phones read at a time by `fill`. */
 const FILL_PAGE = 2000;
-/** What an entry costs beside its reply bytes, roughly: its key, ids and the objects around them. */
-const ENTRY_OVERHEAD_BYTES = 400;
+/**
+ * What an entry takes of memory, as measured with V8: its reply's buffer about twice the reply's
+ * length, and about 800 bytes for its key, ids and the objects around them.
+ */
+const entryBytes = (replyLength: number) => 800 + 2 * replyLength;
 
 interface Entry {
   caller: Caller;
@@ -104,7 +107,7 @@ export class PollCache {
         if (!this.live || heard.has(caller.id) || heard.has(caller.device?.id ?? '')) continue;
         const bytes = replyBytes(caller);
         if (bytes === null) continue;
-        if (this.bytes + bytes + ENTRY_OVERHEAD_BYTES > this.options.maxBytes) return;
+        if (this.bytes + entryBytes(bytes) > this.options.maxBytes) return;
         this.prime(tokenHash, form, caller);
       }
       if (rows.length < FILL_PAGE) return;
@@ -119,7 +122,7 @@ export class PollCache {
     this.keep(tokenHash, {
       caller,
       form,
-      bytes: bytes + ENTRY_OVERHEAD_BYTES,
+      bytes: entryBytes(bytes),
       at: this.options.now(),
     });
   }
