@@ -87,6 +87,14 @@ eachBackend((backend: () => Backend) => {
     expect(await world.phones.linkedChild.rpc('child_state')).toMatchObject(shows);
   });
 
+  it('shows a phone its link at the poll after an unlinked one was kept', async () => {
+    const { mine, phones } = await twoHouseholds(service);
+    expect(await phones.newCaller.rpc('child_state')).toEqual({ linked: false });
+    const { code } = await phones.owner.rpc('new_pair_code', { deviceId: mine.deviceId });
+    await phones.newCaller.rpc('claim_device', { code, sites: [] });
+    expect(await phones.newCaller.rpc('child_state')).toMatchObject({ linked: true });
+  });
+
   it("shows another instance's change, made on the same database", async () => {
     const twin = await service.twin();
     try {

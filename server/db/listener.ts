@@ -30,11 +30,6 @@ export class Listener {
     private readonly warn: (message: string) => void,
   ) {}
 
-  /** Whether notices arrive now. */
-  get isListening(): boolean {
-    return this.live;
-  }
-
   /**
    * Listens on `channel`; all channels share the one connection, which the first call opens.
    * Every channel is named before that connection is made, that is in the same tick.
