@@ -3,8 +3,7 @@
 // `pollChanges`); a lookup that overlaps any change is not kept, nothing is kept while changes may
 // go unheard, and an entry lives at most POLL_CACHE_TTL_MS whatever is heard.
 import type { Caller, Callers, PollForm } from './db/callers';
-import type { StoredEncoding } from './replies';
-import { childStateJson, COMPRESS_THRESHOLD_BYTES, dataBody } from './replies';
+import { childStateJson, COMPRESS_THRESHOLD_BYTES, dataBody, type StoredEncoding } from './replies';
 
 /** The longest an entry is used, as a bound on what a change missed could cost. */
 export const POLL_CACHE_TTL_MS = 5 * 60_000;
@@ -105,10 +104,10 @@ export class PollCache {
       });
       for (const { tokenHash, caller } of rows) {
         if (!this.live || heard.has(caller.id) || heard.has(caller.device?.id ?? '')) continue;
-        const bytes = replyBytes(caller);
-        if (bytes === null) continue;
-        if (this.bytes + entryBytes(bytes) > this.options.maxBytes) return;
-        this.prime(tokenHash, form, caller);
+        const entry = this.entryOf(form, caller);
+        if (entry === null) continue;
+        if (this.bytes + entry.bytes > this.options.maxBytes) return;
+        this.keep(tokenHash, entry);
       }
       if (rows.length < FILL_PAGE) return;
       after = rows[rows.length - 1].tokenHash;
@@ -117,14 +116,16 @@ export class PollCache {
 
   /** Keeps an answer read elsewhere: the pages of `fill`, and the warm-up's own phones. */
   prime(tokenHash: string, form: PollForm, caller: Caller): void {
+    const entry = this.entryOf(form, caller);
+    if (entry !== null) this.keep(tokenHash, entry);
+  }
+
+  /** The entry for an answer, or null when it is not to be kept. */
+  private entryOf(form: PollForm, caller: Caller): Entry | null {
     const bytes = replyBytes(caller);
-    if (bytes === null) return;
-    this.keep(tokenHash, {
-      caller,
-      form,
-      bytes: entryBytes(bytes),
-      at: this.options.now(),
-    });
+    return bytes === null
+      ? null
+      : { caller, form, bytes: entryBytes(bytes), at: this.options.now() };
   }
 
   /** A write changed the device's poll, the caller's, or both. */

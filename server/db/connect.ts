@@ -138,11 +138,12 @@ export function preparingPool(pool: pg.Pool): PostgresPool {
         query: ((text: unknown, values?: readonly unknown[]) => {
           // Cursors (streams) pass through as they are.
           if (typeof text !== 'string') return client.query(text as never);
-          const parameters = values ?? [];
+          // Kysely hands over a fresh array of its own.
+          const parameters = (values ?? []) as unknown[];
           const name = nameOf(text, parameters.length);
           return name === undefined
-            ? client.query(text, [...parameters])
-            : client.query({ name, text, values: [...parameters] });
+            ? client.query(text, parameters)
+            : client.query({ name, text, values: parameters });
         }) as unknown as PostgresPoolClient['query'],
         release: (destroy?: boolean) => client.release(destroy),
       };
