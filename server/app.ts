@@ -30,6 +30,7 @@ import { openStore } from './db/store';
 import { Feed } from './feed';
 import { Listener } from './db/listener';
 import { parsePollChange, POLL_CHANNEL } from './db/pollChanges';
+import { keptPollAnswerer } from './keptPolls';
 import { PollCache } from './pollCache';
 import { LastSeen } from './lastSeen';
 import {
@@ -47,19 +48,17 @@ import {
   dataBody,
   ENCODINGS,
   EncodedReply,
+  JSON_TYPE,
   JsonBytes,
   storedEncoding,
 } from './replies';
 import { RPCS, type CallContext, type Rpc, type Service } from './rpc';
-import { codeKeys, hashToken, newToken } from './secrets';
+import { bearerToken, codeKeys, hashToken, newToken } from './secrets';
 import { DEFAULT_POLL_CACHE_BYTES, type TlsPair } from './settings';
 import { reportForm } from './reportForm';
 import { installSite } from './site';
 
 const HEALTH_PATH = '/health';
-/** Longer than any token this service makes; anything longer is not looked up. */
-const MAX_TOKEN_LENGTH = 128;
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface ServiceOptions {
   db: Db;
@@ -91,11 +90,6 @@ declare module 'fastify' {
     polls: PollCache;
   }
 }
-
-const bearerToken = (header: string | undefined): string | null => {
-  const match = header?.match(/^Bearer\s+(\S+)$/i);
-  return match && match[1].length <= MAX_TOKEN_LENGTH ? match[1] : null;
-};
 
 /** Fastify's own 4xx errors (bad JSON, wrong content type, too large) in the contract's terms. */
 const clientErrorCode = (error: FastifyError) =>
@@ -134,7 +128,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     ...scheme,
     // Made here, with the bounds above; the https server's type differs only in its socket, which
     // the routes do not look at.
-    serverFactory: (handler) => {
+    serverFactory: (fastifyHandler) => {
+      // Most calls are kept polls, answered before the framework sees them.
+      const handler: typeof fastifyHandler = (request, response) => {
+        if (!answerKeptPoll(request, response)) fastifyHandler(request, response);
+      };
       const times = {
         headersTimeout: connections.requestMs,
         requestTimeout: connections.requestMs,
@@ -201,6 +199,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   db.pollChanges?.subscribe(({ deviceId, callerId }) => polls.forget(deviceId, callerId));
   const keys = codeKeys(options.codeSecret);
   const service: Service = { store, lastSeen, polls, keys, limits, now };
+  const answerKeptPoll = keptPollAnswerer({ polls, lastSeen, now, closing: () => closing });
   const feed = new Feed(db, listener, { keepAliveMs: options.feedKeepAliveMs });
   app.decorate('feed', feed);
   app.decorate('polls', polls);

@@ -79,12 +79,21 @@ eachBackend((backend: () => Backend) => {
   });
   afterEach(() => service.close());
 
-  it.each(WRITES)('shows %s in the next poll after one was kept', async (_label, write, shows) => {
-    const world = await twoHouseholds(service);
-    await world.phones.linkedChild.rpc('child_state');
-    expect(service.polls.size).toBeGreaterThan(0);
-    await write(world);
-    expect(await world.phones.linkedChild.rpc('child_state')).toMatchObject(shows);
+  // A short list is kept as JSON; a long one compressed, as most phones' are.
+  describe.each([
+    ['a short list', ''],
+    ['a list kept compressed', `/${'long'.repeat(300)}`],
+  ])('with %s', (_list, path) => {
+    it.each(WRITES)(
+      'shows %s in the next poll after one was kept',
+      async (_label, write, shows) => {
+        const world = await twoHouseholds(service, path);
+        await world.phones.linkedChild.rpc('child_state');
+        expect(service.polls.size).toBeGreaterThan(0);
+        await write(world);
+        expect(await world.phones.linkedChild.rpc('child_state')).toMatchObject(shows);
+      },
+    );
   });
 
   it('shows a phone its link at the poll after an unlinked one was kept', async () => {

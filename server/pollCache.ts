@@ -69,15 +69,21 @@ export class PollCache {
     return this.entries.size;
   }
 
-  /** The caller holding the token, with its poll in `form`: kept, or read and kept. */
-  async lookup(tokenHash: string, form: PollForm): Promise<Caller | null> {
-    const now = this.options.now();
+  /** The caller holding the token, with its poll in `form`, if it is kept. */
+  kept(tokenHash: string, form: PollForm): Caller | null {
     if (this.options.othersWrote?.()) this.forgetAll();
     const entry = this.entries.get(tokenHash);
-    if (entry !== undefined) {
-      if (entry.form === form && now - entry.at < POLL_CACHE_TTL_MS) return entry.caller;
-      this.remove(tokenHash);
-    }
+    if (entry === undefined) return null;
+    if (entry.form === form && this.options.now() - entry.at < POLL_CACHE_TTL_MS)
+      return entry.caller;
+    this.remove(tokenHash);
+    return null;
+  }
+
+  /** The caller holding the token, with its poll in `form`: kept, or read and kept. */
+  async lookup(tokenHash: string, form: PollForm): Promise<Caller | null> {
+    const kept = this.kept(tokenHash, form);
+    if (kept !== null) return kept;
     const generation = this.generation;
     const caller = await this.callers.byToken(tokenHash, form);
     if (caller !== null && this.live && generation === this.generation)

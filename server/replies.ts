@@ -7,6 +7,8 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 
 import type { ChildState } from '../src/remote/contract';
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Replies below this size are not worth compressing. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 /** Brotli's default quality (4) comes out larger than gzip on these replies; 5 is smaller. */

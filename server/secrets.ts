@@ -26,6 +26,15 @@ export const newToken = (): string => randomBytes(TOKEN_BYTES).toString('base64u
 
 export const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
+/** Longer than any token this service makes; anything longer is not looked up. */
+const MAX_TOKEN_LENGTH = 128;
+
+/** The token of an Authorization header ("Bearer …"), if it holds one. */
+export const bearerToken = (header: string | undefined): string | null => {
+  const match = header?.match(/^Bearer\s+(\S+)$/i);
+  return match && match[1].length <= MAX_TOKEN_LENGTH ? match[1] : null;
+};
+
 /** Six digits from the system's cryptographic source, leading zeros kept. */
 export const newCode = (): string => String(randomInt(CODE_SPACE)).padStart(CODE_DIGITS, '0');
 

@@ -371,15 +371,17 @@ export const ROLES: Role[] = ['owner', 'otherGuardian', 'linkedChild', 'otherChi
 
 /**
  * Two households, each a guardian with a device linked to a child phone holding a site and a
- * request, and a caller that has done nothing yet: every role a call can come from.
+ * request, and a caller that has done nothing yet: every role a call can come from. The sites'
+ * addresses end in `path`.
  */
-export async function twoHouseholds(service: TestService) {
+export async function twoHouseholds(service: TestService, path = '') {
   const household = async (deviceName: string, host: string) => {
     const guardian = await service.phone();
     const { id: deviceId } = await guardian.rpc('create_device', { name: deviceName });
     const { device } = await guardian.rpc('device_detail', { deviceId });
     const child = await service.phone();
-    await child.rpc('claim_device', { code: device.code, sites: [site(host)] });
+    const own = { ...site(host), url: `https://${host}${path}` };
+    await child.rpc('claim_device', { code: device.code, sites: [own] });
     const request = await child.rpc('request_site', {
       host: `asked.${host}`,
       url: `https://asked.${host}/`,
