@@ -13,8 +13,13 @@ export interface Started {
   pid: number;
 }
 
-/** Starts a node process and resolves with the address it prints ("listening at http://…"). */
+/**
+ * Starts a node process and resolves with the address it prints ("listening at http://…"), once
+ * all its workers serve when it has several (KINLO_WORKERS).
+ */
 export function startProcess(args: string[], env: Record<string, string>): Promise<Started> {
+  let workersServing = Number(env.KINLO_WORKERS ?? 1) <= 1;
+  let url: string | undefined;
   const child = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -23,8 +28,9 @@ export function startProcess(args: string[], env: Record<string, string>): Promi
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
-      if (url) resolve({ url, pid: child.pid! });
+      url ??= /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (/all \d+ workers serving/.test(line)) workersServing = true;
+      if (url !== undefined && workersServing) resolve({ url, pid: child.pid! });
     });
   });
 }

@@ -20,9 +20,18 @@ const WORKER_RESTART_MS = 1000;
  */
 function supervise(count: number): void {
   let stopping = false;
+  let allServing = false;
   const serving = new Set<number>();
   for (let i = 0; i < count; i++) cluster.fork();
-  cluster.on('listening', (worker) => serving.add(worker.id));
+  cluster.on('listening', (worker) => {
+    serving.add(worker.id);
+    // Connections go to the workers serving when they open, and keep-alive ones stay there: a
+    // balancer should send the full load only from now on.
+    if (!allServing && serving.size === count) {
+      allServing = true;
+      console.log(`kinlo service: all ${count} workers serving`);
+    }
+  });
   cluster.on('exit', (worker, code) => {
     const started = serving.delete(worker.id);
     if (stopping) {

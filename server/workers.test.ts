@@ -22,6 +22,7 @@ describePg('KINLO_WORKERS', () => {
       KINLO_CODE_SECRET: SECRET,
       KINLO_WORKERS: '2',
     });
+    await service.logged('all 2 workers serving');
     const calls = await Promise.all(
       Array.from({ length: 20 }, () =>
         fetch(`${service.url}/v1/register`, {

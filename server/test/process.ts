@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 export interface ServiceProcess {
   url: string;
   process: ChildProcess;
-  /** Resolves at the next log line that contains `text`. */
+  /** Resolves at the first log line that contains `text`, printed already or to come. */
   logged(text: string): Promise<void>;
 }
 
@@ -21,8 +21,10 @@ export function startProcess(env: Record<string, string>): Promise<ServiceProces
   running.add(child);
   child.on('exit', () => running.delete(child));
   const waiting: { text: string; done: () => void }[] = [];
+  const printed: string[] = [];
   const lines = createInterface({ input: child.stdout! });
   lines.on('line', (line) => {
+    printed.push(line);
     for (const wait of waiting.filter((entry) => line.includes(entry.text))) {
       waiting.splice(waiting.indexOf(wait), 1);
       wait.done();
@@ -33,7 +35,11 @@ export function startProcess(env: Record<string, string>): Promise<ServiceProces
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
     errors += chunk;
   });
-  const logged = (text: string) => new Promise<void>((done) => waiting.push({ text, done }));
+  const logged = (text: string) =>
+    new Promise<void>((done) => {
+      if (printed.some((line) => line.includes(text))) done();
+      else waiting.push({ text, done });
+    });
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${errors}`)));
     lines.on('line', (line) => {
