@@ -1,8 +1,8 @@
 // Open-loop load for the benchmarks: calls sent on a fixed schedule, each timed from the moment
 // it was due, so that a service falling behind shows as latency (queueing counts) instead of as a
-// lower rate. The schedule is split over worker threads, each with its own keep-alive sockets.
+// lower rate. The schedule is split over worker processes, each with its own keep-alive sockets.
 // Load goes to the given loopback address only and stops by itself.
-import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 
 import { benchToken } from './benchData';
@@ -50,6 +50,128 @@ const DEFAULT_SOCKETS = 64;
 /** After the schedule's end, calls still open get this long before they count as failed. */
 const GRACE_MS = 10_000;
 
+const HEADER_END = Buffer.from('\r\n\r\n');
+
+/** One keep-alive connection, one call at a time: the call's bytes out, `done` at its reply. */
+class Connection {
+  private done: ((ok: boolean) => void) | null = null;
+  private received: Buffer[] = [];
+  private readonly socket: Socket;
+
+  constructor(
+    host: string,
+    port: number,
+    ready: (connection: Connection) => void,
+    gone: (connected: boolean) => void,
+  ) {
+    let connected = false;
+    this.socket = connect({ host, port, noDelay: true });
+    this.socket.on('connect', () => {
+      connected = true;
+      ready(this);
+    });
+    this.socket.on('data', (chunk: Buffer) => this.read(chunk, ready));
+    this.socket.on('error', () => undefined);
+    this.socket.on('close', () => {
+      this.end(false);
+      gone(connected);
+    });
+  }
+
+  send(bytes: Buffer, done: (ok: boolean) => void): void {
+    this.done = done;
+    this.socket.write(bytes);
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+
+  private read(chunk: Buffer, ready: (connection: Connection) => void): void {
+    if (this.done === null) {
+      this.socket.destroy();
+      return;
+    }
+    this.received.push(chunk);
+    const all = this.received.length === 1 ? chunk : Buffer.concat(this.received);
+    this.received = [all];
+    const headEnd = all.indexOf(HEADER_END);
+    if (headEnd < 0) return;
+    const head = all.subarray(0, headEnd).toString('latin1');
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head)?.[1];
+    if (length === undefined) {
+      this.socket.destroy();
+      return;
+    }
+    if (all.length < headEnd + HEADER_END.length + Number(length)) return;
+    const keep = !/\r\nconnection: *close/i.test(head);
+    this.end(head.startsWith('HTTP/1.1 200 '));
+    if (keep) ready(this);
+    else this.socket.destroy();
+  }
+
+  private end(ok: boolean): void {
+    const { done } = this;
+    this.done = null;
+    this.received = [];
+    done?.(ok);
+  }
+}
+
+/**
+ * A target's keep-alive connections, opened as calls need them up to `max` and used in turn;
+ * calls wait theirs in order. Its own client, as it costs several times less CPU than node:http's, which would
+ * take a good part of the machine the service runs on. It reads replies with a Content-Length,
+ * as the service and the bare server send them; any other reply fails its call.
+ */
+class Connections {
+  private readonly waiting: { bytes: Buffer; done: (ok: boolean) => void }[] = [];
+  private readonly idle: Connection[] = [];
+  private readonly all = new Set<Connection>();
+
+  constructor(
+    private readonly host: string,
+    private readonly port: number,
+    private readonly max: number,
+  ) {}
+
+  send(bytes: Buffer, done: (ok: boolean) => void): void {
+    const connection = this.idle.shift();
+    if (connection !== undefined) return connection.send(bytes, done);
+    this.waiting.push({ bytes, done });
+    if (this.all.size < this.max) this.connect();
+  }
+
+  close(): void {
+    for (const { done } of this.waiting.splice(0)) done(false);
+    for (const connection of this.all) connection.destroy();
+  }
+
+  private connect(): void {
+    const connection = new Connection(
+      this.host,
+      this.port,
+      (ready) => this.ready(ready),
+      (connected) => {
+        this.all.delete(connection);
+        const at = this.idle.indexOf(connection);
+        if (at >= 0) this.idle.splice(at, 1);
+        // A connection that could not be made fails the call it was opened for.
+        if (!connected) this.waiting.shift()?.done(false);
+        // Another connection for the calls still waiting.
+        if (this.waiting.length > 0 && this.all.size < this.max) this.connect();
+      },
+    );
+    this.all.add(connection);
+  }
+
+  private ready(connection: Connection): void {
+    const next = this.waiting.shift();
+    if (next !== undefined) connection.send(next.bytes, next.done);
+    else this.idle.push(connection);
+  }
+}
+
 /**
  * Runs one worker's share; resolves when its last call has ended. A target that falls far behind
  * cannot make the load pile up without bound: calls beyond MAX_WAITING are not sent, and calls
@@ -61,15 +183,20 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
   const count = Math.max(0, Math.ceil((total - plan.offset) / plan.stride));
   const latencies = new Float64Array(count);
   const dueAt = new Float64Array(count);
-  const agents = plan.urls.map(
-    () =>
-      new Agent({
-        keepAlive: true,
-        maxSockets: plan.sockets ?? DEFAULT_SOCKETS,
-        scheduling: 'fifo',
-      }),
-  );
-  const targets = plan.urls.map((url) => new URL(url));
+  const targets = plan.urls.map((url) => {
+    const { hostname, port } = new URL(url);
+    return new Connections(hostname, Number(port), plan.sockets ?? DEFAULT_SOCKETS);
+  });
+  const head = (target: string) =>
+    `POST ${plan.path} HTTP/1.1\r\nhost: ${target}\r\n` +
+    Object.entries({
+      ...plan.headers,
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(plan.body)),
+    })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+  const heads = plan.urls.map((url) => head(new URL(url).host));
   const { tokens } = plan;
   const tokenCount = Array.isArray(tokens) ? tokens.length : tokens.count;
   const token = Array.isArray(tokens)
@@ -78,14 +205,15 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
   let failures = 0;
   let done = 0;
   let next = 0;
-  const open = new Set<ReturnType<typeof request>>();
+  /** Calls sent and not yet answered, by their place in this share. */
+  const open = new Map<number, (ok: boolean) => void>();
   const interval = 1000 / plan.rate;
 
   return new Promise((resolve) => {
     let deadline: ReturnType<typeof setTimeout> | undefined;
     const finish = () => {
       clearTimeout(deadline);
-      agents.forEach((agent) => agent.destroy());
+      targets.forEach((target) => target.close());
       resolve({ sent: count, failures, latencies, dueAt });
     };
     const settle = (k: number, due: number, latency: number, ok: boolean) => {
@@ -99,35 +227,18 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
       const due = plan.start + n * interval;
       if (open.size >= MAX_WAITING) return settle(k, due, Infinity, false);
       const target = (plan.sticky ? n % tokenCount : n) % targets.length;
-      const { hostname, port } = targets[target];
-      const req = request({
-        host: hostname,
-        port,
-        path: plan.path,
-        method: 'POST',
-        agent: agents[target],
-        headers: {
-          ...plan.headers,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(plan.body),
-          authorization: `Bearer ${token(n)}`,
-        },
-      });
-      open.add(req);
+      const bytes = Buffer.from(
+        `${heads[target]}authorization: Bearer ${token(n)}\r\n\r\n${plan.body}`,
+      );
       let ended = false;
       const end = (ok: boolean) => {
         if (ended) return;
         ended = true;
-        open.delete(req);
+        open.delete(k);
         settle(k, due, ok ? performance.timeOrigin + performance.now() - due : Infinity, ok);
       };
-      req.on('response', (res) => {
-        res.on('data', () => undefined);
-        res.on('end', () => end(res.statusCode === 200));
-        res.on('error', () => end(false));
-      });
-      req.on('error', () => end(false));
-      req.end(plan.body);
+      open.set(k, end);
+      targets[target].send(bytes, end);
     };
     const tick = () => {
       const now = performance.timeOrigin + performance.now();
@@ -139,7 +250,7 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
     if (count === 0) return finish();
     setTimeout(tick, Math.max(0, plan.start - Date.now()));
     deadline = setTimeout(
-      () => [...open].forEach((req) => req.destroy()),
+      () => [...open.values()].forEach((end) => end(false)),
       plan.start - Date.now() + plan.durationS * 1000 + GRACE_MS,
     );
   });
