@@ -55,8 +55,8 @@ const SEED = 'bench-scale';
 const CODE_SECRET = 'bench-scale-code-secret-of-enough-length-0123456789';
 const GOAL_P99_MS = 50;
 const GOAL_COLD_RATIO = 2;
-/** What a phone's kept poll of 20 sites takes in each worker, with room to spare. */
-const POLL_CACHE_BYTES_PER_PHONE = 2560;
+/** Room for a phone's kept poll of 20 sites as a worker counts it (about 2.5 KB), and some to spare. */
+const POLL_CACHE_BYTES_PER_PHONE = 2700;
 
 const guardianToken = (g: number) => benchToken(`${SEED}-guardian`, g);
 const deviceId = (n: number) => benchId(SEED, n);
@@ -322,10 +322,9 @@ async function main(): Promise<void> {
           KINLO_CODE_SECRET: CODE_SECRET,
           KINLO_WORKERS: String(WORKERS),
           KINLO_TRUST_PROXY: '127.0.0.1',
-          // Each worker answers every phone of its instance in turn: room for all of their polls.
-          KINLO_POLL_CACHE_MB: String(
-            Math.ceil((PHONES * POLL_CACHE_BYTES_PER_PHONE) / INSTANCES / MB),
-          ),
+          // A worker fills its room before it serves, not knowing which phones the balancer will
+          // send it: room for every phone's poll, so that the first minute reads no database.
+          KINLO_POLL_CACHE_MB: String(Math.ceil((PHONES * POLL_CACHE_BYTES_PER_PHONE) / MB)),
         }),
       ),
     );
