@@ -282,6 +282,23 @@ describe('PollCache', () => {
     expect(await lookups('br')).toBe(0);
   });
 
+  it('lets entries kept together end at different times', () => {
+    const polls = cache({} as Callers, 1e9);
+    const tokens = Array.from({ length: 100 }, (_, n) => `t${n}`);
+    for (const token of tokens) polls.prime(token, 'gzip', caller(token));
+    const keptAfter = (ms: number) => {
+      const now = clock.now;
+      clock.now += ms;
+      const count = tokens.filter((token) => polls.kept(token, 'gzip') !== null).length;
+      clock.now = now;
+      return count;
+    };
+    expect(keptAfter(POLL_CACHE_TTL_MS / 2 - 1)).toBe(100);
+    const later = keptAfter(0.75 * POLL_CACHE_TTL_MS);
+    expect(later).toBeGreaterThan(0);
+    expect(later).toBeLessThan(100);
+  });
+
   it('fills without a phone whose change is heard while its page is read', async () => {
     let answer: (rows: { tokenHash: string; caller: Caller }[]) => void = () => undefined;
     const callers = {

@@ -5,8 +5,15 @@
 import type { Caller, Callers, PollForm } from './db/callers';
 import { childStateJson, COMPRESS_THRESHOLD_BYTES, dataBody, type StoredEncoding } from './replies';
 
-/** The longest an entry is used, as a bound on what a change missed could cost. */
-export const POLL_CACHE_TTL_MS = 5 * 60_000;
+/**
+ * The longest an entry is used, as a bound on what a change missed could cost. Each lives a time
+ * drawn from the second half of it, so that the entries of a fill do not all end at once: a
+ * process keeping a million phones would then read them all again within seconds. Every phone
+ * that polls a process reads the database once in that time.
+ */
+export const POLL_CACHE_TTL_MS = 30 * 60_000;
+
+const lifetime = () => POLL_CACHE_TTL_MS * (1 - Math.random() / 2);
 /** Phones read at a time by `fill`. */
 const FILL_PAGE = 2000;
 /**
@@ -19,7 +26,8 @@ interface Entry {
   caller: Caller;
   form: PollForm;
   bytes: number;
-  at: number;
+  /** When it is no longer used. */
+  until: number;
 }
 
 export interface PollCacheOptions {
@@ -74,8 +82,7 @@ export class PollCache {
     if (this.options.othersWrote?.()) this.forgetAll();
     const entry = this.entries.get(tokenHash);
     if (entry === undefined) return null;
-    if (entry.form === form && this.options.now() - entry.at < POLL_CACHE_TTL_MS)
-      return entry.caller;
+    if (entry.form === form && this.options.now() < entry.until) return entry.caller;
     this.remove(tokenHash);
     return null;
   }
@@ -131,7 +138,7 @@ export class PollCache {
     const bytes = replyBytes(caller);
     return bytes === null
       ? null
-      : { caller, form, bytes: entryBytes(bytes), at: this.options.now() };
+      : { caller, form, bytes: entryBytes(bytes), until: this.options.now() + lifetime() };
   }
 
   /** A write changed the device's poll, the caller's, or both. */
