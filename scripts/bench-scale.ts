@@ -50,6 +50,8 @@ const MINUTE_S = 60;
 const SITE_CHANGES_PER_S = 100;
 const PAIRINGS_PER_S = 20;
 const SPARE_PHONES = PAIRINGS_PER_S * 2 * MINUTE_S + 1000;
+/** A prime: pairing k takes device k × it, a different one for each k. */
+const PAIRING_STRIDE = 7919;
 const SEED_CHUNK = 2000;
 const SEED = 'bench-scale';
 const CODE_SECRET = 'bench-scale-code-secret-of-enough-length-0123456789';
@@ -254,7 +256,8 @@ async function guardianLoad(
     await call(k, guardianToken(Math.floor(n / DEVICES_PER_GUARDIAN)), 'add_site', site);
   });
   schedule(PAIRINGS_PER_S, pairings, async (k) => {
-    const n = device();
+    // Each pairing a device of its own: a second code for a device replaces the first.
+    const n = (k * PAIRING_STRIDE) % PHONES;
     const { code } = await call(
       k,
       guardianToken(Math.floor(n / DEVICES_PER_GUARDIAN)),
