@@ -1,9 +1,11 @@
 // Devices, for their guardian: the list, one device with its code, and the child's last contact.
+import { sql } from 'kysely';
+
 import type { GuardianDevice } from '../../src/remote/contract';
 import { refuse } from '../refusal';
 import { newId } from '../secrets';
 import type { ListsJson } from './lists';
-import { EMPTY_LIST, isUniqueViolation, Repository, type Tx } from './repository';
+import { EMPTY_LIST, isUniqueViolation, Repository, retryingRaces, type Tx } from './repository';
 
 /** A pairing code as stored: its keyed hash, its sealed form and its expiry. */
 export interface StoredCode {
@@ -32,15 +34,22 @@ export class Devices extends Repository {
     const sorted = [...deviceIds].sort();
     for (let i = 0; i < sorted.length; i += TOUCH_BATCH) {
       const batch = sorted.slice(i, i + TOUCH_BATCH);
-      await this.transaction(async (tx) => {
-        await this.lockDevices(tx, batch);
-        await tx
-          .updateTable('devices')
-          .set({ last_seen: at })
-          .where('id', 'in', batch)
-          .where('last_seen', '<', at)
-          .execute();
-      });
+      if (this.kind === 'pg') {
+        // One statement of three parameters, the ids as one array: planned once per connection,
+        // with no round trips of a transaction, and thousands of devices a second.
+        await retryingRaces(() =>
+          sql`update devices set last_seen = ${at} where id in (
+                select id from devices where id = any(${batch}::text[]) and last_seen < ${at}
+                order by id for update)`.execute(this.db),
+        );
+        continue;
+      }
+      await this.db
+        .updateTable('devices')
+        .set({ last_seen: at })
+        .where('id', 'in', batch)
+        .where('last_seen', '<', at)
+        .execute();
     }
   }
 
