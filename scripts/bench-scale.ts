@@ -181,7 +181,8 @@ function postgresUse(): { cpu: number; pss: number } {
     if (!/^\d+$/.test(entry)) continue;
     try {
       if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').startsWith('postgres')) continue;
-      cpu += cpuSeconds(Number(entry));
+      // With what its ended children used (the postmaster's backends that closed meanwhile).
+      cpu += cpuSeconds(Number(entry), { reaped: true });
       pss +=
         Number(
           /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8'))?.[1] ?? 0,
@@ -373,30 +374,31 @@ async function main(): Promise<void> {
       `and ${SITE_CHANGES_PER_S} site changes and ${PAIRINGS_PER_S} pairings a second (ms, from when each call was due):`,
     );
     console.log('                          p50     p99    p99.9   calls  failed');
-    const line = (label: string, latencies: ArrayLike<number>, calls: number, failures: number) => {
+    // A window of the polls has no counts of its own: its failures are not placed in time.
+    const line = (label: string, latencies: ArrayLike<number>, calls = '', failures = '') => {
       const { p50, p99, p999 } = percentiles(Float64Array.from(latencies));
       console.log(
-        `${label.padEnd(22)}${ms(p50).padStart(7)}${ms(p99).padStart(8)}${ms(p999).padStart(9)}${String(calls).padStart(8)}${String(failures).padStart(8)}`,
+        `${label.padEnd(22)}${ms(p50).padStart(7)}${ms(p99).padStart(8)}${ms(p999).padStart(9)}${calls.padStart(8)}${failures.padStart(8)}`,
       );
       return { p99, p999 };
     };
-    const all = line('polls', result.latencies, result.sent, result.failures);
-    const first = line('polls, first minute', window(result, 0, MINUTE_S), 0, 0);
-    const second = line('polls, second minute', window(result, MINUTE_S, 2 * MINUTE_S), 0, 0);
+    const all = line('polls', result.latencies, String(result.sent), String(result.failures));
+    const first = line('polls, first minute', window(result, 0, MINUTE_S));
+    const second = line('polls, second minute', window(result, MINUTE_S, 2 * MINUTE_S));
     if (process.env.KINLO_BENCH_WINDOWS)
       for (let t = 0; t < 2 * MINUTE_S; t += 5)
-        line(`polls, ${t}–${t + 5} s`, window(result, t, t + 5), 0, 0);
+        line(`polls, ${t}–${t + 5} s`, window(result, t, t + 5));
     line(
       'site changes',
       guardians.changes.latencies,
-      guardians.changes.latencies.length,
-      guardians.changes.failures,
+      String(guardians.changes.latencies.length),
+      String(guardians.changes.failures),
     );
     line(
       'pairings',
       guardians.pairings.latencies,
-      guardians.pairings.latencies.length,
-      guardians.pairings.failures,
+      String(guardians.pairings.latencies.length),
+      String(guardians.pairings.failures),
     );
     for (const [label, timed] of [
       ['site changes', guardians.changes],

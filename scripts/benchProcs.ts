@@ -71,11 +71,15 @@ export const startBare = (replyFile: string) => startProcess(['-e', BARE_SERVER,
 
 const TICKS_PER_S = 100;
 
-/** CPU seconds a process has used so far (user and system). */
-export function cpuSeconds(pid: number): number {
+/**
+ * CPU seconds a process has used so far (user and system); `reaped` adds those of its children
+ * that ended and were waited for.
+ */
+export function cpuSeconds(pid: number, { reaped = false } = {}): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are fields 14 and 15 of the whole line.
-  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;
+  // utime, stime, cutime and cstime are fields 14 to 17 of the whole line.
+  const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number);
+  return (utime + stime + (reaped ? cutime + cstime : 0)) / TICKS_PER_S;
 }
 
 /** A process's resident memory in bytes. */
