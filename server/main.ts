@@ -2,6 +2,7 @@
 import { buildService } from './app';
 import { openDb } from './db/connect';
 import { warmUp } from './warmUp';
+import { workerExecArgv } from './workerFlags';
 import cluster from 'node:cluster';
 import type { Server as HttpsServer } from 'node:https';
 
@@ -14,14 +15,6 @@ const SHUTDOWN_GRACE_MS = 10_000;
 const WORKER_RESTART_MS = 1000;
 
 /**
- * Each worker's young generation, in MB of each of its halves. At thousands of polls a second
- * V8's default (16) collects it so often that calls still in flight move to the old generation,
- * which then grows by gigabytes between full collections that hold the worker up for a second.
- */
-const WORKER_SEMI_SPACE_MB = 64;
-const SEMI_SPACE_FLAG = '--max-semi-space-size';
-
-/**
  * With KINLO_WORKERS above 1 this process only supervises: the workers serve side by side on its
  * port (Node's cluster hands them the connections), it passes signals on, and it replaces a worker
  * that dies once serving. A worker that fails to start ends it all, as a single process would.
@@ -30,15 +23,7 @@ function supervise(count: number): void {
   let stopping = false;
   let allServing = false;
   const serving = new Set<number>();
-  // An operator's own setting, given to node, stays.
-  const given = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((arg) =>
-    arg.includes(SEMI_SPACE_FLAG),
-  );
-  if (!given) {
-    cluster.setupPrimary({
-      execArgv: [...process.execArgv, `${SEMI_SPACE_FLAG}=${WORKER_SEMI_SPACE_MB}`],
-    });
-  }
+  cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
   for (let i = 0; i < count; i++) cluster.fork();
   cluster.on('listening', (worker) => {
     serving.add(worker.id);
