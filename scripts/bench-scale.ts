@@ -180,7 +180,9 @@ function postgresUse(): { cpu: number; pss: number } {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').startsWith('postgres')) continue;
+      // The postmaster by its path, its backends by the titles they give themselves.
+      const name = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0];
+      if (!/(^|\/)postgres(:|$)/.test(name)) continue;
       // With what its ended children used (the postmaster's backends that closed meanwhile).
       cpu += cpuSeconds(Number(entry), { reaped: true });
       pss +=
