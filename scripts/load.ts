@@ -50,6 +50,9 @@ const DEFAULT_SOCKETS = 64;
 /** After the schedule's end, calls still open get this long before they count as failed. */
 const GRACE_MS = 10_000;
 
+/** From a plan's arrival to its first call: time for the workers to open their connections. */
+const CONNECT_MS = 2000;
+
 const HEADER_END = Buffer.from('\r\n\r\n');
 
 /** One keep-alive connection, one call at a time: the call's bytes out, `done` at its reply. */
@@ -119,10 +122,11 @@ class Connection {
 }
 
 /**
- * A target's keep-alive connections, opened as calls need them up to `max` and used in turn;
- * calls wait theirs in order. Its own client, as it costs several times less CPU than node:http's, which would
- * take a good part of the machine the service runs on. It reads replies with a Content-Length,
- * as the service and the bare server send them; any other reply fails its call.
+ * A target's keep-alive connections, `max` opened before the calls (and again as calls need them)
+ * and used in turn; calls wait theirs in order. Its own client, as it costs several times less CPU
+ * than node:http's, which would take a good part of the machine the service runs on. It reads
+ * replies with a Content-Length, as the service and the bare server send them; any other reply
+ * fails its call.
  */
 class Connections {
   private readonly waiting: { bytes: Buffer; done: (ok: boolean) => void }[] = [];
@@ -140,6 +144,11 @@ class Connections {
     if (connection !== undefined) return connection.send(bytes, done);
     this.waiting.push({ bytes, done });
     if (this.all.size < this.max) this.connect();
+  }
+
+  /** Opens all `max` connections ahead of the calls. */
+  open(): void {
+    while (this.all.size < this.max) this.connect();
   }
 
   close(): void {
@@ -248,6 +257,7 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
       if (next < count) setTimeout(tick, 1);
     };
     if (count === 0) return finish();
+    targets.forEach((target) => target.open());
     setTimeout(tick, Math.max(0, plan.start - Date.now()));
     deadline = setTimeout(
       () => [...open.values()].forEach((end) => end(false)),
@@ -282,8 +292,10 @@ export class LoadPool {
   }
 
   async run(plan: LoadPlan): Promise<LoadResult> {
-    // All start together, a moment after the plan reaches them.
-    const start = Date.now() + 100;
+    // All start together, once their connections are open: as a balancer's are before phones'
+    // calls come. Thousands opened at the first call waited on each instance's first process,
+    // which hands every connection to a worker, and the first second's calls with them.
+    const start = Date.now() + CONNECT_MS;
     const stride = this.workers.length;
     const shares = await Promise.all(
       this.workers.map((worker, offset) => {
