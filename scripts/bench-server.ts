@@ -8,8 +8,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import autocannon from 'autocannon';
-
 import { RPC_PATH_PREFIX } from '../src/remote/contract';
 import {
   addCaller,
@@ -41,7 +39,7 @@ const CONNECTIONS = 32;
 const WARMUP_S = 3;
 const DURATION_S = 10;
 /** Targets take turns this many times; the best run of each counts (the machine is shared). */
-const ROUNDS = 2;
+const ROUNDS = 3;
 /** 100,000 phones polling every 30 s. */
 const POLL_RATE = 3300;
 const CPU_RUN_S = 20;
@@ -104,40 +102,25 @@ const pollPlan = (url: string, encoding: string, durationS: number): LoadPlan =>
 
 interface Run {
   rate: number;
-  p50: number;
-  p99: number;
+  p50: string;
+  p99: string;
   failures: number;
 }
 
 /** child_state calls from every linked phone in turn, at CONNECTIONS, for DURATION_S. */
-async function load(url: string, headers: Record<string, string>): Promise<Run> {
-  let next = 0;
-  const options: autocannon.Options = {
-    url: url + RPC_PATH_PREFIX + 'child_state',
-    connections: CONNECTIONS,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
+async function load(pool: LoadPool, url: string, headers: Record<string, string>): Promise<Run> {
+  const plan = {
+    url,
+    path: RPC_PATH_PREFIX + 'child_state',
+    tokens,
+    headers,
     body: '{}',
-    requests: [
-      {
-        setupRequest: (req: autocannon.Request) => {
-          req.headers = {
-            ...req.headers,
-            authorization: `Bearer ${benchToken(TOKEN_SEED, next++ % DEVICES)}`,
-          };
-          return req;
-        },
-      },
-    ],
+    connections: CONNECTIONS,
   };
-  await autocannon({ ...options, duration: WARMUP_S });
-  const result = await autocannon({ ...options, duration: DURATION_S });
-  return {
-    rate: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
-  };
+  await pool.throughput({ ...plan, durationS: WARMUP_S });
+  const { calls, failures, latencies } = await pool.throughput({ ...plan, durationS: DURATION_S });
+  const { p50, p99 } = percentiles(latencies);
+  return { rate: calls / DURATION_S, p50: ms(p50), p99: ms(p99), failures };
 }
 
 const cell = (value: string | number, width: number) => String(value).padStart(width);
@@ -203,7 +186,7 @@ async function main(): Promise<void> {
     const best = new Map<string, Run>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, url, headers] of targets) {
-        const run = await load(url, headers);
+        const run = await load(pool, url, headers);
         if (!best.has(name) || run.rate > best.get(name)!.rate) best.set(name, run);
       }
     }

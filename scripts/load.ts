@@ -1,7 +1,9 @@
-// Open-loop load for the benchmarks: calls sent on a fixed schedule, each timed from the moment
-// it was due, so that a service falling behind shows as latency (queueing counts) instead of as a
-// lower rate. The schedule is split over worker processes, each with its own keep-alive sockets.
-// Load goes to the given loopback address only and stops by itself.
+// Load for the benchmarks, from worker processes with keep-alive sockets of their own client.
+// Open-loop (`run`): calls sent on a fixed schedule, each timed from the moment it was due, so that
+// a service falling behind shows as latency (queueing counts) instead of as a lower rate.
+// Closed-loop (`throughput`): each connection sends its next call at the last one's reply, for the
+// most a target answers at that many connections. Load goes to the given loopback address only and
+// stops by itself.
 import { connect, type Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 
@@ -181,6 +183,27 @@ class Connections {
   }
 }
 
+type Calls = Pick<LoadPlan, 'path' | 'headers' | 'body' | 'tokens'>;
+
+/** A call's bytes up to its Authorization header. */
+const requestHead = ({ path, headers, body }: Calls, url: string) =>
+  `POST ${path} HTTP/1.1\r\nhost: ${new URL(url).host}\r\n` +
+  Object.entries({
+    ...headers,
+    'content-type': 'application/json',
+    'content-length': String(Buffer.byteLength(body)),
+  })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+
+/** The nth call's token. */
+function tokenOf(tokens: Calls['tokens']): (n: number) => string {
+  const count = Array.isArray(tokens) ? tokens.length : tokens.count;
+  return Array.isArray(tokens)
+    ? (n) => tokens[n % count]
+    : (n) => benchToken(tokens.seed, n % count);
+}
+
 /**
  * Runs one worker's share; resolves when its last call has ended. A target that falls far behind
  * cannot make the load pile up without bound: calls beyond MAX_WAITING are not sent, and calls
@@ -196,21 +219,10 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
     const { hostname, port } = new URL(url);
     return new Connections(hostname, Number(port), plan.sockets ?? DEFAULT_SOCKETS);
   });
-  const head = (target: string) =>
-    `POST ${plan.path} HTTP/1.1\r\nhost: ${target}\r\n` +
-    Object.entries({
-      ...plan.headers,
-      'content-type': 'application/json',
-      'content-length': String(Buffer.byteLength(plan.body)),
-    })
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join('');
-  const heads = plan.urls.map((url) => head(new URL(url).host));
+  const heads = plan.urls.map((url) => requestHead(plan, url));
   const { tokens } = plan;
   const tokenCount = Array.isArray(tokens) ? tokens.length : tokens.count;
-  const token = Array.isArray(tokens)
-    ? (n: number) => tokens[n % tokenCount]
-    : (n: number) => benchToken(tokens.seed, n % tokenCount);
+  const token = tokenOf(tokens);
   let failures = 0;
   let done = 0;
   let next = 0;
@@ -266,6 +278,77 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
   });
 }
 
+export interface ThroughputPlan extends Calls {
+  url: string;
+  /** Connections of all workers together, each with one call at a time. */
+  connections: number;
+  durationS: number;
+}
+
+export interface ThroughputResult {
+  /** Calls answered, failed ones included. */
+  calls: number;
+  failures: number;
+  /** In ms, from each call's sending to the end of its reply. */
+  latencies: Float64Array;
+}
+
+interface ThroughputShare extends ThroughputPlan {
+  kind: 'throughput';
+  offset: number;
+  stride: number;
+  start: number;
+}
+
+/**
+ * Runs one worker's connections from `start` for `durationS`; resolves once all are closed.
+ * Connections still busy GRACE_MS after the end are cut, their calls failed.
+ */
+function runThroughput(plan: ThroughputShare): Promise<ThroughputResult> {
+  const { hostname, port } = new URL(plan.url);
+  const head = requestHead(plan, plan.url);
+  const token = tokenOf(plan.tokens);
+  const end = plan.start + plan.durationS * 1000;
+  const latencies: number[] = [];
+  let failures = 0;
+  let next = 0;
+  let open = plan.connections;
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(deadline);
+      resolve({ calls: latencies.length, failures, latencies: Float64Array.from(latencies) });
+    };
+    const call = (connection: Connection) => {
+      if (Date.now() < plan.start) {
+        setTimeout(() => call(connection), plan.start - Date.now());
+        return;
+      }
+      if (Date.now() >= end) return connection.destroy();
+      const n = plan.offset + next++ * plan.stride;
+      const sent = performance.now();
+      connection.send(
+        Buffer.from(`${head}authorization: Bearer ${token(n)}\r\n\r\n${plan.body}`),
+        (ok) => {
+          latencies.push(performance.now() - sent);
+          if (!ok) failures++;
+        },
+      );
+    };
+    const connections = Array.from(
+      { length: plan.connections },
+      () =>
+        new Connection(hostname, Number(port), call, () => {
+          if (--open === 0) finish();
+        }),
+    );
+    const deadline = setTimeout(
+      () => connections.forEach((connection) => connection.destroy()),
+      end - Date.now() + GRACE_MS,
+    );
+    if (open === 0) finish();
+  });
+}
+
 /**
  * Worker processes that send plans' calls on schedule and gather their timings. Kept between
  * runs, so that a run after the first measures the target, not the load's own warm-up.
@@ -304,6 +387,33 @@ export class LoadPool {
       }),
     );
     return mergeShares(shares);
+  }
+
+  /** `plan.connections` spread over the workers, each sending at its last call's reply. */
+  async throughput(plan: ThroughputPlan): Promise<ThroughputResult> {
+    const start = Date.now() + CONNECT_MS;
+    const stride = this.workers.length;
+    const shares = await Promise.all(
+      this.workers.map((worker, offset) => {
+        const connections =
+          Math.floor(plan.connections / stride) + (offset < plan.connections % stride ? 1 : 0);
+        const share: ThroughputShare = {
+          ...plan,
+          kind: 'throughput',
+          connections,
+          offset,
+          stride,
+          start,
+        };
+        worker.send(share);
+        return new Promise<ThroughputResult>((resolve) => worker.once('message', resolve));
+      }),
+    );
+    return {
+      calls: shares.reduce((sum, share) => sum + share.calls, 0),
+      failures: shares.reduce((sum, share) => sum + share.failures, 0),
+      latencies: Float64Array.from(shares.flatMap((share) => [...share.latencies])),
+    };
   }
 
   close(): void {
@@ -355,8 +465,9 @@ export function window(result: LoadResult, from: number, to: number): Float64Arr
 
 const LOAD_WORKER = '--kinlo-load-worker';
 if (process.argv.includes(LOAD_WORKER)) {
-  process.on('message', (plan: WorkerPlan) => {
-    void runShare(plan).then((result) => process.send!(result));
+  process.on('message', (plan: WorkerPlan | ThroughputShare) => {
+    const result = 'kind' in plan ? runThroughput(plan) : runShare(plan);
+    void result.then((result) => process.send!(result));
   });
   // Gone with the process that started it, however that ended.
   process.on('disconnect', () => process.exit(0));
