@@ -15,6 +15,8 @@ const POLL_PATH = `${RPC_PATH_PREFIX}child_state`;
 /** What the app sends with a poll. Of its length, no other body is a JSON object without keys. */
 const POLL_BODY = '{}';
 const POLL_BODY_LENGTH = String(POLL_BODY.length);
+const POLL_BODY_BYTES = Buffer.from(POLL_BODY);
+const NO_BODY = Buffer.alloc(0);
 const BAD_REQUEST = JSON.stringify({ error: 'BAD_REQUEST' } satisfies FailureBody);
 
 export interface KeptPollsOptions {
@@ -52,11 +54,13 @@ export function keptPollAnswerer({
     if (device == null || poll?.kind !== 'encoded') return false;
     // As the route does: the caller is looked up and seen before its body is read.
     lastSeen.seen(device.id, now());
-    let body = '';
-    request.setEncoding('latin1');
-    request.on('data', (chunk: string) => (body += chunk));
+    // Read as bytes: a decoder for two of them costs more than the rest of the read.
+    let body: Buffer = NO_BODY;
+    request.on('data', (chunk: Buffer) => {
+      body = body.length === 0 ? chunk : Buffer.concat([body, chunk]);
+    });
     request.on('end', () => {
-      if (body === POLL_BODY) {
+      if (body.equals(POLL_BODY_BYTES)) {
         response.writeHead(200, {
           'content-type': JSON_TYPE,
           'content-encoding': poll.encoding,
