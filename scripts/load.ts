@@ -185,23 +185,22 @@ class Connections {
 
 type Calls = Pick<LoadPlan, 'path' | 'headers' | 'body' | 'tokens'>;
 
-/** A call's bytes up to its Authorization header. */
-const requestHead = ({ path, headers, body }: Calls, url: string) =>
-  `POST ${path} HTTP/1.1\r\nhost: ${new URL(url).host}\r\n` +
-  Object.entries({
-    ...headers,
-    'content-type': 'application/json',
-    'content-length': String(Buffer.byteLength(body)),
-  })
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-
-/** The nth call's token. */
-function tokenOf(tokens: Calls['tokens']): (n: number) => string {
+/** The bytes of the nth call to `url`: the plan's head and body, the nth token between them. */
+function callBytes({ path, headers, body, tokens }: Calls, url: string): (n: number) => Buffer {
+  const head =
+    `POST ${path} HTTP/1.1\r\nhost: ${new URL(url).host}\r\n` +
+    Object.entries({
+      ...headers,
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(body)),
+    })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
   const count = Array.isArray(tokens) ? tokens.length : tokens.count;
-  return Array.isArray(tokens)
-    ? (n) => tokens[n % count]
-    : (n) => benchToken(tokens.seed, n % count);
+  const token = Array.isArray(tokens)
+    ? (n: number) => tokens[n % count]
+    : (n: number) => benchToken(tokens.seed, n % count);
+  return (n) => Buffer.from(`${head}authorization: Bearer ${token(n)}\r\n\r\n${body}`);
 }
 
 /**
@@ -219,10 +218,9 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
     const { hostname, port } = new URL(url);
     return new Connections(hostname, Number(port), plan.sockets ?? DEFAULT_SOCKETS);
   });
-  const heads = plan.urls.map((url) => requestHead(plan, url));
+  const calls = plan.urls.map((url) => callBytes(plan, url));
   const { tokens } = plan;
   const tokenCount = Array.isArray(tokens) ? tokens.length : tokens.count;
-  const token = tokenOf(tokens);
   let failures = 0;
   let done = 0;
   let next = 0;
@@ -248,9 +246,7 @@ function runShare(plan: WorkerPlan): Promise<LoadResult> {
       const due = plan.start + n * interval;
       if (open.size >= MAX_WAITING) return settle(k, due, Infinity, false);
       const target = (plan.sticky ? n % tokenCount : n) % targets.length;
-      const bytes = Buffer.from(
-        `${heads[target]}authorization: Bearer ${token(n)}\r\n\r\n${plan.body}`,
-      );
+      const bytes = calls[target](n);
       let ended = false;
       const end = (ok: boolean) => {
         if (ended) return;
@@ -306,8 +302,7 @@ interface ThroughputShare extends ThroughputPlan {
  */
 function runThroughput(plan: ThroughputShare): Promise<ThroughputResult> {
   const { hostname, port } = new URL(plan.url);
-  const head = requestHead(plan, plan.url);
-  const token = tokenOf(plan.tokens);
+  const bytes = callBytes(plan, plan.url);
   const end = plan.start + plan.durationS * 1000;
   const latencies: number[] = [];
   let failures = 0;
@@ -326,13 +321,10 @@ function runThroughput(plan: ThroughputShare): Promise<ThroughputResult> {
       if (Date.now() >= end) return connection.destroy();
       const n = plan.offset + next++ * plan.stride;
       const sent = performance.now();
-      connection.send(
-        Buffer.from(`${head}authorization: Bearer ${token(n)}\r\n\r\n${plan.body}`),
-        (ok) => {
-          latencies.push(performance.now() - sent);
-          if (!ok) failures++;
-        },
-      );
+      connection.send(bytes(n), (ok) => {
+        latencies.push(performance.now() - sent);
+        if (!ok) failures++;
+      });
     };
     const connections = Array.from(
       { length: plan.connections },
