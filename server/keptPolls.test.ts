@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { RPC_PATH_PREFIX } from '../src/remote/contract';
 import { PollCache } from './pollCache';
 import {
+  changesHeard,
   eachBackend,
   linkedPair,
   site,
@@ -76,6 +77,7 @@ eachBackend((backend: () => Backend) => {
     'answers a poll %s as the route does',
     async (_label, headers, body, answeredKept) => {
       const { child } = await linkedPair(service, SITES);
+      await changesHeard(service);
       const lookup = jest.spyOn(PollCache.prototype, 'lookup');
       const routed = await rawPoll(service, child.token, headers, body);
       const again = await rawPoll(service, child.token, headers, body);

@@ -4,6 +4,7 @@ import { Callers, type Caller } from './db/callers';
 import { warmUp } from './warmUp';
 import { PollCache, POLL_CACHE_TTL_MS } from './pollCache';
 import {
+  changesHeard,
   eachBackend,
   linkedPair,
   onPostgres,
@@ -88,6 +89,7 @@ eachBackend((backend: () => Backend) => {
       'shows %s in the next poll after one was kept',
       async (_label, write, shows) => {
         const world = await twoHouseholds(service, path);
+        await changesHeard(service);
         await world.phones.linkedChild.rpc('child_state');
         expect(service.polls.size).toBeGreaterThan(0);
         await write(world);
@@ -108,6 +110,7 @@ eachBackend((backend: () => Backend) => {
     const twin = await service.twin();
     try {
       const { guardian, child, deviceId } = await linkedPair(service);
+      await changesHeard(service);
       await child.rpc('child_state');
       expect(service.polls.size).toBe(1);
       await twinPhone(twin, guardian).rpc('add_site', { deviceId, ...site('twin.test') });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import {
@@ -20,6 +21,7 @@ import { buildService, type ServiceOptions } from '../app';
 import type { Feed } from '../feed';
 import type { PollCache } from '../pollCache';
 import { openDb, type Db } from '../db/connect';
+import { POLL_CHANNEL } from '../db/pollChanges';
 import { RATE_LIMITS } from '../limits';
 import { codeKeys, newCode, newId } from '../secrets';
 
@@ -248,6 +250,26 @@ export async function guardianWithDevice(service: TestService, name = '민준이
   const { id } = await guardian.rpc('create_device', { name });
   const { device } = await guardian.rpc('device_detail', { deviceId: id });
   return { guardian, deviceId: id, code: device.code as string };
+}
+
+/**
+ * Resolves once the service hears changes and has heard every one committed so far. On
+ * PostgreSQL it listens a moment after it starts and its notices arrive a moment after the
+ * writes; until then, or with one heard while a poll is read, that poll is not kept. A notice of
+ * its own, sent once it listens, comes in after all of them.
+ */
+export async function changesHeard(service: TestService): Promise<void> {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+  while (!service.polls.isLive) await pause();
+  if (service.db.kind !== 'pg') return;
+  const marker = newId();
+  const forget = jest.spyOn(service.polls, 'forget');
+  try {
+    await sql`select pg_notify(${POLL_CHANNEL}, ${`${marker} `})`.execute(service.db.db);
+    while (!forget.mock.calls.some(([deviceId]) => deviceId === marker)) await pause();
+  } finally {
+    forget.mockRestore();
+  }
 }
 
 /** A guardian with a device linked to a child phone that sent `sites`. */
