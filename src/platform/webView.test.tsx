@@ -168,18 +168,28 @@ describe('WebFrame', () => {
     expect(commands).toEqual(['goBack', 'goForward', 'stopLoading', 'reload']);
   });
 
-  it('makes a new native view at the last address after the renderer has gone', () => {
+  it('after the renderer has gone, makes a new native view at the address it is told', () => {
     const { props, handle } = renderFrame();
-    call('onNavigationStateChange', { url: 'https://site.test/c', loading: false });
+    call('onNavigationStateChange', { url: 'https://site.test/a', loading: false });
+    call('onNavigationStateChange', { url: 'https://blocked.test/', loading: false });
     call('onRenderProcessGone', { nativeEvent: { didCrash: true } });
     expect(props.onProcessEnded).toHaveBeenCalledTimes(1);
     handle.current?.goBack();
-    act(() => handle.current?.reload());
+    handle.current?.reload();
+    act(() => handle.current?.recover('https://site.test/a'));
     expect(commands).toEqual([]);
     expect(mounts).toBe(2);
-    expect(newest().source).toEqual({ uri: 'https://site.test/c' });
+    expect(newest().source).toEqual({ uri: 'https://site.test/a' });
     handle.current?.reload();
     expect(commands).toEqual(['reload']);
+  });
+
+  it('reloads a view that outlived its content process in place, history and all', () => {
+    const { handle } = renderFrame();
+    call('onContentProcessDidTerminate', {});
+    act(() => handle.current?.recover('https://site.test/a'));
+    expect(commands).toEqual(['reload']);
+    expect(mounts).toBe(1);
   });
 
   it('draws the app’s error page and no loading cover of its own', () => {

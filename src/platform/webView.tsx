@@ -68,11 +68,11 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
     latest.current = props;
   });
 
-  // Android cannot use a web view again once its renderer has gone: a reload then makes a new
-  // native view at the last address instead of calling into the dead one.
+  // Android cannot use a web view again once its renderer has gone: recovering makes a new
+  // native view instead of calling into the dead one. It opens the address the app names, not
+  // the last one reported, which may be a page the app refused and is still leaving.
   const [mount, setMount] = useState(() => ({ key: 0, source: { uri: props.url } }));
   const rendererGone = useRef(false);
-  const lastUrl = useRef(props.url);
 
   useImperativeHandle(ref, () => {
     const live = (): WebView | null => (rendererGone.current ? null : view.current);
@@ -80,13 +80,14 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
       goBack: () => live()?.goBack(),
       goForward: () => live()?.goForward(),
       stopLoading: () => live()?.stopLoading(),
-      reload: () => {
+      reload: () => live()?.reload(),
+      recover: (url) => {
         if (!rendererGone.current) {
           view.current?.reload();
           return;
         }
         rendererGone.current = false;
-        setMount((previous) => ({ key: previous.key + 1, source: { uri: lastUrl.current } }));
+        setMount((previous) => ({ key: previous.key + 1, source: { uri: url } }));
       },
     };
   }, []);
@@ -101,7 +102,6 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
           typeof request.isTopFrame === 'boolean' ? request.isTopFrame : undefined,
         ),
       onNavigationStateChange: (event) => {
-        lastUrl.current = event.url;
         latest.current.onNavigationState?.({
           url: event.url,
           canGoBack: event.canGoBack,

@@ -14,6 +14,12 @@ export interface WebFrameHandle {
   goForward(): void;
   stopLoading(): void;
   reload(): void;
+  /**
+   * Brings the page back after `onProcessEnded`. A view that outlived its process reloads in
+   * place, history and all; one that had to be made anew (Android's renderer) opens `url`, the
+   * last page the app took, with no history.
+   */
+  recover(url: string): void;
 }
 
 export interface WebFrameProps {

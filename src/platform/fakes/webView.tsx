@@ -9,6 +9,8 @@ type Command = keyof WebFrameHandle;
 export interface FakeFrame {
   readonly props: WebFrameProps;
   readonly commands: Command[];
+  /** The addresses `recover` was given, in turn. */
+  readonly recoveries: string[];
   /** The navigation test, as the native view would ask it. */
   ask(url: string, isTopFrame?: boolean): boolean;
   report(state: Partial<WebNavigationState> & { url: string }): void;
@@ -50,6 +52,7 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
         return latest.current;
       },
       commands,
+      recoveries: [],
       ask: (url, isTopFrame) => latest.current.onNavigationTest(url, isTopFrame),
       report: (state) => {
         setFailed(false);
@@ -83,6 +86,10 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
     goForward: () => void current.commands.push('goForward'),
     stopLoading: () => void current.commands.push('stopLoading'),
     reload: () => void current.commands.push('reload'),
+    recover: (url) => {
+      current.commands.push('recover');
+      current.recoveries.push(url);
+    },
   }));
   useEffect(() => {
     mounted.push(current);

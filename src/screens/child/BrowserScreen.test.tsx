@@ -393,10 +393,14 @@ describe('BrowserScreen bar and failures', () => {
     expect(frame().commands).toEqual(['reload']);
   });
 
-  it('reloads by itself when the content or render process ends', () => {
+  it('brings the view back at the last page it took when the content or render process ends', () => {
     show();
     act(() => frame().processEnded());
-    expect(frame().commands).toEqual(['reload']);
+    report({ url: 'https://site.test/a', canGoBack: true });
+    report({ url: 'https://other.test/b', canGoBack: true });
+    act(() => frame().processEnded());
+    expect(frame().commands).toEqual(['recover', 'stopLoading', 'recover']);
+    expect(frame().recoveries).toEqual(['https://site.test/start', 'https://site.test/a']);
   });
 
   it('asks for a browsing web view on the surface colour', () => {

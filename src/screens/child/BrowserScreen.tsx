@@ -177,6 +177,8 @@ export function BrowserScreen({
   });
 
   const reload = (): void => frame.current?.reload();
+  // A view made anew opens the last page taken, never one being left.
+  const recover = (): void => frame.current?.recover(currentUrl);
   // The pill's own button: the way back off an unchecked page, else stop or reload.
   const pillAction: { icon: IconName; label: string; onPress: () => void } = unchecked
     ? {
@@ -213,7 +215,7 @@ export function BrowserScreen({
           onNavigationState={onNavigationState}
           onUnknownPage={onUnknownPage}
           onProgress={setProgress}
-          onProcessEnded={reload}
+          onProcessEnded={recover}
           renderError={renderError}
         />
         {blocked && (
