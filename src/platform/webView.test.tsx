@@ -105,22 +105,26 @@ describe('WebFrame', () => {
   });
 
   it.each([
-    ['top frame', true, true],
-    ['inner frame', false, false],
-    ['not told (Android)', undefined, undefined],
-  ])('answers the navigation test from the app (%s)', (_, isTopFrame, passed) => {
-    const onNavigationTest = jest.fn((url: string) => url.startsWith('https://site.test'));
-    renderFrame({ onNavigationTest });
-    const request = {
-      url: 'https://site.test/a',
-      isTopFrame,
-      loading: true,
-      navigationType: 'click',
-    };
-    expect(call('onShouldStartLoadWithRequest', request)).toBe(true);
-    expect(onNavigationTest).toHaveBeenLastCalledWith('https://site.test/a', passed);
-    expect(call('onShouldStartLoadWithRequest', { ...request, url: 'tel:123' })).toBe(false);
-  });
+    // [case, isTopFrame, navigationType, isTopFrame passed, started by the user]
+    ['top frame, a link', true, 'click', true, true],
+    ['inner frame, a link', false, 'click', false, true],
+    ['inner frame, a form', false, 'formsubmit', false, true],
+    ['inner frame, a form sent again', false, 'formresubmit', false, true],
+    ['inner frame, its own load', false, 'other', false, false],
+    ['inner frame, history', false, 'backforward', false, false],
+    ['inner frame, a reload', false, 'reload', false, false],
+    ['neither told (Android)', undefined, undefined, undefined, false],
+  ])(
+    'answers the navigation test from the app (%s)',
+    (_, isTopFrame, navigationType, top, byUser) => {
+      const onNavigationTest = jest.fn((url: string) => url.startsWith('https://site.test'));
+      renderFrame({ onNavigationTest });
+      const request = { url: 'https://site.test/a', isTopFrame, loading: true, navigationType };
+      expect(call('onShouldStartLoadWithRequest', request)).toBe(true);
+      expect(onNavigationTest).toHaveBeenLastCalledWith('https://site.test/a', top, byUser);
+      expect(call('onShouldStartLoadWithRequest', { ...request, url: 'tel:123' })).toBe(false);
+    },
+  );
 
   it('asks the newest test after a redraw, through a handler that stays the same', () => {
     const { props, screen } = renderFrame();

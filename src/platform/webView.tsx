@@ -27,6 +27,9 @@ type NativeHandlers = Required<
   >
 >;
 
+// iOS's kinds of navigation that a link or a form the user used started; Android tells none.
+const USER_NAVIGATIONS: ReadonlySet<string> = new Set(['click', 'formsubmit', 'formresubmit']);
+
 // A narrower list hands every address outside it to the system (Linking.openURL) without asking
 // the app; with "*" every address reaches onNavigationTest instead.
 const ORIGIN_WHITELIST = ['*'];
@@ -95,11 +98,13 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
   // Made once: the package re-subscribes its navigation test whenever these change.
   const handlers = useMemo<NativeHandlers>(
     () => ({
-      // Android leaves isTopFrame out; anything but a boolean stays undefined.
+      // Android leaves isTopFrame and navigationType out; anything but a boolean stays
+      // undefined.
       onShouldStartLoadWithRequest: (request) =>
         latest.current.onNavigationTest(
           request.url,
           typeof request.isTopFrame === 'boolean' ? request.isTopFrame : undefined,
+          USER_NAVIGATIONS.has(request.navigationType),
         ),
       onNavigationStateChange: (event) => {
         latest.current.onNavigationState?.({

@@ -28,9 +28,11 @@ export interface WebFrameProps {
   backgroundColor: string;
   /**
    * Asked before each navigation and answered at once. `isTopFrame` is false only for
-   * a frame inside the page; undefined when the platform does not say.
+   * a frame inside the page; undefined when the platform does not say. `byUser` is true when
+   * the platform says that a link or a form the user used started it (iOS does, also in
+   * frames); false or left out when it was something else or the platform does not say.
    */
-  onNavigationTest: (url: string, isTopFrame: boolean | undefined) => boolean;
+  onNavigationTest: (url: string, isTopFrame: boolean | undefined, byUser?: boolean) => boolean;
   onNavigationState?: (state: WebNavigationState) => void;
   /**
    * The frame moved by itself to a page whose address it cannot read (in a browser tab: a

@@ -12,7 +12,7 @@ export interface FakeFrame {
   /** The addresses `recover` was given, in turn. */
   readonly recoveries: string[];
   /** The navigation test, as the native view would ask it. */
-  ask(url: string, isTopFrame?: boolean): boolean;
+  ask(url: string, isTopFrame?: boolean, byUser?: boolean): boolean;
   report(state: Partial<WebNavigationState> & { url: string }): void;
   /** A page the frame cannot read the address of, as a browser tab would meet one. */
   unknown(history?: Partial<Pick<WebNavigationState, 'canGoBack' | 'canGoForward'>>): void;
@@ -53,7 +53,7 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
       },
       commands,
       recoveries: [],
-      ask: (url, isTopFrame) => latest.current.onNavigationTest(url, isTopFrame),
+      ask: (url, isTopFrame, byUser) => latest.current.onNavigationTest(url, isTopFrame, byUser),
       report: (state) => {
         setFailed(false);
         latest.current.onNavigationState?.({

@@ -110,4 +110,33 @@ describe('BrowserScreen on the phone’s web view', () => {
     expect(newest().source).toBe(view);
     expect(onHome).not.toHaveBeenCalled();
   });
+
+  it.each([
+    // [case, request, allowed, panel]
+    [
+      'an iOS link in a frame to another host',
+      { isTopFrame: false, navigationType: 'click' },
+      false,
+      true,
+    ],
+    [
+      'an iOS form in a frame to another host',
+      { isTopFrame: false, navigationType: 'formsubmit' },
+      false,
+      true,
+    ],
+    [
+      'an iOS frame’s own load from another host',
+      { isTopFrame: false, navigationType: 'other' },
+      true,
+      false,
+    ],
+    ['an Android request, which says neither', {}, false, true],
+  ])('%s', (_, request, allowed, panel) => {
+    show();
+    expect(call('onShouldStartLoadWithRequest', { url: 'https://other.test/x', ...request })).toBe(
+      allowed,
+    );
+    expect(panelShown()).toBe(panel);
+  });
 });

@@ -47,10 +47,10 @@ function show(overrides: Partial<BrowserScreenProps> = {}) {
 }
 
 const frame = () => fakeWebViews.current();
-const ask = (url: string, isTopFrame?: boolean) => {
+const ask = (url: string, isTopFrame?: boolean, byUser?: boolean) => {
   let answer = false;
   act(() => {
-    answer = frame().ask(url, isTopFrame);
+    answer = frame().ask(url, isTopFrame, byUser);
   });
   return answer;
 };
@@ -149,6 +149,31 @@ describe('BrowserScreen navigation gate', () => {
     }
     expect(frame().commands).toEqual([]);
     expect(props.onHome).not.toHaveBeenCalled();
+  });
+
+  // A frame's own loads come from anywhere; where the child goes inside one is tested as a page.
+  it.each<[string, string, boolean, string | null]>([
+    // [case, address, allowed, host on the panel]
+    ['to an allowed site', 'https://m.site.test/next', true, null],
+    ['to another host', 'https://www.other.test/watch', false, 'other.test'],
+    ['to another host, upper case', 'HTTP://OTHER.TEST/', false, 'other.test'],
+    ['to an http host that fails the rule', 'http://a_b.other.test/', false, null],
+    ['to a data address', 'data:text/html,x', true, null],
+    ['to about:blank', 'about:blank', true, null],
+    ['to a telephone number', 'tel:123', false, null],
+  ])('a link or form the child uses inside a frame, %s', (_, url, allowed, panelHost) => {
+    const { props } = show();
+    expect(ask(url, false, true)).toBe(allowed);
+    if (panelHost === null) {
+      expect(panelShown()).toBe(false);
+    } else {
+      expect(screen.getByText(panelHost)).toBeTruthy();
+      press('보호자에게 요청하기');
+      expect(props.onRequest).toHaveBeenCalledWith(panelHost, url);
+      press('돌아가기');
+      expect(panelShown()).toBe(false);
+    }
+    expect(frame().commands).toEqual([]);
   });
 
   it('reads the newest allowlist, not the one the view was set up with', () => {

@@ -43,8 +43,9 @@ interface History {
 }
 
 const BLANK_PAGE = 'about:blank';
-/** Schemes a frame inside a page may load; the allowlist plays no part for frames. */
+/** Schemes a frame inside a page may load. */
 const FRAME_SCHEMES = /^(?:https?|about|data|blob):/i;
+const WEB_SCHEMES = /^https?:/i;
 /** A load that has just begun shows at least this share of the track. */
 const MIN_PROGRESS = 0.08;
 /** The bar's content ends at least this far above the bottom edge. */
@@ -119,9 +120,15 @@ export function BrowserScreen({
     }));
 
   // Answered at once, on the UI thread, before the navigation goes on: keep it cheap.
-  const gate = (url: string, isTopFrame: boolean | undefined): boolean => {
-    if (isTopFrame === false) return FRAME_SCHEMES.test(url);
-    if (url === BLANK_PAGE) return true;
+  const gate = (url: string, isTopFrame: boolean | undefined, byUser?: boolean): boolean => {
+    if (isTopFrame === false) {
+      // A frame's own loads come from anywhere (players, maps); a link or a form the child uses
+      // inside one goes to a web page like any other, so that page is tested as one.
+      if (!FRAME_SCHEMES.test(url)) return false;
+      if (byUser !== true || !WEB_SCHEMES.test(url)) return true;
+    } else if (url === BLANK_PAGE) {
+      return true;
+    }
     if (isAllowedUrl(url, sitesCell.current)) return true;
     if (isWebUrl(url)) block(url, false);
     return false;
