@@ -43,7 +43,7 @@ export interface WebFrameProps {
   onProgress?: (fraction: number) => void;
   onLoadEnd?: () => void;
   onLoadError?: () => void;
-  /** A page of the top frame came with an HTTP error status (400 and up). */
+  /** A page of the top frame came with an HTTP error status (400 and up); before its load end. */
   onHttpError?: (url: string, status: number) => void;
   /** The content or render process ended; the page is gone until a reload. */
   onProcessEnded?: () => void;

@@ -219,13 +219,14 @@ describe('WebFrame in a browser tab: HTTP errors', () => {
   });
 
   const FORM = 'https://forms.test/form';
-  async function open(onHttpError?: (url: string, status: number) => void) {
+  async function open(onHttpError?: (url: string, status: number) => void, onLoadEnd?: () => void) {
     render(
       <WebFrame
         url={FORM}
         backgroundColor="#fff"
         onNavigationTest={() => true}
         onHttpError={onHttpError}
+        onLoadEnd={onLoadEnd}
       />,
       { createNodeMock: () => frameNode },
     );
@@ -246,6 +247,23 @@ describe('WebFrame in a browser tab: HTTP errors', () => {
     await open(onHttpError);
     expect(fetchMock.mock.calls).toEqual([[FORM, { credentials: 'omit', cache: 'no-store' }]]);
     expect(onHttpError.mock.calls).toEqual(reported);
+  });
+
+  it.each([
+    ['an error status', { status: 404, body: null }, ['error 404', 'load end']],
+    ['a success', { status: 200, body: null }, ['load end']],
+  ])('tells %s of a page before its load end, however late it comes', async (_, answer, told) => {
+    let answerProbe: (reply: typeof answer) => void = () => undefined;
+    fetchMock.mockImplementation(() => new Promise((resolve) => (answerProbe = resolve)));
+    const events: string[] = [];
+    await open(
+      (_url, status) => events.push(`error ${status}`),
+      () => events.push('load end'),
+    );
+    arrive(FORM);
+    expect(events).toEqual([]);
+    await act(async () => answerProbe(answer));
+    expect(events).toEqual(told);
   });
 
   it('asks nothing beside the frame when no one listens for errors', async () => {

@@ -84,13 +84,23 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
 
     // A frame does not tell its page's HTTP status: one request beside it does, for pages of the
     // app's origin and those that allow it (CORS). Other pages stay unknown, as if all were well.
-    const probeStatus = (url: string): void => {
+    const probeStatus = (url: string): Promise<void> =>
       fetch(url, { credentials: 'omit', cache: 'no-store' })
         .then((response) => {
           void response.body?.cancel();
           if (response.status >= HTTP_ERROR) latest.current.onHttpError?.(url, response.status);
         })
         .catch(() => undefined);
+    /** The status request of the page the frame was last sent to, until that page has loaded. */
+    let statusProbe: Promise<void> | undefined;
+
+    // As on a phone, a page's HTTP error comes before its load end: a probed page's load ends
+    // once its status is known.
+    const endLoad = (): void => {
+      const probe = statusProbe;
+      statusProbe = undefined;
+      if (probe === undefined) latest.current.onLoadEnd?.();
+      else void probe.then(() => latest.current.onLoadEnd?.());
     };
 
     const report = (loading: boolean, title?: string): void => {
@@ -104,6 +114,7 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
     };
 
     const show = (next: Omit<Place, 'load' | 'unknown' | 'arrived'>): void => {
+      statusProbe = undefined;
       place.current = { ...next, load: place.current.load + 1, unknown: false, arrived: false };
       redraw();
       latest.current.onProgress?.(0);
@@ -125,7 +136,7 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
       // Forward steps, and a step the frame took out of sight, are left behind.
       const kept = entries.slice(0, index + 1);
       show({ entries: [...kept, url], index: kept.length, src: url });
-      if (latest.current.onHttpError) probeStatus(url);
+      if (latest.current.onHttpError) statusProbe = probeStatus(url);
     };
 
     const go = (url: string): void => {
@@ -156,7 +167,7 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
         // Moved inside a page of another origin: where to is out of sight.
         place.current = { ...current, unknown: true };
         latest.current.onUnknownPage?.(history());
-        latest.current.onLoadEnd?.();
+        endLoad();
         return;
       }
       const known = current.entries[current.index];
@@ -171,7 +182,7 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
       place.current = { ...place.current, arrived: true };
       page?.document.addEventListener('click', onLinkTap);
       report(false, page?.title);
-      latest.current.onLoadEnd?.();
+      endLoad();
     };
 
     const handle: WebFrameHandle = {

@@ -120,6 +120,23 @@ describe('ReportScreen', () => {
     expect(coverShown()).toBe(false);
   });
 
+  it('keeps the form in view when its own answers come with an error status', () => {
+    show();
+    const form = fakeWebViews.current();
+    act(() => form.loadEnd());
+    // A message of spaces, then the hourly limit: the form comes back with the reason.
+    act(() => form.httpError('https://forms.test/form/abc', 400));
+    act(() => form.httpError(reportUrl('보호자 모드'), 429));
+    expect(screen.queryByText('신고 페이지를 열 수 없어요')).toBeNull();
+    expect(fakeWebViews.current()).toBe(form);
+
+    // A fresh view after a failed load has its form to load again.
+    act(() => form.fail());
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    act(() => fakeWebViews.current().httpError(reportUrl('보호자 모드'), 503));
+    expect(screen.getByText('신고 페이지를 열 수 없어요')).toBeTruthy();
+  });
+
   it('closes on every back press and on "닫기", never stepping back inside the form', () => {
     const { onBack } = show();
     act(() => {

@@ -49,6 +49,10 @@ export function ReportScreen({ where, onBack }: ReportScreenProps) {
   // Each retry makes a fresh web view, keyed by the attempt.
   const [attempt, setAttempt] = useState(0);
   const frame = useRef<WebFrameHandle>(null);
+  // Whether this web view has loaded the form once. Before that an HTTP error of the form's page
+  // means there is no form; after it the form answers at that same address (a refusal with what
+  // was typed, the hourly limit), and its answer stays in view.
+  const formLoaded = useRef(false);
   const url = useMemo(() => reportUrl(where), [where]);
   useHardwareBack(onBack);
 
@@ -61,6 +65,7 @@ export function ReportScreen({ where, onBack }: ReportScreenProps) {
   };
 
   const retry = () => {
+    formLoaded.current = false;
     setFailed(false);
     setLoading(true);
     setAttempt((count) => count + 1);
@@ -86,12 +91,15 @@ export function ReportScreen({ where, onBack }: ReportScreenProps) {
             backgroundColor={theme.bg}
             onNavigationTest={allowNavigation}
             onNavigationState={checkState}
-            onLoadEnd={() => setLoading(false)}
+            onLoadEnd={() => {
+              formLoaded.current = true;
+              setLoading(false);
+            }}
             onLoadError={() => setFailed(true)}
-            // The form's page answered with an error (no such form, the service down): there
-            // is no form to show. Error pages further inside the form are shown as they come.
+            // The form's page answered its first load with an error (no such form, the service
+            // down): there is no form to show. Every other error page is shown as it comes.
             onHttpError={(failedUrl) => {
-              if (pageOf(failedUrl) === FORM_PAGE) setFailed(true);
+              if (!formLoaded.current && pageOf(failedUrl) === FORM_PAGE) setFailed(true);
             }}
           />
         )}
