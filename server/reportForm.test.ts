@@ -128,6 +128,21 @@ it('takes a report sent from the report screen, and the operator reads it', asyn
   );
 }, 30_000);
 
+it('offers another report from the sent page, with the same context', async () => {
+  const form = await openForm(screenAddress('보호자 모드 & "다시"'));
+  const sent = await send(form.target, { ...form.hidden, message: '하나 더' }, '10.0.0.4');
+  const sentPage = new URL(sent.headers.get('location')!, form.target).toString();
+  const html = await (await fetch(sentPage)).text();
+  const again = /<a href="([^"]+)"[^>]*>하나 더 보내기<\/a>/.exec(html)![1];
+  const next = await openForm(new URL(unescape(again), sentPage).toString());
+  expect(next.reply.status).toBe(200);
+  expect(next.hidden).toEqual({
+    app: 'browser-control',
+    v: '1.0.0',
+    where: '보호자 모드 & "다시"',
+  });
+});
+
 it.each([
   ['an empty message', { message: '  \n ' }, 400, '내용을 적어 주세요.'],
   [

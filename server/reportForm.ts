@@ -79,13 +79,18 @@ function formPage(state: FormState) {
   };
 }
 
-const SENT_PAGE = {
+/** The app's context in the query the form is opened with, to carry it to the next report. */
+const contextQuery = ({ app, version, where }: FormState): string =>
+  new URLSearchParams({ app, v: version, where }).toString();
+
+const sentPage = (state: FormState) => ({
   title: '보냈어요',
   body:
     '<h1>보냈어요</h1>' +
     '<p class="notice ok">고마워요. 운영하는 사람이 꼼꼼히 읽어 볼게요.</p>' +
-    `<p><a href="../${REPORT_FORM_PATH.slice(1)}" style="color:var(--accent)">하나 더 보내기</a></p>`,
-};
+    `<p><a href="../${REPORT_FORM_PATH.slice(1)}?${escapeHtml(contextQuery(state))}" ` +
+    'style="color:var(--accent)">하나 더 보내기</a></p>',
+});
 
 /** Why the sender's words cannot be taken as they are, or undefined when they can. */
 function problemOf({ message, contact }: FormState): string | undefined {
@@ -136,9 +141,11 @@ export async function reportForm(app: FastifyInstance, service: ReportFormServic
       const report: NewReport = { createdAt: at, ...state };
       await service.store.reports.add(report);
       // After a post, a page of its own: reloading it sends nothing twice.
-      return reply.redirect(`${REPORT_FORM_PATH.slice(1)}/sent`, 303);
+      return reply.redirect(`${REPORT_FORM_PATH.slice(1)}/sent?${contextQuery(state)}`, 303);
     });
 
-    scope.get(SENT_PATH, (_request, reply) => sendPage(reply, SENT_PAGE));
+    scope.get(SENT_PATH, (request, reply) =>
+      sendPage(reply, sentPage(stateOf(request.query as Fields))),
+    );
   });
 }
