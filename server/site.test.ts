@@ -75,8 +75,10 @@ describe('version file', () => {
     expect(await reply.text()).toBe(JSON.stringify({ version: '1.10.0', notes: NOTES }));
   });
 
-  it('is missing while the folder holds no package', async () => {
-    expect((await get(`${empty.url}/install/version.json`)).status).toBe(404);
+  it('names a version no phone is older than while the folder holds no package', async () => {
+    const reply = await get(`${empty.url}/install/version.json`);
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toBe(JSON.stringify({ version: '0', notes: '' }));
     const page = await get(`${empty.url}/install`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('아직 설치할 수 있는 파일이 없어요');
@@ -218,8 +220,9 @@ describe("the app's update check", () => {
     expect(await updateCheck(service).checkForUpdate(appVersion)).toEqual(status);
   });
 
-  it("gives the app's own version when none is passed, and fails without a version file", async () => {
+  it("gives the app's own version when none is passed, and is up to date before any release", async () => {
     expect(await updateCheck(service).checkForUpdate()).toMatchObject({ kind: 'install' });
-    expect(await updateCheck(empty).checkForUpdate()).toEqual({ kind: 'failed' });
+    expect(await updateCheck(empty).checkForUpdate()).toEqual({ kind: 'latest' });
+    expect(await updateCheck(empty).checkForUpdate('0.0.0')).toEqual({ kind: 'latest' });
   });
 });

@@ -9,6 +9,12 @@ import { latestRelease, openPackage, type Release } from './releases';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 
+/**
+ * The version file before anything is published: a version that no phone is older than, so a
+ * fresh service tells every phone that it is up to date rather than that its check failed.
+ */
+const NOTHING_PUBLISHED: InstallVersion = { version: '0', notes: '' };
+
 const KB = 1000;
 const MB = 1000 * KB;
 
@@ -129,8 +135,8 @@ export function installSite(app: FastifyInstance, releasesDir: string): void {
 
   app.get(`${INSTALL_PATH}${VERSION_FILE_PATH}`, async (_request, reply) => {
     const release = await latestRelease(releasesDir);
-    if (release === null) return reply.callNotFound();
-    const file: InstallVersion = { version: release.version, notes: release.notes };
+    const file: InstallVersion =
+      release === null ? NOTHING_PUBLISHED : { version: release.version, notes: release.notes };
     return (
       reply
         .header('cache-control', 'no-cache')
