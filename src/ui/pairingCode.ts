@@ -1,5 +1,5 @@
 /** Digits before the gap when a pairing code is written out. */
-export const CODE_GROUP = 3;
+const CODE_GROUP = 3;
 
 /** A pairing code as both phones write it: "509 099". */
 export function groupCode(code: string): string {

@@ -47,7 +47,8 @@ describe('LinkSheet code field', () => {
   });
 
   it.each([
-    ['deleting the gap deletes the digit before it', '509099', '500 99'],
+    ['pasting the same six digits over the whole field', '509099', '509 099'],
+    ['pasting other digits over the whole field', '123456', '123 456'],
     ['deleting a digit after the gap', '509 09', '509 09'],
     ['typing a digit into the first group', '5019 099', '501 909'],
   ])('%s', (_, edited, shown) => {

@@ -6,7 +6,7 @@ import { keyboard } from '../../platform/keyboard';
 import { useClaimDevice } from '../../remote/hooks';
 import type { DeviceLink, Site } from '../../store/records';
 import { Button } from '../../ui/Button';
-import { CODE_GROUP, groupCode } from '../../ui/pairingCode';
+import { groupCode } from '../../ui/pairingCode';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { Text } from '../../ui/Text';
 
@@ -16,14 +16,11 @@ export const CODE_LENGTH = 6;
 const NOT_DIGITS = /[^0-9]/g;
 
 /**
- * The code's digits after an edit of its written form. Deleting the gap deletes the digit
- * before it, as the gap is not a character of the code.
+ * The code's digits after an edit of its written form: the first six ASCII digits entered.
+ * Deleting the gap alone changes nothing; it reads just like the same code pasted over it.
  */
-export function digitsOf(text: string, previous: string): string {
-  const digits = text.replace(NOT_DIGITS, '').slice(0, CODE_LENGTH);
-  const gapDeleted = digits === previous && text.length < groupCode(previous).length;
-  return gapDeleted ? digits.slice(0, CODE_GROUP - 1) + digits.slice(CODE_GROUP) : digits;
-}
+export const digitsOf = (text: string): string =>
+  text.replace(NOT_DIGITS, '').slice(0, CODE_LENGTH);
 
 export interface LinkSheetProps {
   /** The phone's allowlist, handed to the guardian's device entry. */
@@ -68,7 +65,7 @@ export function LinkSheet({ sites, onLinked, onClose }: LinkSheetProps) {
         value={groupCode(code)}
         // No native length limit: a pasted "123-456" must reach the filter whole.
         onChangeText={(text) => {
-          setCode(digitsOf(text, code));
+          setCode(digitsOf(text));
           setError(undefined);
         }}
         placeholder={groupCode('000000')}
