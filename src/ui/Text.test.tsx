@@ -25,6 +25,17 @@ describe('joinWords', () => {
     ],
     ['Latin-only text is left as it is', MESSAGE.slice(8), MESSAGE.slice(8)],
     ['line breaks and runs of spaces are kept', '가  나\n다', '가  나\n다'],
+    // 한국어 decomposed: each syllable's jamo are one letter, tied to the next syllable only.
+    [
+      'decomposed syllables keep their jamo together',
+      '\u1112\u1161\u11ab\u1100\u116e\u11a8\u110b\u1165',
+      `\u1112\u1161\u11ab${WJ}\u1100\u116e\u11a8${WJ}\u110b\u1165`,
+    ],
+    [
+      'old jamo that no syllable composes stay with their syllable',
+      '가\u11f0 \u1100\u119e\ua960\u1161\u302e요',
+      `가\u11f0 \u1100\u119e${WJ}\ua960\u1161\u302e${WJ}요`,
+    ],
   ])('%s', (_, text, joined) => {
     expect(joinWords(text)).toBe(joined);
   });

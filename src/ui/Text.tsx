@@ -18,8 +18,44 @@ const SPACE = /\s/;
 /** Font sizes on the web are written in rem, so the reader's text size setting applies. */
 const WEB_ROOT_FONT_SIZE = 16;
 
+/** The Hangul tone marks, written on the syllable before them. */
+const TONE_MARKS = /[\u302E\u302F]/;
+
+type SyllablePart = 'L' | 'V' | 'T' | 'LV' | 'LVT';
+
+/** What a character is of a written syllable: leading, vowel or trailing jamo, or a whole one. */
+function syllablePart(char: string): SyllablePart | undefined {
+  const code = char.codePointAt(0) as number;
+  if (code >= 0xac00 && code <= 0xd7a3) return (code - 0xac00) % 28 === 0 ? 'LV' : 'LVT';
+  if ((code >= 0x1100 && code <= 0x115f) || (code >= 0xa960 && code <= 0xa97c)) return 'L';
+  if ((code >= 0x1160 && code <= 0x11a7) || (code >= 0xd7b0 && code <= 0xd7c6)) return 'V';
+  if ((code >= 0x11a8 && code <= 0x11ff) || (code >= 0xd7cb && code <= 0xd7fb)) return 'T';
+  return undefined;
+}
+
 /**
- * Ties every two neighbouring characters of which one is Hangul and neither is white space, so
+ * Whether `next` is drawn as one letter with `previous`: conjoining jamo that make one syllable
+ * (decomposed text, old Korean), or a tone mark. A joiner between them would draw loose jamo.
+ */
+function sameSyllable(previous: string, next: string): boolean {
+  if (TONE_MARKS.test(next)) return true;
+  const part = syllablePart(next);
+  switch (syllablePart(previous)) {
+    case 'L':
+      return part !== undefined && part !== 'T';
+    case 'V':
+    case 'LV':
+      return part === 'V' || part === 'T';
+    case 'T':
+    case 'LVT':
+      return part === 'T';
+    default:
+      return false;
+  }
+}
+
+/**
+ * Ties every two neighbouring letters of which one is Hangul and neither is white space, so
  * a line can only break at a space (or inside a run of other letters, as it would anyway).
  */
 export function joinWords(text: string): string {
@@ -30,7 +66,8 @@ export function joinWords(text: string): string {
       previous !== '' &&
       !SPACE.test(previous) &&
       !SPACE.test(char) &&
-      (HANGUL.test(previous) || HANGUL.test(char))
+      (HANGUL.test(previous) || HANGUL.test(char)) &&
+      !sameSyllable(previous, char)
     ) {
       joined += WORD_JOINER;
     }
