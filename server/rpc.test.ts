@@ -164,6 +164,18 @@ eachBackend((backend) => {
       expect(state).toMatchObject({ linked: true, sites: [added, named, blank] });
     });
 
+    it('takes direction controls out of site and device names', async () => {
+      const { guardian, child, deviceId } = await linkedPair(service, [
+        site('a.test', '\u2067수학\u2069'),
+      ]);
+      await guardian.rpc('add_site', { deviceId, ...site('b.test', '\u202e과학\u202c') });
+      const { id } = await guardian.rpc('create_device', { name: '\u202a민준이\u2066 폰' });
+      const state = await child.rpc('child_state');
+      expect(state.linked && state.sites.map((s) => s.name)).toEqual(['수학', '과학']);
+      const { device } = await guardian.rpc('device_detail', { deviceId: id });
+      expect(device.name).toBe('민준이 폰');
+    });
+
     it('refuses an equal host, but takes a subdomain as a site of its own', async () => {
       const { guardian, deviceId } = await linkedPair(service, [site('site.test')]);
       expect(

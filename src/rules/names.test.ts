@@ -16,6 +16,10 @@ describe('nameText', () => {
     ['a\u200b', 'a\u200b'],
     ['\u3164민준', '\u3164민준'],
     ['😀', '😀'],
+    // Direction embeddings, overrides and isolates go: they would reorder what is around the name.
+    ['\u202egnp.exe\u202c', 'gnp.exe'],
+    [' \u2066민준\u2069 폰 \u2067\u202a\u202b\u202d\u2068', '민준 폰'],
+    ['a\u200fb\u200e', 'a\u200fb\u200e'],
   ])('reads %j as %j', (typed, name) => {
     expect(nameText(typed)).toBe(name);
   });

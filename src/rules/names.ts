@@ -33,12 +33,15 @@ const INVISIBLE: readonly (readonly [number, number])[] = [
 const isInvisible = (code: number): boolean =>
   INVISIBLE.some(([first, last]) => code >= first && code <= last);
 
+/** Direction embeddings, overrides and isolates: they would reorder the text around a name. */
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
 /**
- * A typed name without white space around it; empty when nothing in it would show, so that a
- * name of zero-width or filler characters counts as no name at all.
+ * A typed name without direction controls and without white space around it; empty when nothing
+ * in it would show, so that a name of zero-width or filler characters counts as no name at all.
  */
 export function nameText(typed: string): string {
-  const trimmed = trimWhiteSpace(typed);
+  const trimmed = trimWhiteSpace(typed.replace(DIRECTION_CONTROLS, ''));
   for (const char of trimmed) {
     const code = char.codePointAt(0) as number;
     if (!isWhiteSpace(code) && !isInvisible(code)) return trimmed;
