@@ -176,6 +176,15 @@ eachBackend((backend) => {
       expect(device.name).toBe('민준이 폰');
     });
 
+    it('takes a claimed site with user information without it, as phones stored such sites', async () => {
+      const stored = { ...site('evil.test'), url: 'https://good.test@evil.test/a' };
+      const { child } = await linkedPair(service, [stored]);
+      const state = await child.rpc('child_state');
+      expect(state.linked && state.sites.map((s) => [s.host, s.url])).toEqual([
+        ['evil.test', 'https://evil.test/a'],
+      ]);
+    });
+
     it('refuses an equal host, but takes a subdomain as a site of its own', async () => {
       const { guardian, deviceId } = await linkedPair(service, [site('site.test')]);
       expect(
@@ -194,6 +203,7 @@ eachBackend((backend) => {
       ['a scheme other than http(s)', { host: 'site.test', url: 'ftp://site.test' }],
       ['white space inside', { host: 'site.test', url: 'https://site.test/a b' }],
       ['a host with "www."', { host: 'www.site.test', url: 'https://www.site.test' }],
+      ['user information', { host: 'evil.test', url: 'https://good.test@evil.test' }],
       [
         'an address over 2048 characters',
         { host: 'site.test', url: `https://site.test/${'a'.repeat(2040)}` },

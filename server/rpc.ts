@@ -1,7 +1,7 @@
 // The twelve RPCs: who may call each, what it checks, what it answers.
 import type { FastifyRequest } from 'fastify';
 
-import { displayHost, isWebUrl, normalizeSiteInput } from '../src/rules/address';
+import { displayHost, isWebUrl, normalizeSiteInput, withoutUserInfo } from '../src/rules/address';
 import { nameText } from '../src/rules/names';
 import type {
   ChildState,
@@ -183,7 +183,11 @@ export const RPCS: Rpcs = {
       // Refusals of a claim are data: the link sheet shows them in place.
       try {
         if (sites.length > MAX_SITES) throw refuse('TOO_MANY_SITES');
-        const checked = sites.map(checkedSite);
+        // Phones kept sites typed with user information before it was refused: they link
+        // with it left out, rather than not at all.
+        const checked = sites.map((sent) =>
+          checkedSite({ ...sent, url: withoutUserInfo(sent.url) }),
+        );
         // A code of the wrong shape cannot match: no guess is spent on it.
         if (!isCodeShaped(code)) throw refuse('CODE_INVALID');
         const held = codeLimits(limits, caller.id, address);

@@ -7,6 +7,7 @@ import {
   normalizeSiteInput,
   parseUrl,
   trimWhiteSpace,
+  withoutUserInfo,
   type HostRecord,
 } from './address';
 
@@ -267,6 +268,17 @@ describe('findSite', () => {
   });
 });
 
+describe('withoutUserInfo', () => {
+  it.each([
+    ['https://good.test@evil.test/a@b', 'https://evil.test/a@b'],
+    ['http://us:er@x@Site.Test:81/?q=@', 'http://Site.Test:81/?q=@'],
+    ['https://site.test/a@b#c@d', 'https://site.test/a@b#c@d'],
+    ['good.test@evil.test', 'good.test@evil.test'],
+  ])('%j gives %j', (address, expected) => {
+    expect(withoutUserInfo(address)).toBe(expected);
+  });
+});
+
 describe('normalizeSiteInput', () => {
   it.each<[string, [string, string] | null]>([
     ['site.test', ['site.test', 'https://site.test']],
@@ -278,7 +290,11 @@ describe('normalizeSiteInput', () => {
     ['HTTPS://Site.Test', ['site.test', 'HTTPS://Site.Test']],
     ['site.test:81', ['site.test', 'https://site.test:81']],
     ['site.test.', ['site.test', 'https://site.test.']],
-    ['us:er@x@site.test', ['site.test', 'https://us:er@x@site.test']],
+    // User information reads as another site before the host: refused, but "@" further on is fine.
+    ['us:er@x@site.test', null],
+    ['https://good.test@evil.test', null],
+    ['good.test@', null],
+    ['site.test/a@b?c=d@e#f@g', ['site.test', 'https://site.test/a@b?c=d@e#f@g']],
     ['www.www.site.test', ['www.site.test', 'https://www.www.site.test']],
     ['www.test', ['test', 'https://www.test']],
     ['ftp://site.test', null],
@@ -299,7 +315,7 @@ describe('normalizeSiteInput', () => {
     expect(normalizeSiteInput(typed)).toEqual(expected && { host: expected[0], url: expected[1] });
   });
 
-  it.each(['site.test', 'WWW.Site.Test/p', 'http://www.a.site.test:81/x', 'u@www.site.test.'])(
+  it.each(['site.test', 'WWW.Site.Test/p', 'http://www.a.site.test:81/x', 'www.site.test.'])(
     'makes a site that allows its own address: %s',
     (typed) => {
       const site = normalizeSiteInput(typed);

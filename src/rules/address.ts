@@ -397,7 +397,23 @@ const hasLetterTopLabel = (host: string): boolean => {
   return true;
 };
 
-/** Turns a typed site address into the host and the address to store, or null when unusable. */
+/**
+ * The address without the user information before its host ("user:pass@"); as it is when it
+ * has none or does not begin with a scheme and "://".
+ */
+export const withoutUserInfo = (address: string): string => {
+  if (readScheme(address, false) === null) return address;
+  const authorityStart = span.start;
+  locateHost(address, authorityStart, span.end);
+  return span.start === authorityStart
+    ? address
+    : address.slice(0, authorityStart) + address.slice(span.start);
+};
+
+/**
+ * Turns a typed site address into the host and the address to store, or null when unusable.
+ * An address with user information is refused: "good.test@evil.test" opens evil.test.
+ */
 export const normalizeSiteInput = (typed: string): NormalizedSite | null => {
   if (typeof typed !== 'string') return null;
   const text = trimWhiteSpace(typed);
@@ -407,6 +423,8 @@ export const normalizeSiteInput = (typed: string): NormalizedSite | null => {
   }
   const url = schemeColon(text, 0, text.length) < 0 ? DEFAULT_SCHEME_PREFIX + text : text;
   const parsed = readAddress(url, true);
-  if (parsed === null || !hasLetterTopLabel(parsed.host)) return null;
+  if (parsed === null || !hasLetterTopLabel(parsed.host) || withoutUserInfo(url) !== url) {
+    return null;
+  }
   return { host: withoutWww(parsed.host), url };
 };
