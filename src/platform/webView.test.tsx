@@ -180,7 +180,7 @@ describe('WebFrame', () => {
     expect(props.onProcessEnded).toHaveBeenCalledTimes(1);
     handle.current?.goBack();
     handle.current?.reload();
-    act(() => handle.current?.recover('https://site.test/a'));
+    act(() => void handle.current?.recover('https://site.test/a'));
     expect(commands).toEqual([]);
     expect(mounts).toBe(2);
     expect(newest().source).toEqual({ uri: 'https://site.test/a' });
@@ -191,7 +191,7 @@ describe('WebFrame', () => {
   it('reloads a view that outlived its content process in place, history and all', () => {
     const { handle } = renderFrame();
     call('onContentProcessDidTerminate', {});
-    act(() => handle.current?.recover('https://site.test/a'));
+    act(() => void handle.current?.recover('https://site.test/a'));
     expect(commands).toEqual(['reload']);
     expect(mounts).toBe(1);
   });

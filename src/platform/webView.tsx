@@ -87,10 +87,11 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
       recover: (url) => {
         if (!rendererGone.current) {
           view.current?.reload();
-          return;
+          return false;
         }
         rendererGone.current = false;
         setMount((previous) => ({ key: previous.key + 1, source: { uri: url } }));
+        return true;
       },
     };
   }, []);

@@ -17,9 +17,9 @@ export interface WebFrameHandle {
   /**
    * Brings the page back after `onProcessEnded`. A view that outlived its process reloads in
    * place, history and all; one that had to be made anew (Android's renderer) opens `url`, the
-   * last page the app took, with no history.
+   * last page the app took, with no history. Says whether the view was made anew.
    */
-  recover(url: string): void;
+  recover(url: string): boolean;
 }
 
 export interface WebFrameProps {

@@ -193,7 +193,10 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
       // A page out of sight cannot be loaded again: the last known one is.
       reload: () => reopen(place.current.index),
       // A tab's page has no process of its own to lose; should one be reported, it reloads.
-      recover: () => reopen(place.current.index),
+      recover: () => {
+        reopen(place.current.index);
+        return false;
+      },
       stopLoading: () => {
         // Only a frame of the app's own origin can be stopped; another origin's load runs on.
         try {

@@ -89,6 +89,7 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
     recover: (url) => {
       current.commands.push('recover');
       current.recoveries.push(url);
+      return false;
     },
   }));
   useEffect(() => {

@@ -81,6 +81,8 @@ describe('BrowserScreen on the phone’s web view', () => {
 
     call('onRenderProcessGone', { nativeEvent: { didCrash: true } });
     expect(newest().source).toEqual({ uri: 'https://site.test/a' });
+    // Before the new view reports, the old view's history is gone with it.
+    expect(screen.getByRole('button', { name: '홈으로' })).toBeTruthy();
     // The new view reports where it is, with no history behind it.
     state(newest().source.uri, false);
 

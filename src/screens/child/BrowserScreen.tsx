@@ -184,8 +184,13 @@ export function BrowserScreen({
   });
 
   const reload = (): void => frame.current?.reload();
-  // A view made anew opens the last page taken, never one being left.
-  const recover = (): void => frame.current?.recover(currentUrl);
+  // A view made anew opens the last page taken, never one being left, and has no history until
+  // it reports its own.
+  const recover = (): void => {
+    if (frame.current?.recover(currentUrl) === true) {
+      setHistory({ canGoBack: false, canGoForward: false, loading: true });
+    }
+  };
   // The pill's own button: the way back off an unchecked page, else stop or reload.
   const pillAction: { icon: IconName; label: string; onPress: () => void } = unchecked
     ? {
