@@ -89,6 +89,7 @@ const COLUMNS: Record<keyof SeedRows, Column[]> = {
     ['requests_json', 'bytea'],
     ['poll_gzip', 'bytea'],
     ['poll_br', 'bytea'],
+    ['poll_format', 'integer'],
   ],
   sites: [
     ['id', 'text'],

@@ -1,7 +1,18 @@
 import { request } from 'node:http';
-import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-
 import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  gunzipSync,
+  gzipSync,
+  inflateSync,
+} from 'node:zlib';
+
+import type { Kysely } from 'kysely';
+
+import type { Database } from './db/schema';
+import { POLL_FORMAT } from './replies';
+import {
+  changesHeard,
   eachBackend,
   linkedPair,
   site,
@@ -56,6 +67,57 @@ const NEGOTIATION: [string | undefined, string][] = [
   ['compress', 'identity'],
 ];
 
+type Data = { sites: unknown[]; requests: unknown[]; device: { name: string } };
+
+/**
+ * Writes as a build before the stored forms made them: the lists (or the device) alone, the forms
+ * left as they were. Each with what the next poll must show.
+ */
+const EARLIER_WRITES: [
+  string,
+  (db: Kysely<Database>, id: string) => Promise<unknown>,
+  (data: Data) => void,
+][] = [
+  [
+    'removes a site',
+    async (db, id) => {
+      const { sites_json } = await db
+        .selectFrom('lists')
+        .select('sites_json')
+        .where('device_id', '=', id)
+        .executeTakeFirstOrThrow();
+      const fewer = JSON.parse(sites_json.toString()).slice(1);
+      await db
+        .updateTable('lists')
+        .set({ sites_json: Buffer.from(JSON.stringify(fewer)) })
+        .where('device_id', '=', id)
+        .execute();
+    },
+    (data) => expect(data.sites).toHaveLength(29),
+  ],
+  [
+    'adds a request',
+    (db, id) =>
+      db
+        .updateTable('lists')
+        .set({
+          requests_json: Buffer.from(
+            JSON.stringify([
+              { id: `${id}.99`, host: 'asked.test', url: 'https://asked.test/', requestedAt: 1 },
+            ]),
+          ),
+        })
+        .where('device_id', '=', id)
+        .execute(),
+    (data) => expect(data.requests).toHaveLength(1),
+  ],
+  [
+    'renames the device',
+    (db, id) => db.updateTable('devices').set({ name: '다른 이름' }).where('id', '=', id).execute(),
+    (data) => expect(data.device.name).toBe('다른 이름'),
+  ],
+];
+
 eachBackend((backend: () => Backend) => {
   let service: TestService;
   beforeEach(async () => {
@@ -77,6 +139,14 @@ eachBackend((backend: () => Backend) => {
 
     await guardian.rpc('add_site', { deviceId, ...site('new.test') });
     await child.rpc('request_site', { host: 'asked.test', url: 'https://asked.test/' });
+    // Stored by the change itself, before any poll: the database's clearing of the old ones
+    // leaves them be.
+    const stored = await service.db.db
+      .selectFrom('lists')
+      .select(['poll_format', 'poll_gzip'])
+      .where('device_id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual({ poll_format: POLL_FORMAT, poll_gzip: expect.any(Buffer) });
     const changed = await check();
     expect(changed.sites.map((s: { host: string }) => s.host)).toContain('new.test');
     expect(changed.requests.map((r: { host: string }) => r.host)).toEqual(['asked.test']);
@@ -115,5 +185,38 @@ eachBackend((backend: () => Backend) => {
       .where('device_id', '=', deviceId)
       .executeTakeFirstOrThrow();
     expect(kept).toEqual({ poll_gzip: null, poll_br: null });
+  });
+
+  describe('never answers a compressed poll from forms that disagree with the lists', () => {
+    /** A device of 30 sites whose compressed forms are stored, then `write` done to the database. */
+    async function after(write: (deviceId: string) => Promise<unknown>): Promise<Data> {
+      const { child, deviceId } = await linkedPair(service, sites(0, 30));
+      expect((await poll(service, child.token, 'gzip')).encoding).toBe('gzip');
+      await write(deviceId);
+      await changesHeard(service);
+      const plain = await poll(service, child.token);
+      for (const encoding of ['gzip', 'br', 'gzip'])
+        expect(await poll(service, child.token, encoding)).toEqual({ encoding, text: plain.text });
+      return JSON.parse(plain.text).data;
+    }
+
+    it.each(EARLIER_WRITES)('when an earlier build %s', async (_, write, check) => {
+      check(await after((id) => write(service.db.db, id)));
+    });
+
+    it('with forms stored under an older format', async () => {
+      const older = Buffer.from('{"data":{"linked":false}}');
+      await after((id) =>
+        service.db.db
+          .updateTable('lists')
+          .set({
+            poll_gzip: gzipSync(older),
+            poll_br: brotliCompressSync(older),
+            poll_format: POLL_FORMAT - 1,
+          })
+          .where('device_id', '=', id)
+          .execute(),
+      );
+    });
   });
 });

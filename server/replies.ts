@@ -51,6 +51,12 @@ const DATA_CLOSE = Buffer.from('}');
 export const dataBody = (data: JsonBytes<unknown>): Buffer =>
   Buffer.concat([DATA_OPEN, ...data.parts, DATA_CLOSE]);
 
+/**
+ * The shape of the stored compressed forms: what `childStateJson` and `compressedForms` make.
+ * Raised with any change to either, so that forms stored before are made again, not served.
+ */
+export const POLL_FORMAT = 1;
+
 /** A linked phone's poll, from its device's stored lists. */
 export const childStateJson = (
   device: { id: string; name: string },

@@ -219,7 +219,7 @@ export const RPCS: Rpcs = {
       const forms = compressedForms(dataBody(json));
       const body = forms[missing];
       if (body === null) return json;
-      await store.lists.keepPollForms(caller.device.id, lists, forms);
+      await store.lists.keepPollForms(caller.device, lists, forms);
       return new EncodedReply<ChildState>(missing, body);
     },
   },

@@ -1,7 +1,7 @@
 // Callers: one per token, looked up by every call.
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 
-import type { StoredEncoding } from '../replies';
+import { POLL_FORMAT, type StoredEncoding } from '../replies';
 import { newId } from '../secrets';
 import type { Db } from './connect';
 import type { ListsJson } from './lists';
@@ -70,12 +70,13 @@ function callerSelect(db: Kysely<Database>, form: PollForm) {
       'l.requests_json as requestsJson',
     ]);
   }
-  // The lists are read only where the compressed form is missing.
-  const column = sql.ref(POLL_COLUMN[form]);
+  // Forms of another shape count as missing; the lists are read only where the form is. The
+  // format is written into the query: its one parameter is the token hash.
+  const encoded = sql<Buffer | null>`case when l.poll_format = ${sql.lit(POLL_FORMAT)} then ${sql.ref(POLL_COLUMN[form])} end`;
   return withLists.select([
-    sql<Buffer | null>`${column}`.as('encoded'),
-    sql<Buffer | null>`case when ${column} is null then l.sites_json end`.as('sitesJson'),
-    sql<Buffer | null>`case when ${column} is null then l.requests_json end`.as('requestsJson'),
+    encoded.as('encoded'),
+    sql<Buffer | null>`case when ${encoded} is null then l.sites_json end`.as('sitesJson'),
+    sql<Buffer | null>`case when ${encoded} is null then l.requests_json end`.as('requestsJson'),
   ]);
 }
 

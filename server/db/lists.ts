@@ -1,10 +1,19 @@
 // Sites and requests of one device, for its guardian or its linked child. Every change to their
 // rows ends by rewriting the device's stored lists, which the polls read as they are.
+import { sql, type Kysely } from 'kysely';
+
 import type { SiteInput } from '../../src/remote/contract';
 import { hostMatches } from '../../src/rules/address';
 import type { Site, SiteRequest } from '../../src/store/records';
 import { refuse } from '../refusal';
-import { childStateJson, compressedForms, dataBody, type CompressedForms } from '../replies';
+import {
+  childStateJson,
+  compressedForms,
+  dataBody,
+  POLL_FORMAT,
+  type CompressedForms,
+} from '../replies';
+import type { DialectKind } from './connect';
 import { jsonBytes, Repository, type Tx } from './repository';
 
 /** A device's sites and requests as JSON (UTF-8 bytes), in the order the app shows them. */
@@ -68,38 +77,116 @@ export async function storeLists(tx: Tx, deviceId: string): Promise<void> {
     .select(['id', 'name'])
     .where('id', '=', deviceId)
     .executeTakeFirstOrThrow();
-  await tx
-    .updateTable('lists')
-    .set(listsRow(device, jsonBytes(sites), jsonBytes(requests)))
-    .where('device_id', '=', deviceId)
-    .execute();
+  const lists = { sites_json: jsonBytes(sites), requests_json: jsonBytes(requests) };
+  // The database clears the forms with this write (`createFormsTriggers`); they follow apart.
+  await tx.updateTable('lists').set(lists).where('device_id', '=', deviceId).execute();
+  const forms = pollForms(device, lists.sites_json, lists.requests_json);
+  if (forms.poll_gzip !== null) {
+    await tx.updateTable('lists').set(forms).where('device_id', '=', deviceId).execute();
+  }
 }
 
-/** A device's stored lists with the compressed forms of its linked phone's poll. */
-export function listsRow(
+/** The stored compressed forms of a linked phone's poll, made from its device's lists. */
+export function pollForms(
   device: { id: string; name: string },
   sitesJson: Buffer,
   requestsJson: Buffer,
 ) {
   const forms = compressedForms(dataBody(childStateJson(device, sitesJson, requestsJson)));
-  return {
-    sites_json: sitesJson,
-    requests_json: requestsJson,
-    poll_gzip: forms.gzip,
-    poll_br: forms.br,
-  };
+  return { poll_gzip: forms.gzip, poll_br: forms.br, poll_format: POLL_FORMAT };
+}
+
+/** A new device's stored lists with the compressed forms of its linked phone's poll. */
+export const listsRow = (
+  device: { id: string; name: string },
+  sitesJson: Buffer,
+  requestsJson: Buffer,
+) => ({
+  sites_json: sitesJson,
+  requests_json: requestsJson,
+  ...pollForms(device, sitesJson, requestsJson),
+});
+
+const CLEAR_FORMS = 'poll_gzip = null, poll_br = null, poll_format = null';
+
+/**
+ * The database's own rule that stored forms never outlive what they were made from: a write that
+ * changes a device's lists or its name clears them, whichever build of the service made it (one
+ * from before the forms rewrites the lists alone). The forms of such a write are stored by a
+ * write of their own after it; the polls make them again where they are missing.
+ */
+export async function createFormsTriggers(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  const listsChanged =
+    kind === 'pg'
+      ? 'old.sites_json is distinct from new.sites_json or old.requests_json is distinct from new.requests_json'
+      : 'old.sites_json is not new.sites_json or old.requests_json is not new.requests_json';
+  const nameChanged =
+    kind === 'pg' ? 'old.name is distinct from new.name' : 'old.name is not new.name';
+  const clearDevice = `update lists set ${CLEAR_FORMS} where device_id = new.id;`;
+  const statements =
+    kind === 'pg'
+      ? [
+          `create function kinlo_forms_lists() returns trigger language plpgsql as $$
+           begin new.poll_gzip := null; new.poll_br := null; new.poll_format := null; return new; end $$`,
+          `create trigger kinlo_forms_lists before update of sites_json, requests_json on lists
+           for each row when (${listsChanged}) execute function kinlo_forms_lists()`,
+          `create function kinlo_forms_devices() returns trigger language plpgsql as $$
+           begin ${clearDevice} return null; end $$`,
+          `create trigger kinlo_forms_devices after update of name on devices
+           for each row when (${nameChanged}) execute function kinlo_forms_devices()`,
+        ]
+      : [
+          `create trigger kinlo_forms_lists after update of sites_json, requests_json on lists
+           when ${listsChanged} begin
+           update lists set ${CLEAR_FORMS} where device_id = new.device_id; end`,
+          `create trigger kinlo_forms_devices after update of name on devices
+           when ${nameChanged} begin ${clearDevice} end`,
+        ];
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
+export async function dropFormsTriggers(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  for (const table of ['lists', 'devices']) {
+    await sql
+      .raw(`drop trigger kinlo_forms_${table}${kind === 'pg' ? ` on ${table}` : ''}`)
+      .execute(db);
+    if (kind === 'pg') await sql.raw(`drop function kinlo_forms_${table}()`).execute(db);
+  }
 }
 
 export class Lists extends Repository {
-  /** Keeps a poll's compressed forms, unless the lists changed (or got them) meanwhile. */
-  async keepPollForms(deviceId: string, lists: ListsJson, forms: CompressedForms): Promise<void> {
+  /**
+   * Keeps a poll's compressed forms, made from `lists` and the device's `name`, unless those
+   * changed (or the forms were stored) meanwhile.
+   */
+  async keepPollForms(
+    device: { id: string; name: string },
+    lists: ListsJson,
+    forms: CompressedForms,
+  ): Promise<void> {
     await this.db
       .updateTable('lists')
-      .set({ poll_gzip: forms.gzip, poll_br: forms.br })
-      .where('device_id', '=', deviceId)
-      .where('poll_gzip', 'is', null)
+      .set({ poll_gzip: forms.gzip, poll_br: forms.br, poll_format: POLL_FORMAT })
+      .where('device_id', '=', device.id)
+      // As the polls see it: no forms, or none of this shape.
+      .where((eb) =>
+        eb.or([
+          eb('poll_gzip', 'is', null),
+          eb('poll_format', 'is', null),
+          eb('poll_format', '<>', POLL_FORMAT),
+        ]),
+      )
       .where('sites_json', '=', lists.sitesJson)
       .where('requests_json', '=', lists.requestsJson)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('devices')
+            .select('id')
+            .where('id', '=', device.id)
+            .where('name', '=', device.name),
+        ),
+      )
       .execute();
   }
 

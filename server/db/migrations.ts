@@ -2,6 +2,7 @@
 import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
 import type { Db, DialectKind } from './connect';
+import { createFormsTriggers, dropFormsTriggers } from './lists';
 import { createPostgresTriggers, dropPostgresTriggers } from './pollChanges';
 
 /** An insertion-order key: SQLite's rowid alias, PostgreSQL's bigserial. */
@@ -136,6 +137,19 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
     },
     async down(db: Kysely<unknown>) {
       if (kind === 'pg') await dropPostgresTriggers(db);
+    },
+  },
+  // The compressed forms say which shape they have, and the database clears them whenever what
+  // they were made from changes (`createFormsTriggers`). Forms stored before may be stale (a build
+  // from before them rewrote the lists alone): they are made again at their first poll.
+  '005_poll_format': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('lists').addColumn('poll_format', 'integer').execute();
+      await createFormsTriggers(db, kind);
+    },
+    async down(db: Kysely<unknown>) {
+      await dropFormsTriggers(db, kind);
+      await db.schema.alterTable('lists').dropColumn('poll_format').execute();
     },
   },
 });

@@ -40,9 +40,12 @@ export interface ListsTable {
   /**
    * The linked phone's whole poll reply (`{"data":…}`) compressed, made with every rewrite of
    * the lists; null below the compression threshold, and for lists stored before these columns.
+   * Served only while `poll_format` is the service's own (`POLL_FORMAT`); the database clears
+   * all three whenever the lists or the device's name change, whoever changes them.
    */
   poll_gzip: Buffer | null;
   poll_br: Buffer | null;
+  poll_format: number | null;
 }
 
 export interface SiteTable {
