@@ -11,9 +11,11 @@ const ESCAPES: Record<string, string> = {
   '>': '&gt;',
   '"': '&quot;',
   "'": '&#39;',
+  // As a browser reads it anyway, without the page's being malformed.
+  '\0': '\ufffd',
 };
 
-export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+export const escapeHtml = (text: string): string => text.replace(/[&<>"'\0]/g, (c) => ESCAPES[c]);
 
 const colours = (theme: Theme): string =>
   `--bg:${theme.bg};--surface:${theme.surface};--alt:${theme.surfaceAlt};--text:${theme.text};` +

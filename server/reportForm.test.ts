@@ -10,7 +10,7 @@ import { isAllowedUrl } from '../src/rules/address';
 import { openDb } from './db/connect';
 import { openStore } from './db/store';
 import { RATE_LIMITS } from './limits';
-import { startService, type TestService } from './test/harness';
+import { eachBackend, startService, type TestService } from './test/harness';
 
 let mockFormUrl = '';
 jest.mock('../src/platform/appConfig', () => ({
@@ -200,4 +200,50 @@ it('refuses reports past the limits of one address and of the whole service', as
   expect(await statuses('10.1.0.3', 1)).toEqual([429]);
   service.clock.advance(24 * 60 * 60_000);
   expect(await statuses('10.1.0.1', 1)).toEqual([303]);
+});
+
+// PostgreSQL cannot store U+0000: the sender's words holding it are refused as the RPCs refuse
+// it, with the form again, and the app's own fields are stored without it.
+eachBackend((backend) => {
+  let own: TestService;
+  beforeAll(async () => {
+    own = await startService(backend(), { trustProxy: true });
+  });
+  afterAll(() => own.close());
+
+  it.each([
+    [
+      'message',
+      { message: 'a\u0000b' },
+      '내용에 보낼 수 없는 글자가 있어요.',
+      'a\ufffdb</textarea>',
+    ],
+    [
+      'contact',
+      { message: '안녕', contact: 'a\u0000b' },
+      '연락처에 보낼 수 없는 글자가 있어요.',
+      'value="a\ufffdb"',
+    ],
+  ])('refuses U+0000 in the %s, showing where it was', async (_, fields, problem, shown) => {
+    const reply = await send(`${own.url}${REPORT_FORM_PATH}`, fields, '10.2.0.1');
+    expect(reply.status).toBe(400);
+    const html = await reply.text();
+    expect(html).toContain(problem);
+    expect(html).toContain(shown);
+    expect(html).not.toContain('\u0000');
+    expect(await openStore(own.db).reports.newest(10)).toEqual([]);
+  });
+
+  it('stores the app’s fields without U+0000', async () => {
+    const fields = {
+      app: 'a\u0000pp',
+      v: '1.0\u0000',
+      where: '\u0000보호자 모드',
+      message: '안녕',
+    };
+    expect((await send(`${own.url}${REPORT_FORM_PATH}`, fields, '10.2.0.2')).status).toBe(303);
+    expect(await openStore(own.db).reports.newest(10)).toMatchObject([
+      { app: 'app', version: '1.0', where: '보호자 모드', message: '안녕' },
+    ]);
+  });
 });

@@ -34,8 +34,12 @@ interface FormState {
   problem?: string;
 }
 
-/** The app's own fields are context, not the sender's words: cut to size rather than refused. */
-const context = (value: unknown): string => text(value).trim().slice(0, MAX_REPORT_FIELD_LENGTH);
+/**
+ * The app's own fields are context, not the sender's words: cut to size and rid of U+0000
+ * (which PostgreSQL cannot store) rather than refused.
+ */
+const context = (value: unknown): string =>
+  text(value).replaceAll('\0', '').trim().slice(0, MAX_REPORT_FIELD_LENGTH);
 
 const stateOf = (fields: Fields): FormState => ({
   app: context(fields.app),
@@ -101,6 +105,11 @@ function problemOf({ message, contact }: FormState): string | undefined {
   if (contact.length > MAX_REPORT_CONTACT_LENGTH) {
     return `연락처는 ${MAX_REPORT_CONTACT_LENGTH}자까지 적을 수 있어요.`;
   }
+  // Refused as the RPCs refuse it; the form shows it again as "�", which the sender can find.
+  if (message.includes('\0'))
+    return '내용에 보낼 수 없는 글자가 있어요. � 표시를 지우고 다시 보내 주세요.';
+  if (contact.includes('\0'))
+    return '연락처에 보낼 수 없는 글자가 있어요. � 표시를 지우고 다시 보내 주세요.';
   return undefined;
 }
 
