@@ -12,6 +12,8 @@ const apk = join(dir, 'app-release.apk');
 const notApk = join(dir, 'app.aab.txt');
 writeFileSync(apk, Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(100, 7)]));
 writeFileSync(notApk, 'just text');
+const longNotes = join(dir, 'notes.txt');
+writeFileSync(longNotes, '가'.repeat(6000));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function release(...args: string[]) {
@@ -64,6 +66,7 @@ it.each([
   [[apk, '--version', '2.0', '--notes', 'a', '--notes-file', apk], 'not both'],
   [[join(dir, 'missing.apk'), '--version', '2.0'], 'cannot read'],
   [[notApk, '--version', '2.0'], 'is not an Android package'],
+  [[apk, '--version', '2.0', '--notes-file', longNotes], 'the notes are 18000 bytes'],
 ])(
   'refuses %j',
   (args, message) => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { isNewer, VERSION_PATTERN } from '../src/core/versionFile';
-import { latestRelease, notesFile, packageFile } from './releases';
+import { latestRelease, MAX_NOTES_BYTES, notesFile, packageFile } from './releases';
 import { readSettings } from './settings';
 
 const USAGE =
@@ -63,6 +63,12 @@ async function main(): Promise<void> {
   const notes = (
     notesPath === undefined ? (values.notes ?? '') : readFileSync(notesPath, 'utf8')
   ).trim();
+  const notesBytes = Buffer.byteLength(notes);
+  if (notesBytes > MAX_NOTES_BYTES) {
+    throw new Error(
+      `the notes are ${notesBytes} bytes; the install site shows at most ${MAX_NOTES_BYTES}`,
+    );
+  }
   let zip: boolean;
   try {
     zip = await isZip(source);

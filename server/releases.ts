@@ -1,7 +1,7 @@
 // The releases folder: Android packages that the operator put there, each named with its version
 // (kinlo-1.4.0.apk) and optionally with notes beside it (kinlo-1.4.0.txt).
-import type { Dirent } from 'node:fs';
-import { open, readdir, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { constants, type Dirent } from 'node:fs';
+import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { isNewer, VERSION_PATTERN } from '../src/core/versionFile';
@@ -44,12 +44,35 @@ async function packages(dir: string): Promise<Package[]> {
   });
 }
 
+/** Notes are read at every request for the page and the version file: the rest is left out. */
+export const MAX_NOTES_BYTES = 16 * 1024;
+
+/** A package's notes: a regular file's, never through a link; '' for none. */
 async function readNotes(dir: string, file: string): Promise<string> {
+  let handle: FileHandle;
   try {
-    return (await readFile(join(dir, notesFile(file)), 'utf8')).replace(/\r\n?/g, '\n').trim();
+    // A pipe of that name would otherwise hold the request until someone writes to it.
+    const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+    handle = await open(join(dir, notesFile(file)), flags);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    const { code } = error as NodeJS.ErrnoException;
+    // ELOOP: a link.
+    if (code === 'ENOENT' || code === 'ELOOP') return '';
     throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return '';
+    const { buffer, bytesRead } = await handle.read(
+      Buffer.alloc(MAX_NOTES_BYTES),
+      0,
+      MAX_NOTES_BYTES,
+      0,
+    );
+    // Streaming, the decoder keeps back a character cut at the end instead of garbling it.
+    const notes = new TextDecoder().decode(buffer.subarray(0, bytesRead), { stream: true });
+    return notes.replace(/\r\n?/g, '\n').trim();
+  } finally {
+    await handle.close();
   }
 }
 
