@@ -93,6 +93,8 @@ it('takes a report sent from the report screen, and the operator reads it', asyn
   expect(isAllowedUrl(url, [{ host: '127.0.0.1' }, { host: '127.0.0.1' }])).toBe(true);
   const form = await openForm(url);
   expect(form.reply.status).toBe(200);
+  // A web build on another origin reads its status.
+  expect(form.reply.headers.get('access-control-allow-origin')).toBe('*');
   expect(form.html).toContain('함께 보내는 정보: Kinlo 1.0.0 · 보호자 모드');
   expect(form.hidden).toEqual({ app: 'browser-control', v: '1.0.0', where: '보호자 모드' });
 

@@ -131,9 +131,11 @@ export async function reportForm(app: FastifyInstance, service: ReportFormServic
     );
 
     scope.get(REPORT_FORM_PATH, (request: FastifyRequest, reply: FastifyReply) =>
-      sendPage(reply, formPage(stateOf(request.query as Fields)))
+      sendPage(
         // A web build on another origin learns the page's status before showing it.
-        .header('access-control-allow-origin', '*'),
+        reply.header('access-control-allow-origin', '*'),
+        formPage(stateOf(request.query as Fields)),
+      ),
     );
 
     scope.post(REPORT_FORM_PATH, async (request, reply) => {
