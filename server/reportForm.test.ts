@@ -98,7 +98,8 @@ it('takes a report sent from the report screen, and the operator reads it', asyn
   expect(form.html).toContain('함께 보내는 정보: Kinlo 1.0.0 · 보호자 모드');
   expect(form.hidden).toEqual({ app: 'browser-control', v: '1.0.0', where: '보호자 모드' });
 
-  const message = '사이트를 추가하면\n화면이 멈춰요. \u001b[31m';
+  // Terminal escapes, and characters that reorder or hide text, are printed as code points.
+  const message = '사이트를 추가하면\n화면이 멈춰요. \u001b[31m\n\u061c\u2060\u2064\u206f\ufeff.';
   const sent = await send(form.target, {
     ...form.hidden,
     message,
@@ -126,7 +127,7 @@ it('takes a report sent from the report screen, and the operator reads it', asyn
   });
   expect(run.status).toBe(0);
   expect(run.stdout).toMatch(
-    /^#\d+ · \d{4}-\d\d-\d\d \d\d:\d\d UTC · Kinlo 1\.0\.0 · 보호자 모드 · 연락처 parent@example\.org\n  사이트를 추가하면\n  화면이 멈춰요\. \\u\{1b\}\[31m\n$/,
+    /^#\d+ · \d{4}-\d\d-\d\d \d\d:\d\d UTC · Kinlo 1\.0\.0 · 보호자 모드 · 연락처 parent@example\.org\n  사이트를 추가하면\n  화면이 멈춰요\. \\u\{1b\}\[31m\n  \\u\{61c\}\\u\{2060\}\\u\{2064\}\\u\{206f\}\\u\{feff\}\.\n$/,
   );
 }, 30_000);
 

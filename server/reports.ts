@@ -11,10 +11,11 @@ import { readSettings } from './settings';
 const DEFAULT_COUNT = 50;
 const MAX_COUNT = 100_000;
 
-// Anyone may write a report: control and direction characters (terminal escapes, reordering)
-// are shown as their code points instead of acting on the operator's terminal.
+// Anyone may write a report: control, direction and invisible characters (terminal escapes,
+// reordering, word joiners and invisible operators, byte order marks) are shown as their code
+// points instead of acting on the operator's terminal or hiding in the text.
 const UNPRINTABLE =
-  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2060-\u206f\ufeff]/g;
 const printable = (text: string): string =>
   text.replace(UNPRINTABLE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
 
