@@ -49,9 +49,11 @@ export function isHomeHost(host: string): boolean {
 
 /**
  * An address the app sends its device token or takes code updates from: https, or plain http
- * only to loopback or the home network. Anything else stops the build with the reason.
+ * only to loopback or the home network. Anything else stops the build with the reason. In a
+ * development start the app takes its code over plain http from this machine anyway, so there
+ * plain http to any host only warns, naming it.
  */
-export function checkServiceUrl(setting: string, text: string): string {
+export function checkServiceUrl(setting: string, text: string, devStart: boolean): string {
   const trimmed = text.trim();
   if (trimmed === '') return trimmed;
   let url: URL;
@@ -63,9 +65,18 @@ export function checkServiceUrl(setting: string, text: string): string {
   if (url.protocol === 'https:') return trimmed;
   if (url.protocol === 'http:' && isHomeHost(url.hostname)) return trimmed;
   if (url.protocol === 'http:') {
+    const outside =
+      `${setting} is plain http:// to ${url.hostname}, which is neither loopback nor a ` +
+      'home-network address';
+    if (devStart) {
+      console.warn(
+        `kinlo: ${outside}. This development start uses it, and phones talk to it in clear ` +
+          'text; builds and exports refuse it.',
+      );
+      return trimmed;
+    }
     throw new Error(
-      `${setting} is plain http:// to ${url.hostname}, which is neither loopback nor a home-network ` +
-        'address: the device would talk to it across the internet in clear text. Use https://, ' +
+      `${outside}: the device would talk to it across the internet in clear text. Use https://, ` +
         'or an address such as 192.168.x.x or name.local for a service at home.',
     );
   }
@@ -138,8 +149,10 @@ const withKinloAndroid: ConfigPlugin = (config) => {
   });
 };
 
-const serverUrl = checkServiceUrl('KINLO_SERVER_URL', env('KINLO_SERVER_URL', ''));
-const updatesUrl = checkServiceUrl('KINLO_UPDATES_URL', env('KINLO_UPDATES_URL', ''));
+// Set by `npm start` for the Expo dev server it starts, and only there: never for a build.
+const devStart = process.env.KINLO_DEV_START === '1';
+const serverUrl = checkServiceUrl('KINLO_SERVER_URL', env('KINLO_SERVER_URL', ''), devStart);
+const updatesUrl = checkServiceUrl('KINLO_UPDATES_URL', env('KINLO_UPDATES_URL', ''), devStart);
 /** The service's address as the app cuts it; empty when there is none. */
 const serviceBase = serverUrl.replace(/\/+$/, '');
 // The service's own install site and report form (INSTALL_SITE_PATH, REPORT_FORM_PATH in
