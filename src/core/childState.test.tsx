@@ -314,6 +314,22 @@ describe('the linked child’s sync', () => {
     expect(state().sites).toEqual([]);
     expect(state().link).toBeNull();
   });
+
+  it('keeps the newer state when an older sync’s reply arrives after it', async () => {
+    const answers: ((reply: FakeReply) => void)[] = [];
+    fakeHttp.serveRpcs(() => new Promise((resolve) => answers.push(resolve)));
+    const { state } = await hold({ sites: [site('a.test')], link: LINK });
+    act(() => fakeLifecycle.set('active'));
+    await settle();
+    expect(answers).toHaveLength(2);
+
+    // The guardian removed the site between the two polls.
+    await act(async () => answers[1](linked()));
+    await act(async () => answers[0](reply()));
+    await settle();
+    expect(state().sites).toEqual([]);
+    expect(stored(STORE_KEYS.sites)).toEqual([]);
+  });
 });
 
 describe('requests left before linking', () => {

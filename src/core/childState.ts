@@ -24,7 +24,7 @@ import {
 } from '../store/records';
 import { createCell } from './cell';
 import { siteInput } from './newSite';
-import { usePolling } from './polling';
+import { createReplyOrder, usePolling } from './polling';
 import type { SiteActions } from './types';
 
 /** Period of the linked child's pull of its state while the app is active. */
@@ -129,9 +129,13 @@ export function createChildStore(remote: Remote): ChildStore {
     dropRequest(request);
   };
 
+  // Syncs overlap (a tick beside a request's sync): an older reply must not undo a newer one.
+  const pulls = createReplyOrder();
+
   /** True unless the call failed or its reply was unusable. */
   const pullChildState = async (): Promise<boolean> => {
     if (!held().link) return true;
+    const call = pulls.ask();
     let reply: ChildState;
     try {
       // A reply that lacks its fields fails here too ("SERVER"), so it changes nothing.
@@ -140,7 +144,7 @@ export function createChildStore(remote: Remote): ChildStore {
       return false;
     }
     const { link, sites, requests, unsent } = held();
-    if (!link) return true;
+    if (!link || !pulls.take(call)) return true;
     if (!reply.linked) {
       commitLink(null);
       return true;

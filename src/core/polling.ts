@@ -33,6 +33,30 @@ export function useShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
+/**
+ * Numbers the calls of one query, so that a reply older than the newest one applied is dropped:
+ * runs overlap, and their replies need not arrive in the order they were asked.
+ */
+export interface ReplyOrder {
+  /** The number of a call about to be made. */
+  ask(): number;
+  /** Whether the reply to call `asked` may be applied; if so, it is now the newest applied. */
+  take(asked: number): boolean;
+}
+
+export function createReplyOrder(): ReplyOrder {
+  let asked = 0;
+  let applied = 0;
+  return {
+    ask: () => (asked += 1),
+    take: (call) => {
+      if (call < applied) return false;
+      applied = call;
+      return true;
+    },
+  };
+}
+
 /** A polled task; its completion is not awaited, and it reports its own failures. */
 export type PollTask = () => unknown;
 

@@ -2,7 +2,7 @@
 // and the claim of a pairing code. Every reply that arrives after its screen has gone is dropped.
 import { createContext, useContext, useState } from 'react';
 
-import { usePolling, useShown } from '../core/polling';
+import { createReplyOrder, usePolling, useShown } from '../core/polling';
 import type { Dialogs } from '../platform/dialogs';
 import type { DeviceLink, Site } from '../store/records';
 import { appChanges } from './changeFeed';
@@ -42,9 +42,10 @@ interface Polled<T> {
 }
 
 /**
- * Loads now and then every `periodMs` while `enabled` (see usePolling). Overlapping refreshes are
- * not ordered: the last reply to arrive wins. A failure keeps the last data; `onNotFound` takes
- * "DEVICE_NOT_FOUND" instead of the error message.
+ * Loads now and then every `periodMs` while `enabled` (see usePolling). Of overlapping refreshes,
+ * a reply (or failure) older than the newest one applied is dropped, so an earlier poll landing
+ * late cannot bring back what a later one replaced. A failure keeps the last data; `onNotFound`
+ * takes "DEVICE_NOT_FOUND" instead of the error message.
  */
 function usePolledQuery<T>(
   load: () => Promise<T>,
@@ -54,15 +55,17 @@ function usePolledQuery<T>(
   const shown = useShown();
   const [data, setData] = useState<T | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [order] = useState(createReplyOrder);
 
   const refresh = async (): Promise<void> => {
+    const call = order.ask();
     try {
       const reply = await load();
-      if (!shown()) return;
+      if (!shown() || !order.take(call)) return;
       setData(reply);
       setError(undefined);
     } catch (failure) {
-      if (!shown()) return;
+      if (!shown() || !order.take(call)) return;
       if (onNotFound && failure instanceof RemoteError && failure.code === 'DEVICE_NOT_FOUND') {
         onNotFound();
       } else {
