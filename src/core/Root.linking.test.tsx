@@ -12,6 +12,7 @@ import { STORE_KEYS } from '../store/localStore';
 import { setPin } from '../store/pinLock';
 import type { Site } from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
+import { CHILD_SYNC_INTERVAL_MS } from './childState';
 import { Root } from './Root';
 
 const PIN = '123456';
@@ -120,6 +121,47 @@ describe('linking from guardian mode', () => {
     expect(JSON.parse(fakeKeyValueStore.data.get(STORE_KEYS.requests) ?? '[]')).toMatchObject([
       { id: 'svc-1', host: 'games.test' },
     ]);
+  });
+
+  it.each([
+    ['거절', 'reject_request'],
+    ['허용', 'add_site'],
+  ])('"%s" on a request the service never took takes it off the phone', async (answer, rpc) => {
+    const left = { id: 'r-1', host: 'games.test', url: 'https://games.test/a', requestedAt: 1 };
+    fakeKeyValueStore.data.set(STORE_KEYS.requests, JSON.stringify([left]));
+    const sites: unknown[] = [SITE];
+    // The refresh after the answer is slow: what the phone shows meanwhile is its own doing.
+    let slow = false;
+    const late: (() => void)[] = [];
+    fakeHttp.serveRpcs((name, sent) => {
+      if (name === 'claim_device') return CLAIMED;
+      // The service cannot take the request, so it waits on the phone.
+      if (name === 'request_site') return { status: 500 };
+      if (name === 'add_site') sites.push({ ...JSON.parse(sent.body ?? '{}'), id: 'srv-2' });
+      if (name !== 'child_state') return { status: 200, body: { data: null } };
+      const reply = (): FakeReply => ({
+        status: 200,
+        body: { data: { linked: true, device: DEVICE, sites, requests: [] } },
+      });
+      return slow ? new Promise((resolve) => late.push(() => resolve(reply()))) : reply();
+    });
+    await openLinkSheet();
+    await press('연결');
+    expect(screen.getByText('요청된 사이트 1')).toBeTruthy();
+
+    slow = true;
+    await press(`games.test ${answer}`);
+    expect(screen.queryByText(/^요청된 사이트/)).toBeNull();
+    expect(JSON.parse(fakeKeyValueStore.data.get(STORE_KEYS.unsent) ?? '[]')).toEqual([]);
+    const sent = fakeHttp.requests.map((request) => request.url.split('/').pop());
+    expect(sent.filter((name) => name === 'reject_request')).toEqual([]);
+    expect(sent.filter((name) => name === rpc)).toHaveLength(rpc === 'add_site' ? 1 : 0);
+
+    slow = false;
+    late.forEach((resolve) => resolve());
+    await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+    expect(fakeHttp.sentTo('/v1/rpc/request_site')).toHaveLength(1);
+    expect(screen.queryByText(/^요청된 사이트/)).toBeNull();
   });
 
   it('keeps a claim that lands after the background lock, leaving guardian mode shut', async () => {

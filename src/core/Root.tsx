@@ -191,7 +191,15 @@ export function Root() {
               sites={sites}
               requests={requests}
               actions={child.localActions}
-              remote={link ? { deviceId: link.deviceId, refresh: child.syncChildState } : undefined}
+              remote={
+                link
+                  ? {
+                      deviceId: link.deviceId,
+                      refresh: child.syncChildState,
+                      dropUnsent: child.dropUnsent,
+                    }
+                  : undefined
+              }
               notice={link ? <LinkedNotice name={link.name} /> : undefined}
               settings={guardianModeSettings({
                 remote: configured,

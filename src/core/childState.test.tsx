@@ -370,6 +370,31 @@ describe('requests left before linking', () => {
     expect(stored(STORE_KEYS.unsent)).toEqual([]);
   });
 
+  it('are not sent once answered on the phone, also while an earlier one is being sent', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined;
+    fakeHttp.serveRpcs((name) => {
+      if (name === 'child_state') return linked();
+      return name === 'request_site' ? new Promise((resolve) => (answer = resolve)) : ok(null);
+    });
+    const older = request('old.test');
+    const newer = request('new.test');
+    const { state, store } = await hold({ requests: [newer, older] });
+    act(() => store.linkTo(LINK));
+    await settle();
+    expect(sentHosts()).toEqual(['old.test']);
+
+    let dropped: boolean[] = [];
+    act(() => {
+      dropped = [store.dropUnsent(newer), store.dropUnsent(request('svc.test', 'svc-1'))];
+    });
+    expect(dropped).toEqual([true, false]);
+    expect(state().requests).toEqual([older]);
+    await act(async () => answer(ok(null)));
+    await settle();
+    expect(sentHosts()).toEqual(['old.test']);
+    expect(stored(STORE_KEYS.unsent)).toEqual([]);
+  });
+
   it('stay listed while the service cannot be reached', async () => {
     serve(() => undefined);
     const { state, store } = await hold({ requests: [request('a.test')] });

@@ -58,6 +58,11 @@ export interface ChildStore {
   addAllowedSite(name: string, address: string): string | undefined;
   removeAllowedSite(site: Site): void;
   dropRequest(request: SiteRequest): void;
+  /**
+   * Answered in guardian mode while the service has not taken it yet: takes it off the phone, so
+   * no sync sends it. False when it is not waiting to be sent.
+   */
+  dropUnsent(request: SiteRequest): boolean;
   approveRequest(request: SiteRequest): void;
   leaveRequest(host: string, url: string): void;
   recordVisit(visit: LastVisit): void;
@@ -123,6 +128,16 @@ export function createChildStore(remote: Remote): ChildStore {
 
   const dropRequest = (request: SiteRequest): void =>
     commitRequests(held().requests.filter((kept) => kept.id !== request.id));
+
+  const isUnsent = (request: SiteRequest): boolean =>
+    held().unsent.some((kept) => kept.id === request.id);
+
+  const dropUnsent = (request: SiteRequest): boolean => {
+    if (!isUnsent(request)) return false;
+    commitUnsent(held().unsent.filter((kept) => kept.id !== request.id));
+    dropRequest(request);
+    return true;
+  };
 
   const approveRequest = (request: SiteRequest): void => {
     addAllowedSite('', request.host);
@@ -191,6 +206,8 @@ export function createChildStore(remote: Remote): ChildStore {
   const sendUnsent = async (): Promise<void> => {
     for (const request of [...held().unsent].reverse()) {
       if (!held().link) break;
+      // Answered in guardian mode while an earlier one was being sent.
+      if (!isUnsent(request)) continue;
       // Allowed meanwhile: a request would only come back as one to answer again.
       const allowed = held().sites.some((site) => hostMatches(request.host, site.host));
       if (!allowed) {
@@ -247,6 +264,7 @@ export function createChildStore(remote: Remote): ChildStore {
     addAllowedSite,
     removeAllowedSite,
     dropRequest,
+    dropUnsent,
     approveRequest,
     leaveRequest,
     recordVisit,

@@ -16,6 +16,11 @@ export function remoteSiteActions(
   refresh: () => Promise<void>,
   /** Where failures show: the dialogs of the screen that made the change. */
   dialogs: Dialogs,
+  /**
+   * On a linked child phone: takes off the phone a request the service has not taken yet, false
+   * for one the service holds. Such a request is answered on the phone alone.
+   */
+  dropUnsent: (request: SiteRequest) => boolean = () => false,
 ): SiteActions {
   const showFailure = (failure: unknown): void => {
     dialogs.show(NOT_APPLIED_TITLE, describeError(failure));
@@ -31,8 +36,15 @@ export function remoteSiteActions(
     await refresh();
   };
 
-  /** A failure code, or undefined once the site is added and the refresh has run. */
-  const add = async (name: string, address: string): Promise<string | undefined> => {
+  /**
+   * A failure code, or undefined once the site is added and the refresh has run. The service drops
+   * its own request for the host; `answered`, when the phone alone holds it, goes before the refresh.
+   */
+  const add = async (
+    name: string,
+    address: string,
+    answered?: SiteRequest,
+  ): Promise<string | undefined> => {
     const input = siteInput(name, address, siteCount);
     if (!input) return 'INVALID_ADDRESS';
     try {
@@ -40,14 +52,21 @@ export function remoteSiteActions(
     } catch (failure) {
       return failure instanceof RemoteError ? failure.code : 'SERVER';
     }
+    if (answered) dropUnsent(answered);
     await refresh();
     return undefined;
   };
 
+  // A request the service never took would be ignored there and sent again by the next sync.
+  const reject = (request: SiteRequest): Promise<void> =>
+    runWithDialog(async () => {
+      if (!dropUnsent(request)) await client.rejectRequest(request.id);
+    });
+
   const approve = async (request: SiteRequest): Promise<void> => {
-    const code = await add('', request.host);
+    const code = await add('', request.host, request);
     // Already allowed: the request only has to go away, in its own time.
-    if (code === 'SITE_EXISTS') void runWithDialog(() => client.rejectRequest(request.id));
+    if (code === 'SITE_EXISTS') void reject(request);
     else if (code !== undefined) showFailure(code);
   };
 
@@ -58,6 +77,6 @@ export function remoteSiteActions(
     },
     onRemove: (site) => void runWithDialog(() => client.removeSite(site.id)),
     onApprove: (request) => void approve(request),
-    onReject: (request) => void runWithDialog(() => client.rejectRequest(request.id)),
+    onReject: (request) => void reject(request),
   };
 }

@@ -48,6 +48,8 @@ const withoutWww = (host: string): string =>
 export interface RemoteDevice {
   deviceId: string;
   refresh: () => Promise<void>;
+  /** A linked child phone's own: see `remoteSiteActions`. */
+  dropUnsent?: (request: SiteRequest) => boolean;
 }
 
 interface ParentScreenBase {
@@ -224,6 +226,7 @@ function siteActionsOf(props: ParentScreenProps, client: Remote, dialogs: Dialog
         props.sites.length,
         props.remote.refresh,
         dialogs,
+        props.remote.dropUnsent,
       )
     : props.actions;
 }
