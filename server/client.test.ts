@@ -105,9 +105,11 @@ it('runs a guardian and a child phone through linking, requests, changes, a move
   expect(state.requests).toEqual([]);
 
   // A new phone takes the device over; the old one learns it is no longer linked.
-  const { code } = await guardian.remote.newPairCode(deviceId);
+  await guardian.remote.newPairCode(deviceId);
   detail = await guardian.remote.deviceDetail(deviceId);
-  expect(detail.device).toMatchObject({ paired: true, code });
+  const { code } = detail.device;
+  expect(detail.device).toMatchObject({ paired: true, code: expect.stringMatching(/^\d{6}$/) });
+  if (!code) throw new Error('no code');
   const newPhone = phone();
   expect(await newPhone.remote.claimDevice(code, [])).toMatchObject({ ok: true });
   expect(await child.remote.childState()).toEqual({ linked: false });

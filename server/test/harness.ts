@@ -196,10 +196,10 @@ export async function startService(
         const reply = await call(name, params);
         if (reply.status !== 200)
           throw new Error(`${name}: ${reply.status} ${JSON.stringify(reply.body)}`);
-        // Every reply the tests see must pass the app's own check.
+        // Every reply the tests see must be whole: the contract's data, of which the app reads less.
         const schema: (typeof RPC_CONTRACT)[typeof name]['data'] = RPC_CONTRACT[name].data;
         if (!hasShape(schema, reply.body.data))
-          throw new Error(`${name}: the app refuses ${JSON.stringify(reply.body)}`);
+          throw new Error(`${name}: not the contract's shape: ${JSON.stringify(reply.body)}`);
         return reply.body.data;
       },
       async refused(name, params) {

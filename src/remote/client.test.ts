@@ -379,17 +379,36 @@ describe('operations', () => {
     claimDevice: (r: Remote) => r.claimDevice('123456', []),
   };
 
-  it.each<[string, keyof typeof queries, unknown, boolean]>([
+  // Records with only what the app reads, and as it takes them.
+  const { addedAt: _addedAt, ...bareSite } = SITE;
+  const { host: _host, ...hostlessSite } = SITE;
+  const bareRequest = { id: 'r1', host: 'ko.wikipedia.org' };
+  const filledSite = { ...SITE, addedAt: 0 };
+  const filledRequest = { ...bareRequest, url: 'https://ko.wikipedia.org', requestedAt: 0 };
+  const bareDevice = { name: '민지 폰', paired: true };
+
+  it.each<[string, keyof typeof queries, unknown, boolean, unknown?]>([
     ['child state, linked', 'childState', linked, true],
+    [
+      'child state with records of only what the app reads',
+      'childState',
+      { ...linked, sites: [bareSite], requests: [bareRequest] },
+      true,
+      { ...linked, sites: [filledSite], requests: [filledRequest] },
+    ],
+    [
+      'child state with records lacking what the app reads, beside good ones',
+      'childState',
+      {
+        ...linked,
+        sites: [hostlessSite, { ...SITE, host: 1 }, SITE, null],
+        requests: [{ id: 'r' }, REQUEST, { host: 'a.test' }],
+      },
+      true,
+      { ...linked, sites: [SITE], requests: [REQUEST] },
+    ],
     ['child state, unlinked', 'childState', { linked: false }, true],
     ['child state whose sites are no list', 'childState', { ...linked, sites: {} }, false],
-    [
-      'child state with a hostless site',
-      'childState',
-      { ...linked, sites: [{ ...SITE, host: 1 }] },
-      false,
-    ],
-    ['child state with a bad request', 'childState', { ...linked, requests: [{ id: 'r' }] }, false],
     ['child state without data', 'childState', undefined, false],
     ['device detail', 'deviceDetail', detail, true],
     [
@@ -398,23 +417,31 @@ describe('operations', () => {
       { ...detail, device: { ...device, code: null } },
       true,
     ],
+    [
+      'detail of only what the view reads',
+      'deviceDetail',
+      { device: bareDevice, sites: [bareSite], requests: [bareRequest] },
+      true,
+      { device: bareDevice, sites: [filledSite], requests: [filledRequest] },
+    ],
     ['detail without requests', 'deviceDetail', { ...detail, requests: undefined }, false],
     ['device rows', 'guardianDevices', [row, { ...row, lastSeen: undefined }], true],
     ['device rows with a text count', 'guardianDevices', [{ ...row, siteCount: '3' }], false],
     ['device rows that are no list', 'guardianDevices', { devices: [row] }, false],
     ['a created device', 'createDevice', { id: 'd9' }, true],
     ['a created device without id', 'createDevice', {}, false],
-    ['a pairing code', 'newPairCode', { code: '654321', codeExpiresAt: 99 }, true],
+    ['a renewal, whose data is not read', 'newPairCode', null, true, undefined],
     ['a claim', 'claimDevice', { ok: true, device: claimed }, true],
     ['a refused claim', 'claimDevice', { ok: false, error: 'CODE_INVALID' }, true],
     ['a claim without its device', 'claimDevice', { ok: true }, false],
-  ])('%s', async (_, call, data, accepted) => {
+  ])('%s', async (_, call, data, accepted, ...taken) => {
     fakeSecureStore.data.set(TOKEN_KEY, 'T0');
     fakeHttp.respond(() => ({ status: 200, body: { data } }));
 
     const result = queries[call](remote);
 
-    if (accepted) await expect(result).resolves.toEqual(data);
+    // Taken as sent unless the row says otherwise.
+    if (accepted) await expect(result).resolves.toEqual(taken.length ? taken[0] : data);
     else expect(await outcome(result)).toBe('SERVER');
   });
 });

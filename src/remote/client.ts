@@ -10,12 +10,15 @@ import {
   FEED_PATH,
   REGISTER_PATH,
   REGISTER_REPLY,
-  RPC_CONTRACT,
   RPC_PATH_PREFIX,
+  RPC_READS,
   RPC_REPLY,
-  type RpcData,
+  takeChildState,
+  takeDeviceDetail,
+  type ReadRpc,
   type RpcName,
   type RpcParams,
+  type RpcRead,
   type SiteInput,
 } from './contract';
 import { RemoteError } from './errors';
@@ -154,10 +157,10 @@ export function createRemote({ serverUrl }: RemoteSettings) {
     throw new RemoteError(status < 500 ? codeOf(body) : 'SERVER');
   }
 
-  /** An RPC whose data the app uses: data without the agreed shape is a failed call. */
-  async function query<N extends RpcName>(name: N, params: RpcParams<N>): Promise<RpcData<N>> {
+  /** An RPC whose data the app uses: data it cannot read is a failed call. */
+  async function query<N extends ReadRpc>(name: N, params: RpcParams<N>): Promise<RpcRead<N>> {
     const data = await rpc(name, params);
-    const schema: (typeof RPC_CONTRACT)[N]['data'] = RPC_CONTRACT[name].data;
+    const schema: (typeof RPC_READS)[N] = RPC_READS[name];
     if (!hasShape(schema, data)) throw new RemoteError('SERVER');
     return data;
   }
@@ -175,16 +178,18 @@ export function createRemote({ serverUrl }: RemoteSettings) {
     existingToken,
     guardianDevices: () => query('guardian_devices', {}),
     createDevice: (name: string) => query('create_device', { name }),
-    newPairCode: (deviceId: string) => query('new_pair_code', { deviceId }),
+    // The new code shows with the refresh that follows.
+    newPairCode: (deviceId: string) => command('new_pair_code', { deviceId }),
     deleteDevice: (deviceId: string) => command('delete_device', { deviceId }),
-    deviceDetail: (deviceId: string) => query('device_detail', { deviceId }),
+    deviceDetail: async (deviceId: string) =>
+      takeDeviceDetail(await query('device_detail', { deviceId })),
     addSite: (deviceId: string, site: SiteInput) =>
       command('add_site', { deviceId, ...siteInput(site) }),
     removeSite: (siteId: string) => command('remove_site', { siteId }),
     rejectRequest: (requestId: string) => command('reject_request', { requestId }),
     claimDevice: (code: string, sites: readonly Site[]) =>
       query('claim_device', { code, sites: sites.map(siteInput) }),
-    childState: () => query('child_state', {}),
+    childState: async () => takeChildState(await query('child_state', {})),
     requestSite: (host: string, url: string) => command('request_site', { host, url }),
     leaveDevice: () => command('leave_device', {}),
   };

@@ -1,8 +1,18 @@
 // What the app and the management service say to each other. Shared by both sides, so it must
 // stay free of anything that needs React Native or the platform layer: the service's routes take
-// the parameter schemas below as they are, and the app checks each reply's data with them.
-import { MAX_NAME_LENGTH, SITE, SITE_REQUEST } from '../store/records';
+// the parameter schemas below as they are; the app reads each reply's data with RPC_READS, and the
+// service's own tests hold its replies to the whole data schemas.
 import {
+  MAX_NAME_LENGTH,
+  SITE,
+  SITE_REQUEST,
+  takeRequests,
+  takeSites,
+  type Site,
+  type SiteRequest,
+} from '../store/records';
+import {
+  anything,
   boolean,
   closedObject,
   filledText,
@@ -143,6 +153,48 @@ export const CHILD_STATE = oneOf(
 );
 export type ChildState = Shape<typeof CHILD_STATE>;
 
+/** The device of "device_detail" as the view reads it: no `id`, and the code may be left out. */
+const DEVICE_INFO_READ = object(
+  { name: text, paired: boolean },
+  { code: oneOf(text, nothing), codeExpiresAt: oneOf(number, nothing), lastSeen: number },
+);
+
+// The lists' records are read one by one: one the app cannot read is left out, the rest kept.
+const DEVICE_DETAIL_READ = object({
+  device: DEVICE_INFO_READ,
+  sites: listOf(anything),
+  requests: listOf(anything),
+});
+/** "device_detail" as the app takes it. */
+export interface DeviceDetailTaken {
+  device: Shape<typeof DEVICE_INFO_READ>;
+  sites: Site[];
+  requests: SiteRequest[];
+}
+export const takeDeviceDetail = ({
+  sites,
+  requests,
+  ...rest
+}: Shape<typeof DEVICE_DETAIL_READ>): DeviceDetailTaken => ({
+  ...rest,
+  sites: takeSites(sites),
+  requests: takeRequests(requests),
+});
+
+const CHILD_STATE_READ = oneOf(
+  object({ linked: { const: false } }),
+  object({
+    linked: { const: true },
+    device: DEVICE_REF,
+    sites: listOf(anything),
+    requests: listOf(anything),
+  }),
+);
+export const takeChildState = (state: Shape<typeof CHILD_STATE_READ>): ChildState =>
+  state.linked
+    ? { ...state, sites: takeSites(state.sites), requests: takeRequests(state.requests) }
+    : state;
+
 const noParams = closedObject({});
 
 /**
@@ -170,6 +222,22 @@ export const RPC_CONTRACT = {
   request_site: { params: closedObject({ host: text, url: text }), data: SITE_REQUEST },
   leave_device: { params: noParams, data: nothing },
 } as const;
+
+/**
+ * How the app reads the `data` of the RPCs whose data it uses: what it reads must be there, a
+ * record that lacks only what the app stores is filled in (`takeSites`, `takeRequests`), and one
+ * that lacks what it reads is left out. The service's own replies keep to the whole `data` of
+ * RPC_CONTRACT.
+ */
+export const RPC_READS = {
+  guardian_devices: RPC_CONTRACT.guardian_devices.data,
+  create_device: RPC_CONTRACT.create_device.data,
+  device_detail: DEVICE_DETAIL_READ,
+  claim_device: RPC_CONTRACT.claim_device.data,
+  child_state: CHILD_STATE_READ,
+} as const;
+export type ReadRpc = keyof typeof RPC_READS;
+export type RpcRead<N extends ReadRpc> = Shape<(typeof RPC_READS)[N]>;
 
 export type RpcName = keyof typeof RPC_CONTRACT;
 export type RpcParams<N extends RpcName> = Shape<(typeof RPC_CONTRACT)[N]['params']>;

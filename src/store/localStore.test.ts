@@ -46,6 +46,7 @@ describe('loads', () => {
 
   const json = JSON.stringify;
   const { host: _host, ...siteWithoutHost } = site;
+  const { addedAt: _addedAt, ...siteWithoutTime } = site;
   const { name: _name, ...linkWithoutName } = link;
 
   // What a damaged or older store may hold: lists keep their well-formed records.
@@ -73,7 +74,21 @@ describe('loads', () => {
       loadSites,
       [],
     ],
+    [
+      'sites: one without what no screen shows',
+      STORE_KEYS.sites,
+      json([siteWithoutTime]),
+      loadSites,
+      [{ ...site, addedAt: 0 }],
+    ],
     ['requests: not JSON', STORE_KEYS.requests, 'nope', loadRequests, []],
+    [
+      'requests: one of only an id and a host',
+      STORE_KEYS.requests,
+      json([{ id: request.id, host: request.host }]),
+      loadRequests,
+      [{ id: request.id, host: request.host, url: 'https://game.test', requestedAt: 0 }],
+    ],
     [
       'requests: null, a number id',
       STORE_KEYS.requests,

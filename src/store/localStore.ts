@@ -4,8 +4,8 @@ import {
   DEVICE_LINK,
   LAST_VISIT,
   ROLE,
-  SITE,
-  SITE_REQUEST,
+  takeRequests,
+  takeSites,
   type DeviceLink,
   type LastVisit,
   type Role,
@@ -48,11 +48,11 @@ const record =
   (value: unknown): Shape<S> | null =>
     hasShape(schema, value) ? value : null;
 
-/** The well-formed records of a stored list, in order; a damaged one is left out. */
+/** The well-formed records of a stored list, in order, as `take` gives them. */
 const records =
-  <const S extends Schema & object>(schema: S) =>
-  (value: unknown): Shape<S>[] =>
-    Array.isArray(value) ? value.filter((item): item is Shape<S> => hasShape(schema, item)) : [];
+  <T>(take: (list: readonly unknown[]) => T[]) =>
+  (value: unknown): T[] =>
+    Array.isArray(value) ? take(value) : [];
 
 // An empty list is stored as "[]", never removed.
 const writeList = (key: string, list: readonly unknown[]): Promise<void> =>
@@ -62,17 +62,17 @@ const writeList = (key: string, list: readonly unknown[]): Promise<void> =>
 const writeSingle = (key: string, value: unknown): Promise<void> =>
   value ? keyValueStore.setItem(key, JSON.stringify(value)) : keyValueStore.removeItem(key);
 
-export const loadSites = (): Promise<Site[]> => read(STORE_KEYS.sites, [], records(SITE));
+export const loadSites = (): Promise<Site[]> => read(STORE_KEYS.sites, [], records(takeSites));
 export const saveSites = (sites: readonly Site[]): Promise<void> =>
   writeList(STORE_KEYS.sites, sites);
 
 export const loadRequests = (): Promise<SiteRequest[]> =>
-  read(STORE_KEYS.requests, [], records(SITE_REQUEST));
+  read(STORE_KEYS.requests, [], records(takeRequests));
 export const saveRequests = (requests: readonly SiteRequest[]): Promise<void> =>
   writeList(STORE_KEYS.requests, requests);
 
 export const loadUnsent = (): Promise<SiteRequest[]> =>
-  read(STORE_KEYS.unsent, [], records(SITE_REQUEST));
+  read(STORE_KEYS.unsent, [], records(takeRequests));
 export const saveUnsent = (requests: readonly SiteRequest[]): Promise<void> =>
   writeList(STORE_KEYS.unsent, requests);
 

@@ -1,6 +1,6 @@
 // The records the app keeps and exchanges with the service, and the limits both sides hold them
 // to. Field order matters: it is the stored JSON order.
-import { filledText, number, object, oneOf, text, type Shape } from './schema';
+import { filledText, number, object, oneOf, takeEach, text, type Shape } from './schema';
 
 /** Sites of one device at the service. */
 export const MAX_SITES = 200;
@@ -17,6 +17,7 @@ export const MAX_DEVICE_NAME_LENGTH = 30;
 /** Milliseconds since the epoch. */
 const time = number;
 
+/** A whole site, as the phone and the service write it. */
 export const SITE = object({
   id: filledText,
   name: text,
@@ -27,6 +28,20 @@ export const SITE = object({
 });
 export type Site = Shape<typeof SITE>;
 
+/** What the app reads of a site; `addedAt`, which nothing reads, may be missing. */
+const SITE_READ = object(
+  { id: filledText, name: text, host: filledText, url: text, color: text },
+  { addedAt: time },
+);
+const takeSite = (site: Shape<typeof SITE_READ>): Site => ({ ...site, addedAt: site.addedAt ?? 0 });
+
+/**
+ * Of a list from the service or the store, the sites that carry what the app reads, filled in;
+ * the others are left out, the rest kept.
+ */
+export const takeSites = (list: readonly unknown[]): Site[] => takeEach(list, SITE_READ, takeSite);
+
+/** A whole request, as the phone and the service write it. */
 export const SITE_REQUEST = object({
   id: filledText,
   host: filledText,
@@ -34,6 +49,23 @@ export const SITE_REQUEST = object({
   requestedAt: time,
 });
 export type SiteRequest = Shape<typeof SITE_REQUEST>;
+
+/** What the app reads of a request: its `id` and `host`. */
+const SITE_REQUEST_READ = object(
+  { id: filledText, host: filledText },
+  { url: text, requestedAt: time },
+);
+// Without its address a request asks for the host itself, an address the service takes when the
+// phone sends the request again after a new link.
+const takeRequest = (request: Shape<typeof SITE_REQUEST_READ>): SiteRequest => ({
+  ...request,
+  url: request.url ?? `https://${request.host}`,
+  requestedAt: request.requestedAt ?? 0,
+});
+
+/** As `takeSites`, for requests. */
+export const takeRequests = (list: readonly unknown[]): SiteRequest[] =>
+  takeEach(list, SITE_REQUEST_READ, takeRequest);
 
 export const LAST_VISIT = object({ url: text, title: text, at: time });
 export type LastVisit = Shape<typeof LAST_VISIT>;

@@ -14,6 +14,8 @@ export const filledText = { type: 'string', minLength: 1 } as const;
 export const number = { type: 'number' } as const;
 export const boolean = { type: 'boolean' } as const;
 export const nothing = { type: 'null' } as const;
+/** Any value; for lists whose items are checked one by one (`takeEach`). */
+export const anything = {} as const;
 
 /**
  * An object with these properties, all required (and `optional` ones that may be missing);
@@ -61,4 +63,13 @@ export function hasShape<const S extends Schema & object>(
     // Thrown for undefined, functions and the like.
     return false;
   }
+}
+
+/** The items of `list` that have the shape of `schema`, in order, as `take` makes them. */
+export function takeEach<const S extends Schema & object, T>(
+  list: readonly unknown[],
+  schema: S,
+  take: (item: Shape<S>) => T,
+): T[] {
+  return list.filter((item): item is Shape<S> => hasShape(schema, item)).map(take);
 }
