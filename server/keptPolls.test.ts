@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 
 import { RPC_PATH_PREFIX } from '../src/remote/contract';
 import { PollCache } from './pollCache';
@@ -52,6 +53,36 @@ function rawPoll(
   });
 }
 
+/**
+ * A gzip poll with `body` on a connection of its own, followed there by a health check: the
+ * replies that came before the service closed, as sent but their dates.
+ */
+function pollThenMore(service: TestService, token: string, body: string): Promise<string[]> {
+  const { hostname, port } = new URL(service.url);
+  const poll =
+    `POST ${RPC_PATH_PREFIX}child_state HTTP/1.1\r\nHost: ${hostname}\r\n` +
+    `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Accept-Encoding: gzip\r\nAuthorization: Bearer ${token}\r\n\r\n${body}`;
+  const more = `GET /health HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`;
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const replies: string[] = [];
+      for (let head = text.indexOf('\r\n\r\n'); head >= 0; head = text.indexOf('\r\n\r\n')) {
+        const length = Number(/^content-length: (\d+)/im.exec(text.slice(0, head))?.[1] ?? 0);
+        replies.push(text.slice(0, head + 4 + length).replace(/^date: .*\r\n/im, ''));
+        text = text.slice(head + 4 + length);
+      }
+      resolve(replies);
+    });
+    socket.write(poll + more);
+  });
+}
+
 // [the poll, its headers, its body, answered from the kept polls before the route]
 const POLLS: [string, Record<string, string>, string, boolean][] = [
   ['with gzip', { 'accept-encoding': 'gzip' }, '{}', true],
@@ -83,6 +114,21 @@ eachBackend((backend: () => Backend) => {
       const again = await rawPoll(service, child.token, headers, body);
       expect(lookup).toHaveBeenCalledTimes(answeredKept ? 1 : 2);
       expect(again).toEqual(routed);
+    },
+  );
+
+  // Of that length but not JSON: the route closes the connection, as the client may send more.
+  it.each([' {', '{ ', 'ab', 'nu'])(
+    'answers a poll with the body %j as the route does, and closes the connection',
+    async (body) => {
+      const { child } = await linkedPair(service, SITES);
+      await changesHeard(service);
+      const lookup = jest.spyOn(PollCache.prototype, 'lookup');
+      const routed = await pollThenMore(service, child.token, body);
+      const again = await pollThenMore(service, child.token, body);
+      expect(lookup).toHaveBeenCalledTimes(1);
+      expect(again).toEqual(routed);
+      expect(routed).toEqual([expect.stringMatching(/^HTTP\/1\.1 400 .*connection: close/is)]);
     },
   );
 

@@ -19,6 +19,15 @@ const POLL_BODY_BYTES = Buffer.from(POLL_BODY);
 const NO_BODY = Buffer.alloc(0);
 const BAD_REQUEST = JSON.stringify({ error: 'BAD_REQUEST' } satisfies FailureBody);
 
+const isJson = (body: Buffer): boolean => {
+  try {
+    JSON.parse(body.toString());
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 export interface KeptPollsOptions {
   polls: PollCache;
   lastSeen: LastSeen;
@@ -69,7 +78,10 @@ export function keptPollAnswerer({
         });
         response.end(poll.body);
       } else {
+        // As the route: a body that is not JSON closes the connection, since what the client
+        // sends next may not be a request; one of another shape fails the schema only.
         response.writeHead(400, {
+          ...(isJson(body) ? {} : { connection: 'close' }),
           'content-type': JSON_TYPE,
           'content-length': BAD_REQUEST.length,
         });
