@@ -185,6 +185,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     now,
     live: listener === null,
     othersWrote: db.pollChanges?.othersWrote,
+    hearing: listener === null ? undefined : () => listener.hearsNow(),
   });
   if (listener !== null) {
     listener.on(POLL_CHANNEL, {

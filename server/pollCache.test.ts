@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 
 import { Callers, type Caller } from './db/callers';
+import { LISTENER_NAME } from './db/connect';
+import { HEARD_WITHIN_MS } from './db/listener';
 import { warmUp } from './warmUp';
 import { PollCache, POLL_CACHE_TTL_MS } from './pollCache';
 import {
@@ -8,6 +10,8 @@ import {
   eachBackend,
   linkedPair,
   onPostgres,
+  PG_URL,
+  relayedBackend,
   site,
   startService,
   twoHouseholds,
@@ -15,6 +19,7 @@ import {
   type Phone,
   type TestService,
 } from './test/harness';
+import { listening, startRelay, type Relay } from './test/relay';
 
 type World = Awaited<ReturnType<typeof twoHouseholds>>;
 
@@ -177,7 +182,9 @@ onPostgres((backend: () => Backend) => {
       });
       // What a restart of the database or a network cut does to the listening connection.
       await sql`select pg_terminate_backend(pid) from pg_stat_activity
-                where datname = current_database() and query like 'listen%'`.execute(service.db.db);
+                where datname = current_database() and application_name = ${LISTENER_NAME}`.execute(
+        service.db.db,
+      );
       await until(async () => service.polls.size === 0);
       await guardian.rpc('add_site', { deviceId, ...site('while.test') });
       expect(await child.rpc('child_state')).toMatchObject({ sites: [expect.anything()] });
@@ -192,6 +199,89 @@ onPostgres((backend: () => Backend) => {
     }
   });
 });
+
+onPostgres(() => {
+  let relay: Relay;
+  let service: TestService;
+  /** Another instance on the same database, not through the relay: it writes. */
+  let writer: TestService;
+  beforeEach(async () => {
+    relay = await startRelay(PG_URL ?? '');
+    service = await startService(relayedBackend(relay));
+    writer = await service.twin();
+  });
+  afterEach(async () => {
+    relay.resume();
+    await writer.close();
+    await service.close();
+    await relay.close();
+  });
+
+  /** A child phone whose poll the service keeps. */
+  const keptChild = async () => {
+    const pair = await linkedPair(service);
+    await changesHeard(service);
+    await pair.child.rpc('child_state');
+    expect(service.polls.size).toBe(1);
+    return pair;
+  };
+  /** How many sites the child's poll shows. */
+  const sitesShown = async (child: Phone) => {
+    const state = await child.rpc('child_state');
+    return state.linked ? state.sites.length : -1;
+  };
+
+  // A stuck network path, a backend no longer scheduled, a paused database: connections that
+  // stay open and say nothing.
+  it.each([
+    ['its listening connection', listening],
+    ['every connection to the database', () => true],
+  ])(
+    'shows no poll begun past the bound without a change made elsewhere, with %s stalled',
+    async (_label, which) => {
+      const { guardian, child, deviceId } = await keptChild();
+      relay.stall(which);
+      await twinPhone(writer, guardian).rpc('add_site', { deviceId, ...site('stalled.test') });
+      const acknowledged = performance.now();
+      // Begun one after another, answered when they can be (not before the relay resumes, when
+      // every connection is stalled).
+      const polls: Promise<{ begun: number; sites: number }>[] = [];
+      while (performance.now() - acknowledged < 2 * HEARD_WITHIN_MS) {
+        const begun = performance.now() - acknowledged;
+        polls.push(sitesShown(child).then((sites) => ({ begun, sites })));
+        await pause(50);
+      }
+      relay.resume();
+      const shown = await Promise.all(polls);
+      expect(shown.filter(({ begun, sites }) => begun > HEARD_WITHIN_MS && sites !== 1)).toEqual(
+        [],
+      );
+      // Heard again, it keeps the poll again.
+      await until(async () => {
+        await sitesShown(child);
+        return service.polls.size === 1 && service.polls.isLive;
+      });
+      expect(await sitesShown(child)).toBe(1);
+    },
+  );
+
+  it('listens anew when its connection stays silent, and keeps polls again', async () => {
+    const { guardian, child, deviceId } = await keptChild();
+    relay.stall(listening);
+    await twinPhone(writer, guardian).rpc('add_site', { deviceId, ...site('stalled.test') });
+    await until(async () => !service.polls.isLive);
+    expect(await sitesShown(child)).toBe(1);
+    // The old connection stays stalled; a new one passes.
+    await until(async () => service.polls.isLive, 10_000);
+    expect(await sitesShown(child)).toBe(1);
+    const read = jest.spyOn(Callers.prototype, 'byToken');
+    expect(await sitesShown(child)).toBe(1);
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
+  }, 20_000);
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The same phone (token) calling the other instance. */
 function twinPhone(twin: TestService, phone: Phone): Phone {
@@ -213,7 +303,7 @@ async function until(check: () => Promise<boolean>, ms = 5000): Promise<boolean>
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('not within the time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pause(20);
   }
   return true;
 }
@@ -283,6 +373,24 @@ describe('PollCache', () => {
     polls.resume();
     expect(await lookups('br')).toBe(1);
     expect(await lookups('br')).toBe(0);
+  });
+
+  it('answers nothing it kept while changes may come late, and all of it once they have come', async () => {
+    const { callers, asked } = answering();
+    let hearing = true;
+    const polls = new PollCache(callers, {
+      maxBytes: 1e6,
+      now: () => clock.now,
+      live: true,
+      hearing: () => hearing,
+    });
+    const pending = polls.lookup('t', 'gzip');
+    asked[0].answer(caller('a'));
+    await pending;
+    hearing = false;
+    expect([polls.kept('t', 'gzip'), polls.isLive]).toEqual([null, false]);
+    hearing = true;
+    expect(polls.kept('t', 'gzip')).toMatchObject({ id: 'a' });
   });
 
   it('lets entries kept together end at different times', () => {

@@ -1,7 +1,8 @@
 // Each process keeps the polls it has answered, so that a phone polling every 30 s reads nothing
 // from the database while its lists stay as they are. The database says what changed (see
 // `pollChanges`); a lookup that overlaps any change is not kept, nothing is kept while changes may
-// go unheard, and an entry lives at most POLL_CACHE_TTL_MS whatever is heard.
+// go unheard, nothing is answered while they may be late, and an entry lives at most
+// POLL_CACHE_TTL_MS whatever is heard.
 import type { Caller, Callers, PollForm } from './db/callers';
 import { childStateJson, COMPRESS_THRESHOLD_BYTES, dataBody, type StoredEncoding } from './replies';
 
@@ -38,6 +39,12 @@ export interface PollCacheOptions {
   live: boolean;
   /** Asked before each lookup: whether something changed unheard (another process wrote). */
   othersWrote?: () => boolean;
+  /**
+   * Asked before each lookup: whether the changes made until a moment ago have all been heard
+   * (false while PostgreSQL's notices come late). Until they have, nothing is answered from what
+   * is kept; it stays, since the late notices still come, in order, and forget what they name.
+   */
+  hearing?: () => boolean;
 }
 
 /** The reply bytes an answer holds, or null when it is not to be kept. */
@@ -80,6 +87,7 @@ export class PollCache {
   /** The caller holding the token, with its poll in `form`, if it is kept. */
   kept(tokenHash: string, form: PollForm): Caller | null {
     if (this.options.othersWrote?.()) this.forgetAll();
+    if (this.options.hearing?.() === false) return null;
     const entry = this.entries.get(tokenHash);
     if (entry === undefined) return null;
     if (entry.form === form && this.options.now() < entry.until) return entry.caller;
@@ -98,9 +106,9 @@ export class PollCache {
     return caller;
   }
 
-  /** Whether every change is heard now, so that answers may be kept. */
+  /** Whether every change is heard now, and in time, so that answers are kept and given. */
   get isLive(): boolean {
-    return this.live;
+    return this.live && this.options.hearing?.() !== false;
   }
 
   /**

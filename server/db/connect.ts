@@ -36,6 +36,8 @@ const SQLITE_BUSY_TIMEOUT_MS = 5000;
 const SQLITE_STATEMENT_CACHE = 500;
 /** Connections each instance keeps to PostgreSQL. */
 export const POOL_SIZE = 10;
+/** The listening connection's `application_name`, as `pg_stat_activity` shows it. */
+export const LISTENER_NAME = 'kinlo listener';
 /** PostgreSQL's int8: times and counts come back as JS numbers, not strings. */
 const INT8_OID = 20;
 
@@ -159,7 +161,12 @@ export async function openDb(target: DbTarget): Promise<Db> {
   if ('url' in target) {
     opened = {
       kind: 'pg',
-      listener: () => new pg.Client({ connectionString: target.url, types: pgTypes }),
+      listener: () =>
+        new pg.Client({
+          connectionString: target.url,
+          types: pgTypes,
+          application_name: LISTENER_NAME,
+        }),
       db: new Kysely<Database>({
         dialect: new PostgresDialect({ pool: preparingPool(openPool(target.url)) }),
       }),

@@ -24,6 +24,7 @@ import { openDb, type Db } from '../db/connect';
 import { POLL_CHANNEL } from '../db/pollChanges';
 import { RATE_LIMITS } from '../limits';
 import { codeKeys, newCode, newId } from '../secrets';
+import type { Relay } from './relay';
 
 export const TEST_SECRET = 'test-secret';
 export const PG_URL = process.env.KINLO_TEST_DATABASE_URL;
@@ -72,17 +73,20 @@ export function scratchDatabase(url: string): {
   };
 }
 
-function postgresBackend(url: string): Backend {
+function postgresBackend(url: string, relay?: Relay): Backend {
   const database = scratchDatabase(url);
   return {
     async open() {
       await database.create();
-      return openDb({ url: database.url });
+      return openDb({ url: relay?.through(database.url) ?? database.url });
     },
     connect: () => openDb({ url: database.url }),
     dispose: database.drop,
   };
 }
+
+/** PostgreSQL with the service's connections through `relay`; its twin's go straight there. */
+export const relayedBackend = (relay: Relay): Backend => postgresBackend(PG_URL ?? '', relay);
 
 /** Runs the suite on PostgreSQL only; shown as skipped when no server was given. */
 export function onPostgres(suite: (backend: () => Backend) => void): void {
