@@ -32,6 +32,7 @@ import { Listener } from './db/listener';
 import { parsePollChange, POLL_CHANNEL } from './db/pollChanges';
 import { keptPollAnswerer } from './keptPolls';
 import { PollCache } from './pollCache';
+import { NO_SIBLINGS, type Siblings } from './siblings';
 import { LastSeen } from './lastSeen';
 import {
   COUNTER_KEEP_MS,
@@ -79,6 +80,8 @@ export interface ServiceOptions {
   feedKeepAliveMs?: number;
   /** The most each process keeps of the polls it answered, in bytes; 0 keeps none. */
   pollCacheBytes?: number;
+  /** The instance's other worker processes (KINLO_WORKERS); none by default. */
+  siblings?: Siblings;
 }
 
 declare module 'fastify' {
@@ -198,8 +201,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     });
   }
   db.pollChanges?.subscribe(({ deviceId, callerId }) => polls.forget(deviceId, callerId));
+  const siblings = options.siblings ?? NO_SIBLINGS;
+  siblings.hear(({ deviceId, callerId }) => polls.forget(deviceId, callerId));
   const keys = codeKeys(options.codeSecret);
-  const service: Service = { store, lastSeen, polls, keys, limits, now };
+  const service: Service = { store, lastSeen, polls, siblings, keys, limits, now };
   const answerKeptPoll = keptPollAnswerer({ polls, lastSeen, now, closing: () => closing });
   const feed = new Feed(db, listener, { keepAliveMs: options.feedKeepAliveMs });
   app.decorate('feed', feed);

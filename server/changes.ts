@@ -1,9 +1,10 @@
 // Which RPCs change what other callers may read, and who hears of it: through the change feed,
-// and this process's kept polls.
+// and the instance's kept polls (this process's and its sibling workers').
 // The callers concerned are found before the write (a deletion or a move takes them away) and
 // told once it has succeeded. The guardian's own device set-up (a new device, a new code) changes
 // nothing another caller can read, so it tells nobody.
 import type { RpcName, RpcParams } from '../src/remote/contract';
+import type { PollChange } from './db/pollChanges';
 import type { Change, Feed } from './feed';
 import type { CallContext, Service } from './rpc';
 import { isCodeShaped } from './secrets';
@@ -62,13 +63,17 @@ export async function runAndTell<T>(
   const changes = await concern(service, context, params);
   const data = await run();
   if (changes.length > 0 && !changedNothing(data)) {
-    // This process's kept polls at once, before the reply: the database's notice of the write
-    // reaches the other instances (and, a moment after the reply, this one).
-    for (const { deviceId, callers } of changes) {
-      service.polls.forget(deviceId, null);
-      for (const callerId of callers) service.polls.forget(null, callerId);
-    }
-    await feed.publish(changes).catch((error: Error) => warn(`change feed: ${error.message}`));
+    // The instance's kept polls before the reply: the database's notice of the write reaches
+    // the other instances (and, a moment after the reply, this one).
+    const forgets: PollChange[] = changes.flatMap(({ deviceId, callers }) => [
+      { deviceId, callerId: null },
+      ...callers.map((callerId) => ({ deviceId: null, callerId })),
+    ]);
+    for (const { deviceId, callerId } of forgets) service.polls.forget(deviceId, callerId);
+    await Promise.all([
+      service.siblings.tell(forgets),
+      feed.publish(changes).catch((error: Error) => warn(`change feed: ${error.message}`)),
+    ]);
   }
   return data;
 }

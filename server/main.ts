@@ -1,6 +1,7 @@
 // Starts the service: `npm run server`. Settings come from the environment (see the README).
 import { buildService } from './app';
 import { openDb } from './db/connect';
+import { passForgets, workerSiblings } from './siblings';
 import { warmUp } from './warmUp';
 import { workerExecArgv } from './workerFlags';
 import cluster from 'node:cluster';
@@ -24,6 +25,7 @@ function supervise(count: number): void {
   let allServing = false;
   const serving = new Set<number>();
   cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
+  passForgets();
   for (let i = 0; i < count; i++) cluster.fork();
   cluster.on('listening', (worker) => {
     serving.add(worker.id);
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     releasesDir: settings.releasesDir,
     pollCacheBytes: settings.pollCacheBytes,
+    siblings: cluster.isWorker ? workerSiblings() : undefined,
   });
   await warmUp(app, db);
   await app.listen({ port: settings.port, host: settings.host });

@@ -18,6 +18,7 @@ import type { DeviceRow, StoredCode } from './db/devices';
 import type { Store } from './db/store';
 import type { LastSeen } from './lastSeen';
 import type { PollCache } from './pollCache';
+import type { Siblings } from './siblings';
 import {
   CODE_TTL_MS,
   MAX_HOST_LENGTH,
@@ -34,6 +35,8 @@ export interface Service {
   store: Store;
   lastSeen: LastSeen;
   polls: PollCache;
+  /** The instance's other worker processes, whose kept polls a write must reach too. */
+  siblings: Siblings;
   keys: CodeKeys;
   limits: RateLimits;
   now: () => number;
