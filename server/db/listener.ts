@@ -15,10 +15,10 @@ import type pg from 'pg';
 /** Waits between attempts to listen again after PostgreSQL's connection was lost. */
 const LISTEN_RETRY_MS = [500, 1000, 2000, 5000, 10_000, 30_000];
 /** How often the process sends itself a heartbeat: one NOTIFY, on the listening connection. */
-export const HEARTBEAT_MS = 250;
+const HEARTBEAT_MS = 250;
 /**
- * Notices count as heard now while the newest heartbeat heard was sent less than this long ago:
- * a write acknowledged longer ago than this has been heard of, or `hearsNow` says otherwise.
+ * Notices count as heard in time while the newest heartbeat heard was sent less than this long
+ * ago: every write acknowledged longer ago than this has then been heard of.
  */
 export const HEARD_WITHIN_MS = 1000;
 /** A connection that takes this long to listen, or to bring a heartbeat back, is made again. */
