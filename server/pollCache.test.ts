@@ -237,7 +237,7 @@ onPostgres(() => {
     ['its listening connection', listening],
     ['every connection to the database', () => true],
   ])(
-    'shows no poll begun past the bound without a change made elsewhere, with %s stalled',
+    'shows a change made elsewhere in every poll begun past the bound, with %s stalled',
     async (_label, which) => {
       const { guardian, child, deviceId } = await keptChild();
       relay.stall(which);
