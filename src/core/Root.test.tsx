@@ -292,9 +292,25 @@ describe('guardian mode', () => {
       '앱 정보 · 업데이트',
     ]);
     await press('보호자 폰 연결 끊기');
+    expect(fakeDialogs.last()).toMatchObject({
+      title: '연결을 끊을까요?',
+      message:
+        '보호자 폰에서 더 이상 관리할 수 없게 돼요. 지금의 허용 목록은 이 기기에 그대로 남아요.',
+      buttons: [
+        { text: '취소', style: 'cancel' },
+        { text: '끊기', style: 'destructive' },
+      ],
+    });
+    act(() => fakeDialogs.press('취소'));
+    await settle();
+    expect(screen.getByText('보호자 폰과 연결됨 · 민준 폰')).toBeTruthy();
+    expect(fakeHttp.sentTo('/v1/rpc/leave_device')).toEqual([]);
+
+    await press('보호자 폰 연결 끊기');
     act(() => fakeDialogs.press('끊기'));
     await settle();
     expect(screen.queryByText('보호자 폰과 연결됨 · 민준 폰')).toBeNull();
+    expect(fakeHttp.sentTo('/v1/rpc/leave_device')).toHaveLength(1);
     expect(settingsLabels()).toEqual(['비밀번호 변경', '보호자 폰과 연결', '앱 정보 · 업데이트']);
     expect(screen.getByText('보호자 모드')).toBeTruthy();
   });

@@ -2,19 +2,22 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { CHILD_ROLE_OFFERED } from '../config';
+import type { Dialogs } from '../platform/dialogs';
 import { appLifecycle } from '../platform/lifecycle';
 import { systemBackground } from '../platform/systemBackground';
 import { useRemote } from '../remote/hooks';
+import { remoteSiteActions } from '../remote/siteActions';
 import { BrowserScreen } from '../screens/child/BrowserScreen';
 import { HomeScreen } from '../screens/child/HomeScreen';
 import { LinkSheet } from '../screens/child/LinkSheet';
 import { ParentScreen } from '../screens/child/ParentScreen';
 import { PinScreen } from '../screens/child/PinScreen';
+import type { PinChecks } from '../screens/child/usePinEntry';
 import { Welcome } from '../screens/child/Welcome';
 import { GuardianScreen } from '../screens/guardian/GuardianScreen';
 import { AboutScreen } from '../screens/info/AboutScreen';
 import { ReportScreen } from '../screens/info/ReportScreen';
-import { hasPin } from '../store/pinLock';
+import { getLockedUntil, hasPin, setPin, verifyPin } from '../store/pinLock';
 import { saveRole } from '../store/localStore';
 import type { DeviceLink, Role } from '../store/records';
 import { useTheme } from '../ui/theme';
@@ -27,6 +30,9 @@ import { firstScreen, startUp } from './startUp';
 import type { SettingsRow } from './types';
 
 const ignore = (): void => undefined;
+
+// One object for the app's life, so the PIN screen reads a lock-out once per showing.
+const PIN_CHECKS: PinChecks = { setPin, getLockedUntil, verifyPin };
 
 /** Role writes are not awaited; the screen changes whether or not they land. */
 const storeRole = (role: Role): void => {
@@ -68,6 +74,18 @@ export function guardianModeSettings({
     onPress: () => go({ type: 'about' }),
   });
   return rows;
+}
+
+/** Asks in guardian mode's dialogs before the phone is taken off its guardian's. */
+function confirmUnlink(dialogs: Dialogs, unlink: () => void): void {
+  dialogs.show(
+    '연결을 끊을까요?',
+    '보호자 폰에서 더 이상 관리할 수 없게 돼요. 지금의 허용 목록은 이 기기에 그대로 남아요.',
+    [
+      { text: '취소', style: 'cancel' },
+      { text: '끊기', style: 'destructive', onPress: unlink },
+    ],
+  );
 }
 
 /** The app controller: start-up, the one screen shown, and the background lock. */
@@ -164,11 +182,12 @@ export function Root() {
           />
         );
       case 'pin-create':
-        return <PinScreen mode="create" onDone={() => go({ type: 'pinDone' })} />;
+        return <PinScreen mode="create" lock={PIN_CHECKS} onDone={() => go({ type: 'pinDone' })} />;
       case 'pin-unlock':
         return (
           <PinScreen
             mode="unlock"
+            lock={PIN_CHECKS}
             onDone={() => go({ type: 'pinDone' })}
             onCancel={() => go({ type: 'cancel' })}
           />
@@ -177,6 +196,7 @@ export function Root() {
         return (
           <PinScreen
             mode="create"
+            lock={PIN_CHECKS}
             onDone={() => go({ type: 'pinDone' })}
             onCancel={() => go({ type: 'cancel' })}
           />
@@ -190,22 +210,26 @@ export function Root() {
               onClose={() => go({ type: 'close' })}
               sites={sites}
               requests={requests}
-              actions={child.localActions}
-              remote={
+              actions={
+                // While linked the changes go through the service, and the sync brings them back.
+                // Made on each drawing, so a new site's colour follows the count shown.
                 link
-                  ? {
-                      deviceId: link.deviceId,
-                      refresh: child.syncChildState,
-                      dropUnsent: child.dropUnsent,
-                    }
-                  : undefined
+                  ? remoteSiteActions(
+                      client,
+                      link.deviceId,
+                      sites.length,
+                      child.syncChildState,
+                      flow.guardianDialogs,
+                      child.dropUnsent,
+                    )
+                  : child.localActions
               }
               notice={link ? <LinkedNotice name={link.name} /> : undefined}
               settings={guardianModeSettings({
                 remote: configured,
                 link,
                 go,
-                confirmUnlink: () => child.confirmUnlink(flow.guardianDialogs),
+                confirmUnlink: () => confirmUnlink(flow.guardianDialogs, child.unlink),
               })}
             />
             {screen.linking && !link ? (

@@ -1,6 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { dialogs } from '../platform/dialogs';
 import { fakeDialogs, fakeHttp, fakeKeyValueStore, fakeLifecycle } from '../platform/fakes';
 import type { FakeReply } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http';
@@ -419,24 +418,16 @@ describe('requests left before linking', () => {
 });
 
 describe('unlinking and visits', () => {
-  it('unlinks at once while offline after the confirmation, and reports nothing', async () => {
+  it('unlinks at once while offline, keeping the lists, and reports nothing', async () => {
     serve((name) => (name === 'child_state' ? linked({ sites: [site('a.test')] }) : undefined));
     const { state } = await hold({ link: LINK });
-    act(() => state().confirmUnlink(dialogs));
-    expect(fakeDialogs.last()).toMatchObject({
-      title: '연결을 끊을까요?',
-      message:
-        '보호자 폰에서 더 이상 관리할 수 없게 돼요. 지금의 허용 목록은 이 기기에 그대로 남아요.',
-    });
-    act(() => fakeDialogs.press('취소'));
-    expect(state().link).toEqual(LINK);
-
-    act(() => fakeDialogs.press('끊기'));
+    act(() => state().unlink());
     expect(state().link).toBeNull();
     await settle();
     expect(fakeHttp.sentTo('/v1/rpc/leave_device')).toHaveLength(1);
-    expect(fakeDialogs.shown).toHaveLength(1);
+    expect(fakeDialogs.shown).toHaveLength(0);
     expect(state().sites).toEqual([site('a.test')]);
+    expect(stored(STORE_KEYS.link)).toBeUndefined();
   });
 
   it('records each visit in memory and in the store', async () => {

@@ -1,12 +1,13 @@
 import { useSyncExternalStore } from 'react';
 
-import type { Dialogs } from '../platform/dialogs';
 import { timers } from '../platform/timers';
 import { appChanges } from '../remote/changeFeed';
 import type { Remote } from '../remote/client';
 import { describeError, RemoteError } from '../remote/errors';
 import type { ChildState } from '../remote/contract';
 import { hostMatches } from '../rules/address';
+import { createReplyOrder, usePolling } from '../shared/polling';
+import { siteInput, type SiteActions } from '../shared/sites';
 import {
   newId,
   saveLast,
@@ -23,9 +24,6 @@ import {
   type SiteRequest,
 } from '../store/records';
 import { createCell } from './cell';
-import { siteInput } from './newSite';
-import { createReplyOrder, usePolling } from './polling';
-import type { SiteActions } from './types';
 
 /** Period of the linked child's pull of its state while the app is active. */
 export const CHILD_SYNC_INTERVAL_MS = 30000;
@@ -68,8 +66,8 @@ export interface ChildStore {
   recordVisit(visit: LastVisit): void;
   /** The linked child's pull, with the sending of the requests not yet sent; never fails. */
   syncChildState(): Promise<void>;
-  /** Asks through `dialogs` (those of guardian mode) before it unlinks. */
-  confirmUnlink(dialogs: Dialogs): void;
+  /** Takes the phone off its guardian's: the service is told, and the lists stay. */
+  unlink(): void;
   /** The local set guardian mode uses while the phone is not linked. */
   localActions: SiteActions;
 }
@@ -235,22 +233,11 @@ export function createChildStore(remote: Remote): ChildStore {
     commitLink(link);
   };
 
-  const confirmUnlink = (dialogs: Dialogs): void =>
-    dialogs.show(
-      '연결을 끊을까요?',
-      '보호자 폰에서 더 이상 관리할 수 없게 돼요. 지금의 허용 목록은 이 기기에 그대로 남아요.',
-      [
-        { text: '취소', style: 'cancel' },
-        {
-          text: '끊기',
-          style: 'destructive',
-          onPress: () => {
-            remote.leaveDevice().catch(ignore);
-            commitLink(null);
-          },
-        },
-      ],
-    );
+  // Unlinked at once, also offline: a failed leave_device is not reported.
+  const unlink = (): void => {
+    remote.leaveDevice().catch(ignore);
+    commitLink(null);
+  };
 
   return {
     get: held,
@@ -269,7 +256,7 @@ export function createChildStore(remote: Remote): ChildStore {
     leaveRequest,
     recordVisit,
     syncChildState,
-    confirmUnlink,
+    unlink,
     localActions: {
       onAdd: addAllowedSite,
       onRemove: removeAllowedSite,

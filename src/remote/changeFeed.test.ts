@@ -1,14 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { usePolling } from '../core/polling';
 import { fakeHttp, fakeLifecycle, fakeStreams } from '../platform/fakes';
-import {
-  createChangeFeed,
-  eventParser,
-  FEED_RETRY_MS,
-  FEED_STABLE_MS,
-  type ChangeSource,
-} from './changeFeed';
+import { usePolling, type ChangeSource } from '../shared/polling';
+import { createChangeFeed, eventParser, FEED_RETRY_MS, FEED_STABLE_MS } from './changeFeed';
 
 const FEED_URL = 'https://api.kinlo.test/v1/feed';
 const PERIOD = 10_000;

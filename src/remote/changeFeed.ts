@@ -4,6 +4,7 @@
 import { appLifecycle } from '../platform/lifecycle';
 import { streams } from '../platform/eventStream';
 import { timers, type TimerHandle } from '../platform/timers';
+import type { ChangeSource } from '../shared/polling';
 import { remote } from './client';
 import { FEED_EVENT } from './contract';
 
@@ -36,11 +37,6 @@ export function eventParser(onEvent: (name: string, data: string) => void): (tex
       if (data.length > 0) onEvent(name, data.join('\n'));
     }
   };
-}
-
-/** Tells its listeners of each change; polling screens listen while they poll. */
-export interface ChangeSource {
-  subscribe(listener: (deviceId: string) => void): () => void;
 }
 
 export interface FeedSettings {

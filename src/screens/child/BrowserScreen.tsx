@@ -2,10 +2,10 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useLatest } from '../../core/polling';
 import { timers } from '../../platform/timers';
 import { WebFrame, type WebFrameHandle, type WebNavigationState } from '../../platform/webView';
 import { displayHost, isAllowedUrl, isWebUrl } from '../../rules/address';
+import { useLatest } from '../../shared/polling';
 import type { LastVisit, Site, SiteRequest } from '../../store/records';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';

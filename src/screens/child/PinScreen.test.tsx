@@ -10,7 +10,7 @@ import {
   fakeSecureStore,
   PHONE_METRICS,
 } from '../../platform/fakes';
-import { PIN_KEYS, setPin, verifyPin } from '../../store/pinLock';
+import { getLockedUntil, PIN_KEYS, setPin, verifyPin } from '../../store/pinLock';
 import { LIGHT_THEME } from '../../ui/theme';
 import { PinScreen, type PinScreenProps } from './PinScreen';
 import { lockCountdownText } from './usePinEntry';
@@ -25,7 +25,12 @@ function show(props: Partial<PinScreenProps> = {}) {
   const onDone = jest.fn();
   render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <PinScreen mode="create" onDone={onDone} {...props} />
+      <PinScreen
+        mode="create"
+        lock={{ setPin, getLockedUntil, verifyPin }}
+        onDone={onDone}
+        {...props}
+      />
     </SafeAreaProvider>,
   );
   return { onDone };

@@ -8,11 +8,13 @@ import { Text } from '../../ui/Text';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { Keypad } from './Keypad';
-import { enteredText, usePinEntry } from './usePinEntry';
+import { enteredText, usePinEntry, type PinChecks } from './usePinEntry';
 
 export interface PinScreenProps {
   /** "unlock" enters the stored PIN; anything else creates a new one (entered twice). */
   mode: 'create' | 'unlock';
+  /** The PIN lock's operations: create mode stores with it, unlock mode checks against it. */
+  lock: PinChecks;
   onDone: () => void;
   /** Without it the screen offers no way back. */
   onCancel?: () => void;
@@ -20,10 +22,10 @@ export interface PinScreenProps {
 
 const FILLED_DOT_SCALE = 1.15;
 
-export function PinScreen({ mode, onDone, onCancel }: PinScreenProps) {
+export function PinScreen({ mode, lock, onDone, onCancel }: PinScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const { entry, title, hint, hintIsError, locked, shake, press } = usePinEntry(mode, onDone);
+  const { entry, title, hint, hintIsError, locked, shake, press } = usePinEntry(mode, lock, onDone);
 
   useHardwareBack(() => onCancel?.());
 

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated } from 'react-native';
 
-import { useShown } from '../../core/polling';
 import { announce } from '../../platform/announce';
 import { haptics } from '../../platform/haptics';
 import { timers } from '../../platform/timers';
-import { getLockedUntil, PIN_LENGTH, setPin, verifyPin } from '../../store/pinLock';
+import { useShown } from '../../shared/polling';
+import { PIN_LENGTH, type PinResult } from '../../store/pinLock';
 import { DELETE_KEY } from './Keypad';
 
 /** How often the lock-out countdown samples the clock. */
@@ -26,6 +26,13 @@ export function lockCountdownText(remainingMs: number): string {
 /** What the dots say to a screen reader. */
 export const enteredText = (count: number): string => `${PIN_LENGTH}자리 중 ${count}자리 입력`;
 
+/** What PIN entry asks of the PIN lock; the controller hands it the lock's operations. */
+export interface PinChecks {
+  setPin(pin: string): Promise<void>;
+  getLockedUntil(): Promise<number>;
+  verifyPin(pin: string): Promise<PinResult>;
+}
+
 export interface PinEntry {
   /** The digits entered so far. */
   entry: string;
@@ -44,7 +51,11 @@ export interface PinEntry {
  * Entry of the guardian PIN on the keypad: creating it (twice) or checking it against the PIN
  * lock, with the lock-out countdown. `onDone` follows a stored or a correct PIN.
  */
-export function usePinEntry(mode: 'create' | 'unlock', onDone: () => void): PinEntry {
+export function usePinEntry(
+  mode: 'create' | 'unlock',
+  lock: PinChecks,
+  onDone: () => void,
+): PinEntry {
   const unlock = mode === 'unlock';
   const [entry, setEntry] = useState('');
   const [firstEntry, setFirstEntry] = useState<string | undefined>(undefined);
@@ -61,7 +72,7 @@ export function usePinEntry(mode: 'create' | 'unlock', onDone: () => void): PinE
   useEffect(() => {
     if (!unlock) return undefined;
     let shown = true;
-    getLockedUntil().then(
+    lock.getLockedUntil().then(
       (until) => {
         if (!shown) return;
         setNow(timers.now());
@@ -73,7 +84,7 @@ export function usePinEntry(mode: 'create' | 'unlock', onDone: () => void): PinE
     return () => {
       shown = false;
     };
-  }, [unlock]);
+  }, [unlock, lock]);
 
   useEffect(() => {
     if (lockEnd === 0) return undefined;
@@ -113,11 +124,11 @@ export function usePinEntry(mode: 'create' | 'unlock', onDone: () => void): PinE
           setFirstEntry(undefined);
           failWith(MISMATCH_MESSAGE);
         } else {
-          await setPin(pin);
+          await lock.setPin(pin);
           done = shown();
         }
       } else {
-        const result = await verifyPin(pin);
+        const result = await lock.verifyPin(pin);
         if (!shown()) return;
         if (result.ok) {
           done = true;

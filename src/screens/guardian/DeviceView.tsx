@@ -30,7 +30,7 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
   const theme = useTheme();
   // Its dialogs act only while it is shown: a deletion confirmed after it closed does nothing.
   const dialogs = useDialogScope();
-  const { detail, error, refresh, renewCode, deleteDevice } = useDeviceDetail(
+  const { detail, error, refresh, renewCode, deleteDevice, actions } = useDeviceDetail(
     deviceId,
     onBack,
     dialogs,
@@ -73,7 +73,7 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
         onClose={onBack}
         sites={detail.sites}
         requests={detail.requests}
-        remote={{ deviceId, refresh }}
+        actions={actions}
         notice={
           linked ? (
             <View style={[styles.linked, { backgroundColor: theme.okSoft }]}>
