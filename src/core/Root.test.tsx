@@ -133,7 +133,7 @@ describe('start-up', () => {
     await settle();
     return fakeKeyValueStore.log.slice(before);
   };
-  const READS = ['sites', 'requests', 'last', 'role', 'link', 'unsent'].map(
+  const READS = ['sites', 'requests', 'last', 'role', 'link', 'unsent', 'asked'].map(
     (key) => `get kinlo.${key}`,
   );
 

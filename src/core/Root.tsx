@@ -13,6 +13,7 @@ import { LinkSheet } from '../screens/child/LinkSheet';
 import { ParentScreen } from '../screens/child/ParentScreen';
 import { PinScreen } from '../screens/child/PinScreen';
 import type { PinChecks } from '../screens/child/usePinEntry';
+import { AnswerNotices } from '../screens/child/RequestNotes';
 import { Welcome } from '../screens/child/Welcome';
 import { GuardianScreen } from '../screens/guardian/GuardianScreen';
 import { AboutScreen } from '../screens/info/AboutScreen';
@@ -22,7 +23,7 @@ import { saveRole } from '../store/localStore';
 import type { DeviceLink, Role } from '../store/records';
 import { useTheme } from '../ui/theme';
 import { Spinner } from '../ui/Spinner';
-import { createChildStore, useChildState } from './childState';
+import { createChildStore, useChildState, waitingHosts } from './childState';
 import { DialogsProvider } from './dialogScope';
 import { createFlow, lockedOnBackground, type FlowEvent } from './flow';
 import { LinkedNotice } from './LinkedNotice';
@@ -94,11 +95,29 @@ export function Root() {
   const client = useRemote();
   const { configured } = client;
   const [child] = useState(() => createChildStore(client));
-  const { sites, requests, last, link } = useChildState(child);
+  const values = useChildState(child);
+  const { sites, requests, last, link, asked, told } = values;
+  const waiting = waitingHosts(values);
   const { load } = child;
   const [flow] = useState(createFlow);
   const screen = useSyncExternalStore(flow.subscribe, flow.get);
   const go = flow.dispatch;
+
+  // The guardian's answers are told where the child is: at home and in the browser. Once shown
+  // they are told for good; they stay on that screen until closed or the screen changes.
+  const tellsAnswers = screen.name === 'home' || screen.name === 'browser';
+  useEffect(() => {
+    if (tellsAnswers) child.tell();
+  }, [tellsAnswers, asked, child]);
+  useEffect(() => () => child.forgetTold(), [screen, child]);
+  const answers =
+    told.length > 0 ? (
+      <AnswerNotices
+        answers={told}
+        onOpen={(url: string) => go({ type: 'open', url })}
+        onDismiss={child.dismissTold}
+      />
+    ) : undefined;
 
   useEffect(() => {
     let shown = true;
@@ -255,6 +274,8 @@ export function Root() {
             onHome={() => go({ type: 'home' })}
             onRequest={child.leaveRequest}
             onVisit={child.recordVisit}
+            waiting={waiting}
+            notice={answers}
           />
         );
       case 'home':
@@ -266,6 +287,8 @@ export function Root() {
             onOpen={(url: string) => go({ type: 'open', url })}
             onParent={() => go({ type: 'unlock' })}
             onRequest={child.leaveRequest}
+            waiting={waiting}
+            notice={answers}
           />
         );
     }

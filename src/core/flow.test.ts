@@ -54,6 +54,11 @@ const TRANSITIONS: [Screen, FlowEvent, Screen][] = [
   [HOME, { type: 'open', url: 'https://b.test/x' }, { name: 'browser', url: 'https://b.test/x' }],
   [HOME, { type: 'unlock' }, { name: 'pin-unlock' }],
   [BROWSER, { type: 'home' }, HOME],
+  [
+    BROWSER,
+    { type: 'open', url: 'https://b.test/x' },
+    { name: 'browser', url: 'https://b.test/x' },
+  ],
 ];
 
 describe('screen flow', () => {

@@ -93,7 +93,10 @@ export function nextScreen(screen: Screen, event: FlowEvent): Screen {
       if (type === 'linkClosed' || type === 'linked') return PARENT;
       return screen;
     case 'browser':
-      return type === 'home' ? HOME : screen;
+      if (type === 'home') return HOME;
+      // An answer told in the browser opens the site it allowed.
+      if (event.type === 'open') return { name: 'browser', url: event.url };
+      return screen;
     case 'home':
       if (event.type === 'open') return { name: 'browser', url: event.url };
       if (type === 'unlock') return { name: 'pin-unlock' };
