@@ -40,7 +40,7 @@ jest.mock('../screens/guardian/GuardianScreen', () => ({
 }));
 jest.mock('../screens/child/LinkSheet', () => ({ LinkSheet: mockScreen('LinkSheet') }));
 
-const PIN = '123456';
+const PIN = '135790';
 const LINK: DeviceLink = { deviceId: 'dev-1', name: '민준 폰' };
 
 /** The service of a linked phone whose state is empty. */
