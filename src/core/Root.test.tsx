@@ -218,15 +218,20 @@ describe('welcome', () => {
     );
   });
 
-  it('stores the child role, creates the PIN with no way back, opens guardian mode', async () => {
+  it('takes the child role once the PIN is set; until then back returns here', async () => {
     await start();
     await press('자녀가 써요 · 비밀번호 만들기');
-    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"child"');
     expect(screen.getByText('보호자 비밀번호 만들기')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '닫기' })).toBeNull();
+    expect(fakeKeyValueStore.data.has(STORE_KEYS.role)).toBe(false);
+    await press('뒤로');
+    expect(screen.getByText('이 폰은 누가 쓰나요?')).toBeTruthy();
+
+    await press('자녀가 써요 · 비밀번호 만들기');
     await enterPin(PIN);
+    expect(fakeKeyValueStore.data.has(STORE_KEYS.role)).toBe(false);
     await enterPin(PIN);
     expect(screen.getByText('보호자 모드')).toBeTruthy();
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"child"');
   });
 
   it('stores the guardian role and shows the device list without a PIN', async () => {
@@ -234,6 +239,37 @@ describe('welcome', () => {
     await press('보호자가 써요 · 원격으로 관리하기');
     expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"guardian"');
     expect(screen.getByText('GuardianScreen')).toBeTruthy();
+  });
+});
+
+// The app closed on PIN creation (killed, or the phone restarted) starts where the role was chosen.
+describe('a restart during PIN creation', () => {
+  it.each([
+    [
+      'the welcome screen',
+      async () => {
+        await start();
+        await press('자녀가 써요 · 비밀번호 만들기');
+      },
+      '이 폰은 누가 쓰나요?',
+    ],
+    [
+      'the guardian list',
+      async () => {
+        installed();
+        storeRole('guardian');
+        await start();
+        await call('GuardianScreen', 'onSwitchRole');
+      },
+      'GuardianScreen',
+    ],
+  ])('comes back to %s', async (_, reach, shown) => {
+    await reach();
+    await enterPin(PIN);
+    expect(screen.getByText('한 번 더 입력해 주세요')).toBeTruthy();
+    screen.unmount();
+    await start();
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 });
 
@@ -370,16 +406,29 @@ describe('the guardian phone', () => {
     expect(screen.getByText('GuardianScreen')).toBeTruthy();
   });
 
+  // Without a PIN the role waits for PIN creation.
   it.each([
-    ['a PIN exists', true, () => undefined, 'HomeScreen'],
-    ['no PIN exists', false, () => undefined, '보호자 비밀번호 만들기'],
-    ['the PIN test fails', false, () => fakeSecureStore.fail('get'), 'HomeScreen'],
-  ])('switches to the child role: %s', async (_, pin, breakIt, shown) => {
+    ['a PIN exists', true, () => undefined, 'HomeScreen', 'child'],
+    ['no PIN exists', false, () => undefined, '보호자 비밀번호 만들기', 'guardian'],
+    ['the PIN test fails', false, () => fakeSecureStore.fail('get'), 'HomeScreen', 'child'],
+  ])('switches to the child role: %s', async (_, pin, breakIt, shown, role) => {
     await startAsGuardian(pin);
     breakIt();
     await call('GuardianScreen', 'onSwitchRole');
-    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"child"');
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe(JSON.stringify(role));
     expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('goes back from PIN creation to the list, and takes the child role with the PIN', async () => {
+    await startAsGuardian(false);
+    await call('GuardianScreen', 'onSwitchRole');
+    await press('뒤로');
+    expect(screen.getByText('GuardianScreen')).toBeTruthy();
+    await call('GuardianScreen', 'onSwitchRole');
+    await enterPin(PIN);
+    await enterPin(PIN);
+    expect(screen.getByText('보호자 모드')).toBeTruthy();
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"child"');
   });
 });
 

@@ -142,12 +142,16 @@ export function Root() {
     [go],
   );
 
+  // The child role is stored once the phone has a PIN: a phone closed on PIN creation starts
+  // again where the role was chosen, never as a child's phone whose guardian mode has no PIN.
   const switchToChild = (): void => {
-    storeRole('child');
     void hasPin()
       // Unknown counts as a PIN: guardian mode must not open without one.
       .catch(() => true)
-      .then((pinExists) => go({ type: 'roleSwitched', pinExists }));
+      .then((pinExists) => {
+        if (pinExists) storeRole('child');
+        go({ type: 'roleSwitched', pinExists });
+      });
   };
 
   const content = (() => {
@@ -161,14 +165,7 @@ export function Root() {
       case 'welcome':
         return (
           <Welcome
-            onStartChild={
-              CHILD_ROLE_OFFERED
-                ? () => {
-                    storeRole('child');
-                    go({ type: 'startChild' });
-                  }
-                : undefined
-            }
+            onStartChild={CHILD_ROLE_OFFERED ? () => go({ type: 'startChild' }) : undefined}
             onStartGuardian={
               configured
                 ? () => {
@@ -201,7 +198,17 @@ export function Root() {
           />
         );
       case 'pin-create':
-        return <PinScreen mode="create" lock={PIN_CHECKS} onDone={() => go({ type: 'pinDone' })} />;
+        return (
+          <PinScreen
+            mode="create"
+            lock={PIN_CHECKS}
+            onDone={() => {
+              storeRole('child');
+              go({ type: 'pinDone' });
+            }}
+            onBack={() => go({ type: 'back' })}
+          />
+        );
       case 'pin-unlock':
         return (
           <PinScreen

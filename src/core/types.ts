@@ -10,7 +10,8 @@ export type Screen =
   | { name: 'guardian' }
   | { name: 'about'; from: ScreenFrom }
   | { name: 'report'; from: ScreenFrom }
-  | { name: 'pin-create' }
+  /** `from`: where its back leads, the child role not yet taken. */
+  | { name: 'pin-create'; from: 'welcome' | 'guardian' }
   | { name: 'pin-unlock' }
   | { name: 'pin-change' }
   | { name: 'parent'; linking?: true }

@@ -172,6 +172,17 @@ describe('PinScreen in create mode', () => {
     });
     expect(onCancel).toHaveBeenCalledTimes(2);
   });
+
+  it('goes back through the back arrow and the back button', () => {
+    const onBack = jest.fn();
+    show({ onBack });
+    expect(screen.queryByRole('button', { name: '닫기' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
+    act(() => {
+      fakeBack.press();
+    });
+    expect(onBack).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('PinScreen in unlock mode', () => {
