@@ -149,7 +149,7 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await child.sees('오류 신고');
   await shoot(child, 'about');
   await child.tap('오류 신고 오류나 바라는 점을 보내 주세요');
-  await child.page.frameLocator('iframe').locator('h1').waitFor();
+  await child.page.frameLocator('iframe').getByRole('button', { name: '보내기' }).waitFor();
   await shoot(child, 'report');
   await child.tap('닫기');
   await child.tap('닫기');
