@@ -105,6 +105,16 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   const code = await guardian.pairingCode();
   await shoot(guardian, 'device-pairing-code');
 
+  // First use, decided knowingly: an obvious PIN is questioned, and PIN creation goes back to the
+  // welcome screen with the child role not yet taken.
+  await child.tap('자녀가 써요 · 비밀번호 만들기');
+  await child.keypad('111111');
+  await child.dialog().waitFor();
+  await shoot(child, 'dialog-pin-obvious');
+  await child.dialog().getByRole('button', { name: '다른 번호 입력', exact: true }).click();
+  await child.tap('뒤로');
+  await child.button('자녀가 써요 · 비밀번호 만들기').waitFor();
+
   // The child phone: PIN, guardian mode, sites, the link.
   await child.tap('자녀가 써요 · 비밀번호 만들기');
   await child.sees('보호자 비밀번호 만들기');
@@ -201,6 +211,14 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await guardian.page.getByRole('link', { name: '이 폰을 자녀용으로 쓰기' }).click();
   await shoot(guardian, 'dialog-switch-role');
   await cancelDialog(guardian);
+
+  // The role switch's second step: the word typed before the phone becomes a child's.
+  await guardian.page.getByRole('link', { name: '이 폰을 자녀용으로 쓰기' }).click();
+  await guardian.dialog().getByRole('button', { name: '바꾸기', exact: true }).click();
+  await guardian.field('확인 문구').fill('자녀용');
+  await shoot(guardian, 'switch-role-sheet');
+  await guardian.page.keyboard.press('Escape');
+  await guardian.field('확인 문구').waitFor({ state: 'hidden' });
 
   // The same screens while the service cannot be reached.
   await guardian.page.route('**/v1/rpc/**', (route) => route.abort('internetdisconnected'));
