@@ -3,7 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
-import { readTrustProxy } from '../server/settings';
+import { readTrustProxy } from '../server/start/settings';
 import { ROOT, buildWeb, serveWeb, startService } from './webStack';
 
 const DEFAULT_HOST = '127.0.0.1';

@@ -14,7 +14,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { clientAddress, trustedPeers, type TrustProxy } from '../server/address';
+import { clientAddress, trustedPeers, type TrustProxy } from '../server/http/address';
 import { INSTALL_SITE_PATH, REPORT_FORM_PATH } from '../src/remote/contract';
 
 export const ROOT = resolve(__dirname, '..');
@@ -77,7 +77,7 @@ export interface Running {
 }
 
 /**
- * Starts the service (`server/main.ts`) on loopback at `port`, or a free one. It trusts the web
+ * Starts the service (`server/start/main.ts`) on loopback at `port`, or a free one. It trusts the web
  * server in front of it for the caller's address, so its per-address limits see the browser, not
  * the proxy.
  */
@@ -87,7 +87,7 @@ export async function startService(
 ): Promise<Running> {
   port ??= await freePort();
   // node itself, not the tsx launcher: a stop signal must reach the process that serves.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start/main.ts'], {
     cwd: ROOT,
     env: {
       KINLO_LOG_LEVEL: 'warn',

@@ -21,19 +21,19 @@ import {
   type RpcName,
   type RpcParams,
 } from '../src/remote/contract';
-import { clientAddress, trustedPeers, type TrustProxy } from './address';
-import { CONNECTION_LIMITS, capConnections, type ConnectionLimits } from './connections';
-import { runAndTell } from './changes';
+import { clientAddress, trustedPeers, type TrustProxy } from './http/address';
+import { CONNECTION_LIMITS, capConnections, type ConnectionLimits } from './http/connections';
+import { runAndTell } from './rpc/changes';
 import { ping, type Db } from './db/connect';
 import type { Caller, PollForm } from './db/callers';
 import { openStore } from './db/store';
-import { Feed } from './feed';
+import { Feed } from './feed/feed';
 import { Listener } from './db/listener';
 import { parsePollChange, POLL_CHANNEL } from './db/pollChanges';
-import { keptPollAnswerer } from './keptPolls';
-import { PollCache } from './pollCache';
-import { NO_SIBLINGS, type Siblings } from './siblings';
-import { LastSeen } from './lastSeen';
+import { keptPollAnswerer } from './polls/keptPolls';
+import { PollCache } from './polls/pollCache';
+import { NO_SIBLINGS, type Siblings } from './changes/siblings';
+import { LastSeen } from './polls/lastSeen';
 import {
   COUNTER_KEEP_MS,
   COUNTER_SWEEP_MS,
@@ -41,8 +41,8 @@ import {
   RATE_LIMITS,
   allowRegistration,
   type RateLimits,
-} from './limits';
-import { refuse, Refusal } from './refusal';
+} from './http/limits';
+import { refuse, Refusal } from './http/refusal';
 import {
   BROTLI_OPTIONS,
   COMPRESS_THRESHOLD_BYTES,
@@ -52,12 +52,12 @@ import {
   JSON_TYPE,
   JsonBytes,
   storedEncoding,
-} from './replies';
-import { RPCS, type CallContext, type Rpc, type Service } from './rpc';
-import { bearerToken, codeKeys, hashToken, newToken } from './secrets';
-import { DEFAULT_POLL_CACHE_BYTES, type TlsPair } from './settings';
-import { reportForm } from './reportForm';
-import { installSite } from './site';
+} from './polls/replies';
+import { RPCS, type CallContext, type Rpc, type Service } from './rpc/rpc';
+import { bearerToken, codeKeys, hashToken, newToken } from './rpc/secrets';
+import { DEFAULT_POLL_CACHE_BYTES, type TlsPair } from './start/settings';
+import { reportForm } from './site/reportForm';
+import { installSite } from './site/site';
 
 const HEALTH_PATH = '/health';
 

@@ -1,7 +1,7 @@
 // Fixed-window counters of the rate limits, shared by every instance. A window starts at the
 // first event counted, and again at the event that fills it, so that a full counter refuses for
 // one whole window from then on; a refused event is never counted.
-import type { RateWindow } from '../limits';
+import type { RateWindow } from '../http/limits';
 import type { DialectKind } from './connect';
 import { Repository, type Tx } from './repository';
 

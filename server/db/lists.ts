@@ -5,14 +5,14 @@ import { sql, type Kysely } from 'kysely';
 import type { SiteInput } from '../../src/remote/contract';
 import { hostMatches } from '../../src/rules/address';
 import type { Site, SiteRequest } from '../../src/store/records';
-import { refuse } from '../refusal';
+import { refuse } from '../http/refusal';
 import {
   childStateJson,
   compressedForms,
   dataBody,
   POLL_FORMAT,
   type CompressedForms,
-} from '../replies';
+} from '../polls/replies';
 import type { DialectKind } from './connect';
 import { jsonBytes, Repository, type Tx } from './repository';
 

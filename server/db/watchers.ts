@@ -1,6 +1,6 @@
 // Who may read a device, for the change feed: its guardian and its linked child phone. Asked
 // before a write, since a deletion or a move takes them away.
-import type { Change } from '../feed';
+import type { Change } from '../feed/feed';
 import { Repository } from './repository';
 
 interface Row {

@@ -18,12 +18,12 @@ import {
 } from '../../src/remote/contract';
 import { hasShape } from '../../src/store/schema';
 import { buildService, type ServiceOptions } from '../app';
-import type { Feed } from '../feed';
-import type { PollCache } from '../pollCache';
+import type { Feed } from '../feed/feed';
+import type { PollCache } from '../polls/pollCache';
 import { openDb, type Db } from '../db/connect';
 import { POLL_CHANNEL } from '../db/pollChanges';
-import { RATE_LIMITS } from '../limits';
-import { codeKeys, newCode, newId } from '../secrets';
+import { RATE_LIMITS } from '../http/limits';
+import { codeKeys, newCode, newId } from '../rpc/secrets';
 import type { Relay } from './relay';
 
 export const TEST_SECRET = 'test-secret';
