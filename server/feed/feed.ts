@@ -4,9 +4,12 @@
 // and events are addressed to callers by the write that made them.
 import type { ServerResponse } from 'node:http';
 
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { sql, type Kysely } from 'kysely';
 
-import { FEED_EVENT } from '../../src/remote/contract';
+import { FEED_EVENT, FEED_PATH } from '../../src/remote/contract';
+import type { Caller } from '../db/callers';
 import { givesWay } from '../http/connections';
 import type { Db } from '../db/connect';
 import type { Listener } from '../db/listener';
@@ -170,4 +173,21 @@ export class Feed {
     if (index >= 0) list.splice(index, 1);
     if (list.length === 0) this.streams.delete(callerId);
   }
+}
+
+/** The feed's route, for callers that `authenticate` names; its streams end as the service closes. */
+export function installFeed(
+  app: FastifyInstance,
+  feed: Feed,
+  authenticate: (request: FastifyRequest) => Promise<void>,
+): void {
+  // The stream outlives the handler: the feed writes to it until either side ends it.
+  app.get(FEED_PATH, { onRequest: authenticate }, (request, reply) => {
+    reply.hijack();
+    feed.open((request.caller as Caller).id, reply.raw);
+  });
+  // Open streams would keep the server from closing: they end first.
+  app.addHook('preClose', async () => {
+    feed.close();
+  });
 }

@@ -2,6 +2,8 @@
 // several instances behind one load balancer share them.
 import { isIPv4, isIPv6 } from 'node:net';
 
+import type { FastifyInstance } from 'fastify';
+
 import type { Counters } from '../db/counters';
 
 // The caps on sites, devices and requests, and the bounds on names and ids, are the app's too:
@@ -80,8 +82,21 @@ export function codeLimits(limits: RateLimits, callerId: string, address: string
 }
 
 /** Counters older than the longest window are dropped this often. */
-export const COUNTER_SWEEP_MS = HOUR_MS;
-export const COUNTER_KEEP_MS = DAY_MS;
+const COUNTER_SWEEP_MS = HOUR_MS;
+const COUNTER_KEEP_MS = DAY_MS;
+
+/** Drops old counters every COUNTER_SWEEP_MS while the service runs. */
+export function sweepCounters(app: FastifyInstance, counters: Counters, now: () => number): void {
+  const sweep = setInterval(() => {
+    counters
+      .sweep(now() - COUNTER_KEEP_MS)
+      .catch((error: Error) => app.log.warn({ err: error.message }, 'counter sweep failed'));
+  }, COUNTER_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+  });
+}
 
 const IPV6_GROUPS = 8;
 const NETWORK_GROUPS = 4;

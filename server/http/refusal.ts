@@ -1,5 +1,5 @@
 // A refused call: the contract's code and the HTTP status that carries it.
-import type { ServiceErrorCode } from '../../src/remote/contract';
+import type { FailureBody, ServiceErrorCode } from '../../src/remote/contract';
 
 const STATUS: Record<ServiceErrorCode, number> = {
   BAD_REQUEST: 400,
@@ -30,3 +30,6 @@ export class Refusal extends Error {
 }
 
 export const refuse = (code: ServiceErrorCode): Refusal => new Refusal(code);
+
+/** The body of every failed call. */
+export const failure = (error: FailureBody['error']): FailureBody => ({ error });

@@ -1,23 +1,23 @@
 // Most calls are phones' polls whose reply is kept. Those are answered here, before the framework
 // sees them: its routing, hooks and body parsing cost more than everything else such a call does.
-// The answer is the route's own, byte for byte but the date (a test holds them side by side).
+// The answer is the route's own, byte for byte but the date (a test holds them side by side): the
+// caller is found and seen, and the reply's head made, by the functions the route uses.
 // Every other call, a poll not kept in a compressed form and a body of another length go on to
 // the framework unread.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RPC_PATH_PREFIX } from '../../src/remote/contract';
+import type { Caller } from '../db/callers';
+import { failure } from '../http/refusal';
+import type { EarlyAnswer } from '../http/server';
+import { pollKey, POLL_RPC, type PollCache } from './pollCache';
+import { encodedHead, JSON_TYPE } from './replies';
 
-import { RPC_PATH_PREFIX, type FailureBody } from '../../src/remote/contract';
-import type { LastSeen } from './lastSeen';
-import type { PollCache } from './pollCache';
-import { JSON_TYPE, storedEncoding } from './replies';
-import { bearerToken, hashToken } from '../rpc/secrets';
-
-const POLL_PATH = `${RPC_PATH_PREFIX}child_state`;
+const POLL_PATH = `${RPC_PATH_PREFIX}${POLL_RPC}`;
 /** What the app sends with a poll. Of its length, no other body is a JSON object without keys. */
 const POLL_BODY = '{}';
 const POLL_BODY_LENGTH = String(POLL_BODY.length);
 const POLL_BODY_BYTES = Buffer.from(POLL_BODY);
 const NO_BODY = Buffer.alloc(0);
-const BAD_REQUEST = JSON.stringify({ error: 'BAD_REQUEST' } satisfies FailureBody);
+const BAD_REQUEST = JSON.stringify(failure('BAD_REQUEST'));
 
 const isJson = (body: Buffer): boolean => {
   try {
@@ -29,20 +29,15 @@ const isJson = (body: Buffer): boolean => {
 };
 
 export interface KeptPollsOptions {
-  polls: PollCache;
-  lastSeen: LastSeen;
-  now: () => number;
+  cache: PollCache;
+  /** Marks the caller seen, as the route does before the body is read. */
+  seen: (caller: Caller) => void;
   /** Whether the service is closing: the framework answers that. */
   closing: () => boolean;
 }
 
 /** Answers the request if it is a kept poll (and says so), else leaves it untouched. */
-export function keptPollAnswerer({
-  polls,
-  lastSeen,
-  now,
-  closing,
-}: KeptPollsOptions): (request: IncomingMessage, response: ServerResponse) => boolean {
+export function keptPollAnswerer({ cache, seen, closing }: KeptPollsOptions): EarlyAnswer {
   return (request, response) => {
     const { headers } = request;
     if (
@@ -54,15 +49,12 @@ export function keptPollAnswerer({
       closing()
     )
       return false;
-    const form = storedEncoding(headers['accept-encoding']);
-    const token = bearerToken(headers.authorization);
-    if (form === null || token === null) return false;
-    const caller = polls.kept(hashToken(token), form);
-    const device = caller?.device;
-    const poll = device?.poll;
-    if (device == null || poll?.kind !== 'encoded') return false;
-    // As the route does: the caller is looked up and seen before its body is read.
-    lastSeen.seen(device.id, now());
+    const key = pollKey(headers);
+    if (key === null || key.form === 'plain') return false;
+    const caller = cache.kept(key.tokenHash, key.form);
+    const poll = caller?.device?.poll;
+    if (caller == null || poll?.kind !== 'encoded') return false;
+    seen(caller);
     // Read as bytes: a decoder for two of them costs more than the rest of the read.
     let body: Buffer = NO_BODY;
     request.on('data', (chunk: Buffer) => {
@@ -71,9 +63,7 @@ export function keptPollAnswerer({
     request.on('end', () => {
       if (body.equals(POLL_BODY_BYTES)) {
         response.writeHead(200, {
-          'content-type': JSON_TYPE,
-          'content-encoding': poll.encoding,
-          vary: 'accept-encoding',
+          ...encodedHead(poll.encoding),
           'content-length': poll.body.length,
         });
         response.end(poll.body);

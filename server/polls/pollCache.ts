@@ -3,8 +3,32 @@
 // `pollChanges`); a lookup that overlaps any change is not kept, nothing is kept while changes may
 // go unheard, nothing is answered while they may be late, and an entry lives at most
 // POLL_CACHE_TTL_MS whatever is heard.
+import type { IncomingHttpHeaders } from 'node:http';
+
 import type { Caller, Callers, PollForm } from '../db/callers';
-import { childStateJson, COMPRESS_THRESHOLD_BYTES, dataBody, type StoredEncoding } from './replies';
+import { bearerToken, hashToken } from '../rpc/secrets';
+import {
+  childStateJson,
+  COMPRESS_THRESHOLD_BYTES,
+  dataBody,
+  storedEncoding,
+  type StoredEncoding,
+} from './replies';
+
+/** The RPC that child phones poll. */
+export const POLL_RPC = 'child_state';
+
+/** Whose poll a request is (its token's hash) and the form it reads its reply in; null without a token. */
+export function pollKey(
+  headers: IncomingHttpHeaders,
+): { tokenHash: string; form: PollForm } | null {
+  const token = bearerToken(headers.authorization);
+  if (token === null) return null;
+  return {
+    tokenHash: hashToken(token),
+    form: storedEncoding(headers['accept-encoding']) ?? 'plain',
+  };
+}
 
 /**
  * The longest an entry is used, as a bound on what a change missed could cost. Each lives a time

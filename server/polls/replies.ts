@@ -34,6 +34,13 @@ export class JsonBytes<T> {
   }
 }
 
+/** The head of a reply whose body is already compressed: the compression hook leaves it alone. */
+export const encodedHead = (encoding: StoredEncoding) => ({
+  'content-type': JSON_TYPE,
+  'content-encoding': encoding,
+  vary: 'accept-encoding',
+});
+
 /** A whole reply body (`{"data":…}`) already compressed with `encoding`. */
 export class EncodedReply<T> {
   readonly shape?: T;
