@@ -1,10 +1,11 @@
-// The service, one concern after another: HTTP and its refusals, the kept polls, the change feed,
-// the install site and report form, and the contract's RPCs.
+// The service, one concern after another: HTTP and its refusals, what changed (heard from the
+// database), the kept polls, the change feed, the install site and report form, and the RPCs.
 import type { FastifyInstance } from 'fastify';
 
 import { NO_SIBLINGS, type Siblings } from './changes/siblings';
-import { ping, type Db } from './db/connect';
-import { Listener } from './db/listener';
+import { ping } from './db/connect';
+import type { Db } from './db/db';
+import { ChangeHub } from './changes/hub';
 import { openStore } from './db/store';
 import { Feed, installFeed } from './feed/feed';
 import { RATE_LIMITS, sweepCounters, type RateLimits } from './http/limits';
@@ -38,6 +39,7 @@ export interface ServiceOptions extends HttpOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    changes: ChangeHub;
     feed: Feed;
     polls: PollCache;
   }
@@ -54,44 +56,40 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const lastSeen = new LastSeen(store.devices, (error) =>
     app.log.warn({ err: error.message }, 'lastSeen write failed'),
   );
-  const listener =
-    db.listener === undefined
-      ? null
-      : new Listener(db.listener, (message) => warn(`database notices: ${message}`));
-  const siblings = options.siblings ?? NO_SIBLINGS;
+  const changes = new ChangeHub(db, options.siblings ?? NO_SIBLINGS, (message) =>
+    warn(`database changes: ${message}`),
+  );
+  app.decorate('changes', changes);
 
   const polls = installPolls(http, {
-    db,
     store,
     lastSeen,
-    listener,
-    siblings,
+    changes,
     now,
     maxBytes: options.pollCacheBytes ?? DEFAULT_POLL_CACHE_BYTES,
   });
 
-  const feed = new Feed(db, listener, { keepAliveMs: options.feedKeepAliveMs });
+  const feed = new Feed({ keepAliveMs: options.feedKeepAliveMs });
+  changes.hear({ changed: (change) => feed.heard(change) });
   app.decorate('feed', feed);
 
   const limits = { ...RATE_LIMITS, ...options.rateLimits };
   const service: Service = {
     store,
     lastSeen,
-    polls: polls.cache,
-    siblings,
     keys: codeKeys(options.codeSecret),
     limits,
     now,
   };
   if (options.releasesDir !== undefined) installSite(app, options.releasesDir);
   await reportForm(app, { ...service, addressOf: http.addressOf });
-  installRpcs(app, service, { polls, feed, addressOf: http.addressOf, warn });
+  installRpcs(app, service, { polls, changes, addressOf: http.addressOf });
   installFeed(app, feed, authenticate(service));
 
   sweepCounters(app, store.counters, now);
   app.addHook('onClose', async () => {
     await lastSeen.close();
-    await listener?.close();
+    await changes.close();
   });
   return app;
 }

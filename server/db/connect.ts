@@ -13,22 +13,10 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { sqliteChangeLog } from './changes';
+import type { Db, DbTarget } from './db';
 import { migrate } from './migrations';
-import { sqlitePollChanges, type SqlitePollChanges } from './pollChanges';
 import type { Database } from './schema';
-
-export type DialectKind = 'sqlite' | 'pg';
-
-export interface Db {
-  db: Kysely<Database>;
-  kind: DialectKind;
-  /** A connection of its own, outside the pool (PostgreSQL): the service listens on it. */
-  listener?: () => pg.Client;
-  /** SQLite: the writes that change a poll, as the connection's triggers report them. */
-  pollChanges?: SqlitePollChanges;
-}
-
-export type DbTarget = { file: string } | { url: string };
 
 /** How long a SQLite writer waits for another process's lock before failing. */
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
@@ -183,7 +171,7 @@ export async function openDb(target: DbTarget): Promise<Db> {
     throw error;
   }
   // Made on the migrated tables.
-  if (sqlite !== null) opened.pollChanges = sqlitePollChanges(sqlite);
+  if (sqlite !== null) opened.changeLog = sqliteChangeLog(sqlite);
   return opened;
 }
 

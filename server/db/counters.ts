@@ -2,7 +2,7 @@
 // first event counted, and again at the event that fills it, so that a full counter refuses for
 // one whole window from then on; a refused event is never counted.
 import type { RateWindow } from '../http/limits';
-import type { DialectKind } from './connect';
+import type { DialectKind } from './db';
 import { Repository, type Tx } from './repository';
 
 /** A counter's row as read under its lock. */

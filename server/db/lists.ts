@@ -13,7 +13,7 @@ import {
   POLL_FORMAT,
   type CompressedForms,
 } from '../polls/replies';
-import type { DialectKind } from './connect';
+import type { DialectKind } from './db';
 import { jsonBytes, Repository, type Tx } from './repository';
 
 /** A device's sites and requests as JSON (UTF-8 bytes), in the order the app shows them. */

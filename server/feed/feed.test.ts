@@ -1,6 +1,7 @@
 import { FEED_PATH } from '../../src/remote/contract';
 import { hashToken } from '../rpc/secrets';
 import {
+  changesHeard,
   eachBackend,
   onPostgres,
   openStream,
@@ -30,7 +31,8 @@ async function heard(service: TestService, streams: Record<Role, Stream>, w: Wor
       ROLES.map((role) => hashToken(w.phones[role].token)),
     )
     .execute();
-  await service.feed.publish([{ deviceId: END, callers: ids.map((row) => row.id) }]);
+  for (const { id } of ids)
+    service.feed.heard({ tx: END, deviceId: END, callerId: id, guardianId: null });
   const names = (id: string) =>
     id === w.mine.deviceId ? 'mine' : id === w.theirs.deviceId ? 'theirs' : id;
   const result: Partial<Record<Role, string[]>> = {};
@@ -42,7 +44,7 @@ async function heard(service: TestService, streams: Record<Role, Stream>, w: Wor
 }
 
 interface Case {
-  act: (w: World) => Promise<unknown>;
+  act: (w: World, service: TestService) => Promise<unknown>;
   /** Who hears of which device: the owner's ("mine") or the other household's ("theirs"). */
   told: Partial<Record<Role, string[]>>;
 }
@@ -83,9 +85,28 @@ const CASES: Record<string, Case> = {
     told: {
       owner: ['mine'],
       linkedChild: ['mine'],
-      otherChild: ['mine', 'theirs'],
+      // In the order of the writes: the phone leaves its device, then takes the other.
+      otherChild: ['theirs', 'mine'],
       otherGuardian: ['theirs'],
     },
+  },
+  'the device is deleted straight in the database, as an operator or another build would': {
+    act: async (w, service) => {
+      await service.db.db.deleteFrom('devices').where('id', '=', w.mine.deviceId).execute();
+      await changesHeard(service);
+    },
+    told: BOTH_OF_MINE,
+  },
+  'a write undone tells nobody': {
+    act: async (w, service) => {
+      const undone = service.db.db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('devices').where('id', '=', w.mine.deviceId).execute();
+        throw new Error('undone');
+      });
+      await expect(undone).rejects.toThrow('undone');
+      await changesHeard(service);
+    },
+    told: {},
   },
   'a new device and a new code tell nobody': {
     act: async (w) => {
@@ -154,7 +175,7 @@ eachBackend((backend) => {
       const w = await world(service);
       const streams = {} as Record<Role, Stream>;
       for (const role of ROLES) streams[role] = await openStream(service.url, w.phones[role].token);
-      await CASES[name].act(w);
+      await CASES[name].act(w, service);
       const expected = Object.fromEntries(
         ROLES.map((role) => [role, CASES[name].told[role] ?? []]),
       );

@@ -1,25 +1,16 @@
 // The change feed: a stream of server-sent events per caller, each naming a device that the
 // caller may read and that has just changed. It carries nothing else; the app then polls as it
 // always does. Idle streams cost no database work: a caller is looked up once, when it connects,
-// and events are addressed to callers by the write that made them.
+// and each change the database reports names those who may read its device (its guardian and
+// its linked phone).
 import type { ServerResponse } from 'node:http';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { sql, type Kysely } from 'kysely';
-
 import { FEED_EVENT, FEED_PATH } from '../../src/remote/contract';
 import type { Caller } from '../db/callers';
+import type { Change } from '../db/changes';
 import { givesWay } from '../http/connections';
-import type { Db } from '../db/connect';
-import type { Listener } from '../db/listener';
-import type { Database } from '../db/schema';
-
-/** One device changed; `callers` are the ones who may read it (its guardian and child phones). */
-export interface Change {
-  deviceId: string;
-  callers: readonly string[];
-}
 
 /** Under the idle limits of common proxies and load balancers (30 to 60 s). */
 export const FEED_KEEP_ALIVE_MS = 25_000;
@@ -27,7 +18,6 @@ export const FEED_KEEP_ALIVE_MS = 25_000;
 export const MAX_STREAMS_PER_CALLER = 3;
 /** A stream that does not read what it is sent is dropped once this much waits for it. */
 const MAX_UNREAD_BYTES = 16 * 1024;
-const CHANNEL = 'kinlo_feed';
 
 const HEADERS = {
   'content-type': 'text/event-stream; charset=utf-8',
@@ -38,49 +28,6 @@ const HEADERS = {
 const OPENED = ': open\n\n';
 const KEEP_ALIVE = ':\n\n';
 
-/** Carries changes to every instance's feed: in memory on one process, NOTIFY on PostgreSQL. */
-interface Bus {
-  publish(change: Change): Promise<void>;
-}
-
-type Deliver = (change: Change) => void;
-
-const isChange = (value: unknown): value is Change => {
-  const { deviceId, callers } = (value ?? {}) as Partial<Change>;
-  return (
-    typeof deviceId === 'string' &&
-    Array.isArray(callers) &&
-    callers.every((caller) => typeof caller === 'string')
-  );
-};
-
-const localBus = (deliver: Deliver): Bus => ({
-  publish: async (change) => deliver(change),
-});
-
-/**
- * Every instance listens on one channel of the shared database and hears every change, its own
- * included. Changes sent while the connection is down are missed, which the polling covers.
- */
-function postgresBus(db: Kysely<Database>, listener: Listener, deliver: Deliver): Bus {
-  listener.on(CHANNEL, {
-    notice(payload) {
-      let change: unknown;
-      try {
-        change = JSON.parse(payload);
-      } catch {
-        return;
-      }
-      if (isChange(change)) deliver(change);
-    },
-  });
-  return {
-    async publish(change) {
-      await sql`select pg_notify(${CHANNEL}, ${JSON.stringify(change)})`.execute(db);
-    },
-  };
-}
-
 export interface FeedOptions {
   keepAliveMs?: number;
 }
@@ -88,18 +35,13 @@ export interface FeedOptions {
 export class Feed {
   /** Each caller's open streams, oldest first. */
   private readonly streams = new Map<string, ServerResponse[]>();
-  private readonly bus: Bus;
   private readonly keepAlive: NodeJS.Timeout;
   private closed = false;
+  /** The transaction of the changes last heard, and who was told of which device in it. */
+  private tx: string | null = null;
+  private readonly told = new Set<string>();
 
-  /** `listener` carries changes between instances on PostgreSQL; without one they stay in-process. */
-  constructor(
-    db: Db,
-    listener: Listener | null,
-    { keepAliveMs = FEED_KEEP_ALIVE_MS }: FeedOptions = {},
-  ) {
-    const deliver = (change: Change) => this.deliver(change);
-    this.bus = listener === null ? localBus(deliver) : postgresBus(db.db, listener, deliver);
+  constructor({ keepAliveMs = FEED_KEEP_ALIVE_MS }: FeedOptions = {}) {
     // One timer for every stream.
     this.keepAlive = setInterval(() => {
       for (const list of this.streams.values())
@@ -138,9 +80,23 @@ export class Feed {
     });
   }
 
-  /** Tells every instance's streams; a failure to do so is the caller's to log, not to report. */
-  async publish(changes: readonly Change[]): Promise<void> {
-    for (const change of changes) await this.bus.publish(change);
+  /**
+   * A change the database reported: the device's guardian and linked phone are told, once for
+   * all the rows of one transaction (a move changes a device twice, and its lists).
+   */
+  heard({ tx, deviceId, callerId, guardianId }: Change): void {
+    if (deviceId === null) return;
+    if (tx !== this.tx) {
+      this.tx = tx;
+      this.told.clear();
+    }
+    const event = `event: ${FEED_EVENT}\ndata: ${deviceId}\n\n`;
+    for (const reader of [guardianId, callerId]) {
+      const key = `${deviceId} ${reader}`;
+      if (reader === null || this.told.has(key)) continue;
+      this.told.add(key);
+      for (const stream of this.streams.get(reader) ?? []) this.send(stream, event);
+    }
   }
 
   /** Ends every stream (the apps then reconnect elsewhere or poll). */
@@ -149,13 +105,6 @@ export class Feed {
     this.closed = true;
     clearInterval(this.keepAlive);
     for (const list of this.streams.values()) for (const stream of [...list]) stream.end();
-  }
-
-  private deliver(change: Change): void {
-    const event = `event: ${FEED_EVENT}\ndata: ${change.deviceId}\n\n`;
-    for (const callerId of new Set(change.callers)) {
-      for (const stream of this.streams.get(callerId) ?? []) this.send(stream, event);
-    }
   }
 
   private send(stream: ServerResponse, text: string): void {

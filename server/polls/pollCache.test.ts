@@ -265,6 +265,13 @@ onPostgres(() => {
     },
   );
 
+  it('shows its own change at the next poll while its listening connection is stalled', async () => {
+    const { guardian, child, deviceId } = await keptChild();
+    relay.stall(listening);
+    await guardian.rpc('add_site', { deviceId, ...site('stalled.test') });
+    expect(await sitesShown(child)).toBe(1);
+  });
+
   it('listens anew when its connection stays silent, and keeps polls again', async () => {
     const { guardian, child, deviceId } = await keptChild();
     relay.stall(listening);

@@ -1,6 +1,6 @@
 // Each process keeps the polls it has answered, so that a phone polling every 30 s reads nothing
 // from the database while its lists stay as they are. The database says what changed (see
-// `pollChanges`); a lookup that overlaps any change is not kept, nothing is kept while changes may
+// `db/changes`); a lookup that overlaps any change is not kept, nothing is kept while changes may
 // go unheard, nothing is answered while they may be late, and an entry lives at most
 // POLL_CACHE_TTL_MS whatever is heard.
 import type { IncomingHttpHeaders } from 'node:http';

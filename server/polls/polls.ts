@@ -1,26 +1,21 @@
-// The poll path, joined to the service at one point (`installPolls`): the kept polls, what makes
-// them forget, and the fast path that answers them before the framework. The route and the fast
-// path find the caller, mark it seen and write a kept reply with the same functions here.
+// The poll path, joined to the service at one point (`installPolls`): the kept polls, forgetting
+// what the database says changed, and the fast path that answers them before the framework. The
+// route and the fast path find the caller, mark it seen and write a kept reply with the same
+// functions.
 import type { IncomingHttpHeaders } from 'node:http';
 
+import type { ChangeHub } from '../changes/hub';
 import type { Caller } from '../db/callers';
-import type { Db } from '../db/connect';
-import type { Listener } from '../db/listener';
-import { parsePollChange, POLL_CHANNEL } from '../db/pollChanges';
 import type { Store } from '../db/store';
-import type { Siblings } from '../changes/siblings';
 import type { Http } from '../http/server';
 import { keptPollAnswerer } from './keptPolls';
 import type { LastSeen } from './lastSeen';
 import { PollCache, pollKey } from './pollCache';
 
 export interface PollsOptions {
-  db: Db;
   store: Store;
   lastSeen: LastSeen;
-  /** PostgreSQL's notices, when the database sends them. */
-  listener: Listener | null;
-  siblings: Siblings;
+  changes: ChangeHub;
   now: () => number;
   /** The most the kept polls take, in bytes; 0 keeps none. */
   maxBytes: number;
@@ -34,27 +29,20 @@ export interface Polls {
 
 export function installPolls(
   http: Http,
-  { db, store, lastSeen, listener, siblings, now, maxBytes }: PollsOptions,
+  { store, lastSeen, changes, now, maxBytes }: PollsOptions,
 ): Polls {
   const cache = new PollCache(store.callers, {
     maxBytes,
     now,
-    live: listener === null,
-    othersWrote: db.pollChanges?.othersWrote,
-    hearing: listener === null ? undefined : () => listener.hearsNow(),
+    live: changes.live,
+    othersWrote: () => changes.othersWrote(),
+    hearing: () => changes.hearsNow(),
   });
-  if (listener !== null) {
-    listener.on(POLL_CHANNEL, {
-      notice(payload) {
-        const change = parsePollChange(payload);
-        if (change !== null) cache.forget(change.deviceId, change.callerId);
-      },
-      lost: () => cache.pause(),
-      listening: () => cache.resume(),
-    });
-  }
-  db.pollChanges?.subscribe(({ deviceId, callerId }) => cache.forget(deviceId, callerId));
-  siblings.hear(({ deviceId, callerId }) => cache.forget(deviceId, callerId));
+  changes.hear({
+    changed: ({ deviceId, callerId }) => cache.forget(deviceId, callerId),
+    lost: () => cache.pause(),
+    listening: () => cache.resume(),
+  });
   const seen = (caller: Caller) => {
     if (caller.device !== null) lastSeen.seen(caller.device.id, now());
   };

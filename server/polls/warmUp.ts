@@ -10,7 +10,8 @@ import { sql } from 'kysely';
 
 import { RPC_PATH_PREFIX } from '../../src/remote/contract';
 import type { Caller, PollForm } from '../db/callers';
-import { POOL_SIZE, type Db } from '../db/connect';
+import { POOL_SIZE } from '../db/connect';
+import type { Db } from '../db/db';
 import { EMPTY_LIST } from '../db/repository';
 import type { PollCache } from './pollCache';
 import { childStateJson, compressedForms, dataBody } from './replies';

@@ -9,13 +9,12 @@ import {
   type RpcParams,
 } from '../../src/remote/contract';
 import type { Caller } from '../db/callers';
-import type { Feed } from '../feed/feed';
+import type { ChangeHub } from '../changes/hub';
 import { allowRegistration } from '../http/limits';
 import { refuse } from '../http/refusal';
 import type { Polls } from '../polls/polls';
 import { POLL_RPC } from '../polls/pollCache';
 import { dataBody, EncodedReply, encodedHead, JSON_TYPE, JsonBytes } from '../polls/replies';
-import { runAndTell } from './changes';
 import { RPCS, type CallContext, type Rpc, type Service } from './rpc';
 import { bearerToken, hashToken, newToken } from './secrets';
 
@@ -38,16 +37,15 @@ export function authenticate({ store, lastSeen, now }: Service) {
 
 export interface RpcRoutesOptions {
   polls: Polls;
-  feed: Feed;
+  changes: ChangeHub;
   /** The caller's network address, as the proxy settings reveal it. */
   addressOf: (request: FastifyRequest) => string;
-  warn: (message: string) => void;
 }
 
 export function installRpcs(
   app: FastifyInstance,
   service: Service,
-  { polls, feed, addressOf, warn }: RpcRoutesOptions,
+  { polls, changes, addressOf }: RpcRoutesOptions,
 ): void {
   const { store, limits, now } = service;
   app.post(REGISTER_PATH, async (request) => {
@@ -86,9 +84,14 @@ export function installRpcs(
           },
         };
         const params = request.body as RpcParams<N>;
-        const data = await runAndTell<unknown>(name, service, context, params, feed, warn, () =>
-          rpc.run(service, context, params),
-        );
+        let data: unknown;
+        try {
+          data = await rpc.run(service, context, params);
+        } finally {
+          // What the call wrote is heard through the instance before it replies; a poll writes
+          // nothing that another reads.
+          if (name !== POLL_RPC) await changes.settle();
+        }
         if (data instanceof EncodedReply) {
           // Already compressed: the compression hook leaves a reply with an encoding alone.
           return reply.headers(encodedHead(data.encoding)).send(data.body);

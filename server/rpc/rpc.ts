@@ -22,8 +22,6 @@ import type { Caller } from '../db/callers';
 import type { DeviceRow, StoredCode } from '../db/devices';
 import type { Store } from '../db/store';
 import type { LastSeen } from '../polls/lastSeen';
-import type { PollCache } from '../polls/pollCache';
-import type { Siblings } from '../changes/siblings';
 import {
   CODE_TTL_MS,
   MAX_HOST_LENGTH,
@@ -45,9 +43,6 @@ import { isCodeShaped, newCode, type CodeKeys } from './secrets';
 export interface Service {
   store: Store;
   lastSeen: LastSeen;
-  polls: PollCache;
-  /** The instance's other worker processes, whose kept polls a write must reach too. */
-  siblings: Siblings;
   keys: CodeKeys;
   limits: RateLimits;
   now: () => number;

@@ -1,7 +1,7 @@
 // Starts the service: `npm run server`. Settings come from the environment (see the README).
 import { buildService } from '../app';
 import { openDb } from '../db/connect';
-import { passForgets, workerSiblings } from '../changes/siblings';
+import { passSettles, workerSiblings } from '../changes/siblings';
 import { warmUp } from '../polls/warmUp';
 import { workerExecArgv } from './workerFlags';
 import cluster from 'node:cluster';
@@ -25,7 +25,7 @@ function supervise(count: number): void {
   let allServing = false;
   const serving = new Set<number>();
   cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
-  passForgets();
+  passSettles();
   for (let i = 0; i < count; i++) cluster.fork();
   cluster.on('listening', (worker) => {
     serving.add(worker.id);

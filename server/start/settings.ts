@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { trustedPeers, type TrustProxy } from '../http/address';
-import type { DbTarget } from '../db/connect';
+import type { DbTarget } from '../db/db';
 
 export const DEFAULT_PORT = 8787;
 const MB = 1024 * 1024;
