@@ -8,7 +8,7 @@ import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
 
-import type { Db } from './db';
+import type { Db, SqliteChangeLog } from './db';
 import { Listener } from './listener';
 import type { Database } from './schema';
 
@@ -70,6 +70,35 @@ function ids(table: Table, row: 'old' | 'new', devices: string): [string, string
 const rowsOf = (event: string): ('old' | 'new')[] =>
   event === 'delete' ? ['old'] : ['old', 'new'];
 
+/** PostgreSQL: a row trigger `name` on `table` for `events`, running `body`. */
+async function createTrigger(
+  db: Kysely<unknown>,
+  name: string,
+  table: string,
+  events: string,
+  body: string,
+): Promise<void> {
+  await sql
+    .raw(
+      `create function ${name}() returns trigger language plpgsql as $$
+      begin ${body} return null; end $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger ${name} after ${events} on ${table} for each row execute function ${name}()`,
+    )
+    .execute(db);
+}
+
+/** PostgreSQL: drops the triggers (and their functions) named `prefix` and a table's name. */
+async function dropTriggers(db: Kysely<unknown>, prefix: string): Promise<void> {
+  for (const table of TABLE_NAMES) {
+    await sql.raw(`drop trigger ${prefix}_${table} on ${table}`).execute(db);
+    await sql.raw(`drop function ${prefix}_${table}()`).execute(db);
+  }
+}
+
 /** PostgreSQL: a function per table that notifies with the transaction and the row's ids. */
 export async function createChangeTriggers(db: Kysely<unknown>): Promise<void> {
   for (const table of TABLE_NAMES) {
@@ -77,31 +106,12 @@ export async function createChangeTriggers(db: Kysely<unknown>): Promise<void> {
       `perform pg_notify('${CHANNEL}', txid_current() || ${ids(table, row, 'devices')
         .map((id) => `' ' || coalesce(${id}, '')`)
         .join(' || ')});`;
-    await sql
-      .raw(
-        `create function kinlo_changes_${table}() returns trigger language plpgsql as $$
-        begin
-          ${notify('old')}
-          if tg_op = 'UPDATE' then ${notify('new')} end if;
-          return null;
-        end $$`,
-      )
-      .execute(db);
-    await sql
-      .raw(
-        `create trigger kinlo_changes_${table} after ${TABLES[table].events} on ${table}
-         for each row execute function kinlo_changes_${table}()`,
-      )
-      .execute(db);
+    const body = `${notify('old')} if tg_op = 'UPDATE' then ${notify('new')} end if;`;
+    await createTrigger(db, `kinlo_changes_${table}`, table, TABLES[table].events, body);
   }
 }
 
-export async function dropChangeTriggers(db: Kysely<unknown>): Promise<void> {
-  for (const table of TABLE_NAMES) {
-    await sql.raw(`drop trigger kinlo_changes_${table} on ${table}`).execute(db);
-    await sql.raw(`drop function kinlo_changes_${table}()`).execute(db);
-  }
-}
+export const dropChangeTriggers = (db: Kysely<unknown>) => dropTriggers(db, 'kinlo_changes');
 
 /**
  * The triggers of builds before the change feed heard the database, which named only the device
@@ -121,42 +131,17 @@ export async function createPollTriggers(db: Kysely<unknown>): Promise<void> {
     const payload = (row: 'old' | 'new') =>
       `coalesce(${device === null ? 'null' : `${row}.${device}`}, '') || ' ' || ` +
       `coalesce(${caller === null ? 'null' : `${row}.${caller}`}, '')`;
-    await sql
-      .raw(
-        `create function kinlo_poll_${table}() returns trigger language plpgsql as $$
-        begin
-          if tg_op <> 'INSERT' then perform pg_notify('kinlo_polls', ${payload('old')}); end if;
-          if tg_op <> 'DELETE' then perform pg_notify('kinlo_polls', ${payload('new')}); end if;
-          return null;
-        end $$`,
-      )
-      .execute(db);
-    await sql
-      .raw(
-        `create trigger kinlo_poll_${table} after ${events} on ${table}
-         for each row execute function kinlo_poll_${table}()`,
-      )
-      .execute(db);
+    const body =
+      `if tg_op <> 'INSERT' then perform pg_notify('kinlo_polls', ${payload('old')}); end if; ` +
+      `if tg_op <> 'DELETE' then perform pg_notify('kinlo_polls', ${payload('new')}); end if;`;
+    await createTrigger(db, `kinlo_poll_${table}`, table, events, body);
   }
 }
 
-export async function dropPollTriggers(db: Kysely<unknown>): Promise<void> {
-  for (const table of TABLE_NAMES) {
-    await sql.raw(`drop trigger kinlo_poll_${table} on ${table}`).execute(db);
-    await sql.raw(`drop function kinlo_poll_${table}()`).execute(db);
-  }
-}
+export const dropPollTriggers = (db: Kysely<unknown>) => dropTriggers(db, 'kinlo_poll');
 
 /** How stale another process's write may leave this one's kept polls, at most. */
 const OTHERS_LOOK_MS = 50;
-
-/** SQLite: the log of this connection's changes, and whether another process wrote meanwhile. */
-export interface SqliteChangeLog {
-  /** `logged` is called (outside the write) whenever this connection logged a change. */
-  onLogged(logged: () => void): void;
-  /** Whether another connection has committed a write since it last said so (looked at every 50 ms). */
-  othersWrote(): boolean;
-}
 
 /**
  * Triggers of this connection only (TEMP), logging each change in a TEMP table: a write that is

@@ -23,7 +23,7 @@ const SQLITE_BUSY_TIMEOUT_MS = 5000;
 /** Statements kept prepared: multi-row inserts of many lengths must not grow it forever. */
 const SQLITE_STATEMENT_CACHE = 500;
 /** Connections each instance keeps to PostgreSQL. */
-export const POOL_SIZE = 10;
+const POOL_SIZE = 10;
 /** The listening connection's `application_name`, as `pg_stat_activity` shows it. */
 export const LISTENER_NAME = 'kinlo listener';
 /** PostgreSQL's int8: times and counts come back as JS numbers, not strings. */
@@ -173,6 +173,19 @@ export async function openDb(target: DbTarget): Promise<Db> {
   // Made on the migrated tables.
   if (sqlite !== null) opened.changeLog = sqliteChangeLog(sqlite);
   return opened;
+}
+
+/** PostgreSQL: each connection of the pool opened and used at once, as a start's first calls would. */
+export async function warmPool({ db, kind }: Db): Promise<void> {
+  if (kind !== 'pg') return;
+  await Promise.all(
+    Array.from({ length: POOL_SIZE }, () =>
+      db.connection().execute(async (connection) => {
+        await sql`select 1`.execute(connection);
+        await sql`select id from callers where token_hash = ${''}`.execute(connection);
+      }),
+    ),
+  );
 }
 
 /** A cheap round trip, for the health check. */

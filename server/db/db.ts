@@ -2,8 +2,15 @@
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 
-import type { SqliteChangeLog } from './changes';
 import type { Database } from './schema';
+
+/** SQLite: the log of this connection's changes, and whether another process wrote meanwhile. */
+export interface SqliteChangeLog {
+  /** `logged` is called (outside the write) whenever this connection logged a change. */
+  onLogged(logged: () => void): void;
+  /** Whether another connection has committed a write since it last said so (looked at every 50 ms). */
+  othersWrote(): boolean;
+}
 
 export type DialectKind = 'sqlite' | 'pg';
 
@@ -12,7 +19,7 @@ export interface Db {
   kind: DialectKind;
   /** A connection of its own, outside the pool (PostgreSQL): the service listens on it. */
   listener?: () => pg.Client;
-  /** SQLite: the log of the changes this connection makes (see `changes`). */
+  /** SQLite: the log of the changes this connection makes (see `sqliteChangeLog`). */
   changeLog?: SqliteChangeLog;
 }
 

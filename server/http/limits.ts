@@ -4,7 +4,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { Counters } from '../db/counters';
+import type { Counters, RateWindow } from '../db/counters';
 
 // The caps on sites, devices and requests, and the bounds on names and ids, are the app's too:
 // src/store/records.ts and src/remote/contract.ts.
@@ -27,11 +27,6 @@ export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
-
-export interface RateWindow {
-  max: number;
-  windowMs: number;
-}
 
 export interface RateLimits {
   /** Wrong pairing codes from one caller. */

@@ -6,11 +6,10 @@ import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 
 import { RPC_PATH_PREFIX } from '../../src/remote/contract';
 import type { Caller, PollForm } from '../db/callers';
-import { POOL_SIZE } from '../db/connect';
+import { warmPool } from '../db/connect';
 import type { Db } from '../db/db';
 import { EMPTY_LIST } from '../db/repository';
 import type { PollCache } from './pollCache';
@@ -105,19 +104,9 @@ async function sendPolls(
   await new Promise((resolve) => server.close(resolve));
 }
 
-export async function warmUp(app: FastifyInstance, { db, kind }: Db): Promise<void> {
+export async function warmUp(app: FastifyInstance, db: Db): Promise<void> {
   const { polls } = app;
-  if (kind === 'pg') {
-    // Each connection of the pool opened and used at once.
-    await Promise.all(
-      Array.from({ length: POOL_SIZE }, () =>
-        db.connection().execute(async (connection) => {
-          await sql`select 1`.execute(connection);
-          await sql`select id from callers where token_hash = ${''}`.execute(connection);
-        }),
-      ),
-    );
-  }
+  await warmPool(db);
   await app.ready();
   for (let waited = 0; !polls.isLive && waited < LISTEN_WAIT_MS; waited += 100)
     await new Promise((resolve) => setTimeout(resolve, 100));
