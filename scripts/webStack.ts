@@ -1,7 +1,7 @@
 // The web app with its service: build the bundle, start the service, and serve both from one
 // origin. Used by `npm run web`, the end-to-end tests and the screenshots.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import {
   createServer,
   request as httpRequest,
@@ -11,11 +11,18 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { clientAddress, trustedPeers, type TrustProxy } from '../server/http/address';
-import { INSTALL_SITE_PATH, REPORT_FORM_PATH } from '../src/remote/contract';
+import {
+  CONNECTION_LIMITS,
+  boundConnections,
+  givesWay,
+  serverTimes,
+  type ConnectionLimits,
+} from '../server/http/connections';
+import { FEED_PATH, INSTALL_SITE_PATH, REPORT_FORM_PATH } from '../src/remote/contract';
 
 export const ROOT = resolve(__dirname, '..');
 const BIN = join(ROOT, 'node_modules', '.bin');
@@ -136,31 +143,31 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The file under `dir` that a request path names, or undefined when it would leave `dir`. */
-export function fileFor(dir: string, urlPath: string): string | undefined {
-  let path: string;
-  try {
-    path = decodeURIComponent(urlPath.split('?')[0]);
-  } catch {
-    return undefined;
-  }
-  const file = resolve(dir, `.${path.endsWith('/') ? `${path}index.html` : path}`);
-  return file === dir || file.startsWith(dir + sep) ? file : undefined;
-}
-
 const isServicePath = (path: string): boolean =>
   SERVICE_PATHS.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix));
 
+/** Headers that describe one connection only, whichever way they go (RFC 9110 7.6.1). */
+const HOP_HEADERS = [
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'te',
+  'upgrade',
+  'proxy-authorization',
+  'proxy-authenticate',
+];
+
 /**
- * The headers without those that describe one connection only (RFC 9110 7.6.1): the service's
- * keep-alive time is not this server's, and a client that took it would reuse connections this
- * server has already closed.
+ * The headers without those that describe one connection only, and those their `Connection`
+ * names: the service's keep-alive time is not this server's (a browser that took it would reuse
+ * connections this server has already closed), and a browser's credentials for a proxy of its
+ * own, or a protocol it asks this server to switch to, are nothing the service should see.
  */
 function withoutHopHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   const named = String(headers.connection ?? '')
     .split(',')
     .map((name) => name.trim().toLowerCase());
-  const hop = new Set(['connection', 'keep-alive', 'proxy-connection', ...named]);
+  const hop = new Set([...HOP_HEADERS, ...named]);
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !hop.has(name)));
 }
 
@@ -175,7 +182,7 @@ function proxy(
   request: IncomingMessage,
   response: ServerResponse,
 ): void {
-  const { forwarded: _ignored, ...passed } = request.headers;
+  const { forwarded: _ignored, ...passed } = withoutHopHeaders(request.headers);
   const headers = {
     ...passed,
     host: serviceUrl.host,
@@ -194,6 +201,8 @@ function proxy(
       headers,
     },
     (reply) => {
+      // A change-feed stream gives way at its address's cap, as on the service.
+      if (request.url?.split('?')[0] === FEED_PATH) givesWay(response);
       response.writeHead(reply.statusCode ?? 502, withoutHopHeaders(reply.headers));
       reply.pipe(response);
     },
@@ -210,11 +219,49 @@ function proxy(
 interface Asset {
   body: Buffer;
   gzipped: Buffer | undefined;
+  type: string;
+  /** Bundles and assets carry their hash in the name; the page itself is asked for each time. */
+  immutable: boolean;
+}
+
+/** Every file under `root`, read once, by the path that a request names it with. */
+async function readBundle(root: string): Promise<Map<string, Asset>> {
+  const assets = new Map<string, Asset>();
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    const body = await readFile(file);
+    const extension = extname(file);
+    assets.set(`/${relative(root, file).split(sep).join('/')}`, {
+      body,
+      gzipped: COMPRESSED_TYPES.has(extension) ? gzipSync(body) : undefined,
+      type: TYPES[extension] ?? 'application/octet-stream',
+      immutable: extension !== '.html',
+    });
+  }
+  return assets;
+}
+
+/** The bundle's file that a request path names; the app's page for a path with no extension. */
+function assetFor(assets: Map<string, Asset>, url: string): Asset | undefined {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.split('?')[0]);
+  } catch {
+    return undefined;
+  }
+  // The app has one page: any other path that names no file gets it too.
+  return (
+    assets.get(path.endsWith('/') ? `${path}index.html` : path) ??
+    (extname(path) === '' ? assets.get('/index.html') : undefined)
+  );
 }
 
 /**
  * Serves the bundle in `dir` and passes the service's paths on to `serviceUrl`, so that the page
- * and the service share one origin and the browser needs no cross-origin permission.
+ * and the service share one origin and the browser needs no cross-origin permission. The bundle
+ * is read once, at the start: a path asked for later costs nothing to keep. Connections are held
+ * to the service's own bounds, as a proxy must do for the service that trusts it.
  */
 export async function serveWeb(
   dir: string,
@@ -222,47 +269,25 @@ export async function serveWeb(
   host: string,
   port: number,
   trustProxy: TrustProxy = false,
+  connectionLimits: Partial<ConnectionLimits> = {},
 ): Promise<{ server: Server; url: string; close(): Promise<void> }> {
-  const root = resolve(dir);
+  const assets = await readBundle(resolve(dir));
   const service = new URL(serviceUrl);
   const trusted = trustedPeers(trustProxy);
-  const assets = new Map<string, Promise<Asset | undefined>>();
+  const limits = { ...CONNECTION_LIMITS, ...connectionLimits };
 
-  const load = async (file: string): Promise<Asset | undefined> => {
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return undefined;
-    const body = await readFile(file);
-    return { body, gzipped: COMPRESSED_TYPES.has(extname(file)) ? gzipSync(body) : undefined };
-  };
-  const asset = (file: string): Promise<Asset | undefined> => {
-    let cached = assets.get(file);
-    if (!cached) {
-      cached = load(file);
-      assets.set(file, cached);
-    }
-    return cached;
-  };
-
-  const sendFile = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const path = request.url ?? '/';
-    let file = fileFor(root, path);
-    let found = file ? await asset(file) : undefined;
-    // The app has one page: any other path that names no file gets it too.
-    if (!found && !extname(path.split('?')[0])) {
-      file = join(root, 'index.html');
-      found = await asset(file);
-    }
-    if (!file || !found) {
+  const sendFile = (request: IncomingMessage, response: ServerResponse): void => {
+    const found = assetFor(assets, request.url ?? '/');
+    if (!found) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
     const gzip = found.gzipped && /\bgzip\b/.test(String(request.headers['accept-encoding']));
     const body = gzip ? found.gzipped! : found.body;
     response.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-type': found.type,
       'content-length': body.length,
-      // Bundles and assets carry their hash in the name; the page itself is asked for each time.
-      'cache-control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+      'cache-control': found.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       vary: 'accept-encoding',
@@ -271,7 +296,7 @@ export async function serveWeb(
     response.end(request.method === 'HEAD' ? undefined : body);
   };
 
-  const server = createServer((request, response) => {
+  const server = createServer(serverTimes(limits), (request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     if (isServicePath(path)) {
       proxy(service, trusted, request, response);
@@ -281,11 +306,9 @@ export async function serveWeb(
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    sendFile(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
+    sendFile(request, response);
   });
+  boundConnections(server, limits, trusted);
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => done());

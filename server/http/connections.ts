@@ -29,6 +29,27 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   perAddress: 32,
 };
 
+/** The options of node's http(s) server that hold its requests to `limits`' times. */
+export const serverTimes = (limits: ConnectionLimits) => ({
+  headersTimeout: limits.requestMs,
+  requestTimeout: limits.requestMs,
+  keepAliveTimeout: limits.keepAliveMs,
+  connectionsCheckingInterval: limits.checkEveryMs,
+});
+
+/**
+ * Holds a server made with `serverTimes` to the rest of `limits`: silent connections end, and
+ * each network address but the `exempt` ones keeps at most `perAddress` open.
+ */
+export function boundConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  exempt: (peer: string) => boolean,
+): void {
+  server.setTimeout(limits.silentMs);
+  capConnections(server, limits.perAddress, exempt);
+}
+
 /** Responses that only hold their connection to stream, with the order they began in. */
 const streams = new WeakMap<ServerResponse, number>();
 let streamsBegun = 0;
@@ -47,7 +68,7 @@ export function givesWay(response: ServerResponse): void {
  * one address), else of the one holding the oldest stream, and is refused only when all of them
  * are busy otherwise (a client holding them open).
  */
-export function capConnections(
+function capConnections(
   server: Server,
   perAddress: number,
   exempt: (peer: string) => boolean,

@@ -23,7 +23,12 @@ import type { FailureBody } from '../../src/remote/contract';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD_BYTES, ENCODINGS } from '../polls/replies';
 import type { TlsPair } from '../start/settings';
 import { clientAddress, trustedPeers, type TrustProxy } from './address';
-import { CONNECTION_LIMITS, capConnections, type ConnectionLimits } from './connections';
+import {
+  CONNECTION_LIMITS,
+  boundConnections,
+  serverTimes,
+  type ConnectionLimits,
+} from './connections';
 import { MAX_BODY_BYTES } from './limits';
 import { failure, Refusal } from './refusal';
 
@@ -93,17 +98,11 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
       const handler: typeof fastifyHandler = (request, response) => {
         if (!early(request, response)) fastifyHandler(request, response);
       };
-      const times = {
-        headersTimeout: connections.requestMs,
-        requestTimeout: connections.requestMs,
-        keepAliveTimeout: connections.keepAliveMs,
-        connectionsCheckingInterval: connections.checkEveryMs,
-      };
+      const times = serverTimes(connections);
       const server = options.https
         ? (createHttpsServer({ ...options.https, ...times }, handler) as unknown as Server)
         : createServer(times, handler);
-      server.setTimeout(connections.silentMs);
-      capConnections(server, connections.perAddress, trusted);
+      boundConnections(server, connections, trusted);
       return server;
     },
     logger: options.logger ?? false,
