@@ -91,7 +91,7 @@ export async function startStack(): Promise<Stack> {
   }
   const port = await freePort();
   const url = `http://${APP_HOST}:${port}`;
-  await buildWeb(BUILD_DIR, {
+  const outside = await buildWeb(BUILD_DIR, {
     KINLO_SERVER_URL: url,
     KINLO_UPDATES_URL: '',
     // Both phones run in the browser, the child's too.
@@ -113,7 +113,7 @@ export async function startStack(): Promise<Stack> {
     let service = await startService(serviceEnv);
     const servicePort = Number(new URL(service.url).port);
     stops.push(() => service.stop());
-    const web = await serveWeb(BUILD_DIR, service.url, '127.0.0.1', port);
+    const web = await serveWeb(BUILD_DIR, service.url, '127.0.0.1', port, { outside });
     stops.push(web.close);
     const browser = await chromium.launch({
       executablePath: CHROMIUM,
@@ -185,6 +185,10 @@ export class Phone {
     readonly page: Page,
   ) {
     page.on('pageerror', (error) => this.errors.push(error.message));
+    // What the app's content security policy refused: something the bundle needs and may not load.
+    page.on('console', (message) => {
+      if (/Content Security Policy/.test(message.text())) this.errors.push(message.text());
+    });
   }
 
   static async open(stack: Stack, options: PhoneOptions = {}): Promise<Phone> {
@@ -212,7 +216,7 @@ export class Phone {
     return phone;
   }
 
-  /** Uncaught errors of the page so far. */
+  /** Uncaught errors of the page so far, and what its content security policy refused. */
   pageErrors(): readonly string[] {
     return this.errors;
   }

@@ -47,6 +47,29 @@ const TYPES: Record<string, string> = {
 };
 const COMPRESSED_TYPES = new Set(['.html', '.js', '.json', '.svg', '.ttf']);
 
+/** Build settings that name addresses the page fetches from beside the service. */
+const OUTSIDE_SETTINGS = ['KINLO_SITE_URL', 'KINLO_REPORT_FORM_URL'];
+
+/**
+ * What the page may load: its own scripts and nothing else's. React Native Web writes its styles
+ * inline; sites' icons come from their own hosts and the child role's browser frames allowed
+ * sites; the page fetches from the service, which shares its origin, and from `outside` (the
+ * version file and the report form, when they are elsewhere). No page may frame the app.
+ */
+const contentSecurityPolicy = (outside: readonly string[]): string =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: http: https:",
+    ["connect-src 'self'", ...outside].join(' '),
+    'frame-src http: https:',
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+
 /** A free TCP port on the loopback interface. */
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -71,11 +94,21 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 
 /**
  * Builds the web bundle into `outDir`. `settings` are the build settings of app.config.ts
- * (KINLO_SERVER_URL, …); anything not given comes from the environment.
+ * (KINLO_SERVER_URL, …); anything not given comes from the environment. Resolves with the
+ * origins that the bundle fetches from beside the service (`serveWeb`'s `outside`).
  */
-export function buildWeb(outDir: string, settings: Record<string, string>): Promise<void> {
+export async function buildWeb(
+  outDir: string,
+  settings: Record<string, string>,
+): Promise<string[]> {
   const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear'];
-  return run(join(BIN, 'expo'), args, { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' });
+  const env = { ...process.env, ...settings };
+  await run(join(BIN, 'expo'), args, { ...env, EXPO_OFFLINE: '1', CI: '1' });
+  // The build has refused a setting that is not a web address.
+  const origins = OUTSIDE_SETTINGS.map((name) => env[name]?.trim()).flatMap((url) =>
+    url ? [new URL(url).origin] : [],
+  );
+  return [...new Set(origins)];
 }
 
 export interface Running {
@@ -257,6 +290,15 @@ function assetFor(assets: Map<string, Asset>, url: string): Asset | undefined {
   );
 }
 
+export interface WebOptions {
+  /** Proxies in front of this server, whose X-Forwarded-For names the browser. */
+  trustProxy?: TrustProxy;
+  /** The service's bounds by default; tests shorten them. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Origins that the bundle fetches from beside the service, as `buildWeb` gives them. */
+  outside?: readonly string[];
+}
+
 /**
  * Serves the bundle in `dir` and passes the service's paths on to `serviceUrl`, so that the page
  * and the service share one origin and the browser needs no cross-origin permission. The bundle
@@ -268,13 +310,13 @@ export async function serveWeb(
   serviceUrl: string,
   host: string,
   port: number,
-  trustProxy: TrustProxy = false,
-  connectionLimits: Partial<ConnectionLimits> = {},
+  options: WebOptions = {},
 ): Promise<{ server: Server; url: string; close(): Promise<void> }> {
   const assets = await readBundle(resolve(dir));
   const service = new URL(serviceUrl);
-  const trusted = trustedPeers(trustProxy);
-  const limits = { ...CONNECTION_LIMITS, ...connectionLimits };
+  const trusted = trustedPeers(options.trustProxy ?? false);
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  const policy = contentSecurityPolicy(options.outside ?? []);
 
   const sendFile = (request: IncomingMessage, response: ServerResponse): void => {
     const found = assetFor(assets, request.url ?? '/');
@@ -288,6 +330,7 @@ export async function serveWeb(
       'content-type': found.type,
       'content-length': body.length,
       'cache-control': found.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'content-security-policy': policy,
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       vary: 'accept-encoding',

@@ -113,6 +113,16 @@ it('serves the app over https and takes a renewed certificate on SIGHUP', async 
   expect(await guardian.remote.guardianDevices()).toMatchObject([{ id }]);
 });
 
+it('tells browsers to come back over https only, on every reply', async () => {
+  for (const path of ['/health', '/install', '/v1/nothing']) {
+    const reply = await fetch(`${service.url}${path}`);
+    expect([path, reply.headers.get('strict-transport-security')]).toEqual([
+      path,
+      'max-age=31536000',
+    ]);
+  }
+});
+
 it('is refused by a client that does not trust the certificate', async () => {
   await expect(servedFingerprint(service.url, [])).rejects.toThrow(/self-signed/);
 });

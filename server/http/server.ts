@@ -33,6 +33,8 @@ import { MAX_BODY_BYTES } from './limits';
 import { failure, Refusal } from './refusal';
 
 const HEALTH_PATH = '/health';
+/** Served over https itself, the service tells browsers to use nothing else for a year. */
+const HSTS = 'max-age=31536000';
 
 export interface HttpOptions {
   /** Which peers are proxies whose X-Forwarded-For names the caller; none by default. */
@@ -96,6 +98,7 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
     // the routes do not look at.
     serverFactory: (fastifyHandler) => {
       const handler: typeof fastifyHandler = (request, response) => {
+        if (options.https) response.setHeader('strict-transport-security', HSTS);
         if (!early(request, response)) fastifyHandler(request, response);
       };
       const times = serverTimes(connections);

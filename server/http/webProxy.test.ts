@@ -62,6 +62,25 @@ describe('the bundle', () => {
     expect(await reply.text()).toContain(body);
   });
 
+  it('lets the page run only its own scripts, fetch only what the bundle calls, and be framed nowhere', async () => {
+    const outside = ['https://forms.example'];
+    web = await serveWeb(dir, upstreamUrl, '127.0.0.1', 0, { outside });
+    for (const path of ['/', '/_expo/app.js']) {
+      const policy = (await fetch(`${web.url}${path}`)).headers.get('content-security-policy');
+      const directives = new Map(
+        (policy ?? '').split(';').map((part) => {
+          const [name, ...sources] = part.trim().split(/\s+/);
+          return [name, sources.join(' ')];
+        }),
+      );
+      expect([path, directives.get('default-src')]).toEqual([path, "'self'"]);
+      expect([path, directives.get('script-src')]).toEqual([path, "'self'"]);
+      expect([path, directives.get('connect-src')]).toEqual([path, "'self' https://forms.example"]);
+      expect([path, directives.get('object-src')]).toEqual([path, "'none'"]);
+      expect([path, directives.get('frame-ancestors')]).toEqual([path, "'none'"]);
+    }
+  });
+
   it('serves the files it found at its start, and none that were asked for or came later', async () => {
     web = await serveWeb(dir, upstreamUrl, '127.0.0.1', 0);
     try {
@@ -90,7 +109,7 @@ describe('in front of the service', () => {
     ],
     ['a trusted proxy writing no address', true, 'somewhere', 'unreadable'],
   ])('hands the service %s', async (_case, trust, forwarded, expected) => {
-    web = await serveWeb(dir, upstreamUrl, '127.0.0.1', 0, trust);
+    web = await serveWeb(dir, upstreamUrl, '127.0.0.1', 0, { trustProxy: trust });
     const reply = await fetch(`${web.url}/health`, { headers: { 'x-forwarded-for': forwarded } });
     expect(await reply.text()).toBe(expected);
   });
@@ -185,7 +204,7 @@ describe('connections', () => {
   const limits = { requestMs: REQUEST_MS, checkEveryMs: 100, perAddress: PER_ADDRESS };
 
   it('holds an address to its cap, cuts requests that never arrive and keeps answering others', async () => {
-    web = await serveWeb(dir, upstreamUrl, '127.0.0.1', 0, false, limits);
+    web = await serveWeb(dir, upstreamUrl, '127.0.0.1', 0, { connectionLimits: limits });
     const clients = Array.from({ length: 100 }, () => stalled(web!.url, '127.0.0.2'));
     try {
       await pause(REQUEST_MS / 4);
@@ -207,10 +226,9 @@ describe('connections', () => {
   });
 
   it('holds no cap on the proxy it trusts, which carries many browsers', async () => {
-    web = await serveWeb(dir, upstreamUrl, '127.0.0.1', 0, ['127.0.0.4'], {
-      ...limits,
-      requestMs: 60_000,
-      perAddress: 2,
+    web = await serveWeb(dir, upstreamUrl, '127.0.0.1', 0, {
+      trustProxy: ['127.0.0.4'],
+      connectionLimits: { ...limits, requestMs: 60_000, perAddress: 2 },
     });
     const clients = Array.from({ length: 5 }, () => stalled(web!.url, '127.0.0.4'));
     await pause(300);

@@ -78,9 +78,12 @@ export function renderPage({ title, body }: Page): string {
   );
 }
 
-/** Inline style only, no scripts, nothing from elsewhere; forms post only to this service. */
+/**
+ * Inline style only, no scripts, nothing from elsewhere; forms post only to this service. Framed
+ * only by a page of the same origin: the web build's report screen.
+ */
 const CONTENT_SECURITY_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; base-uri 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; base-uri 'none'; frame-ancestors 'self'";
 
 export function sendPage(reply: FastifyReply, page: Page, status = 200): FastifyReply {
   return reply

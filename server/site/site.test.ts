@@ -92,6 +92,10 @@ describe('install page', () => {
     const reply = await get(`${service.url}/install`);
     expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(reply.headers.get('content-security-policy')).toContain("default-src 'none'");
+    // Framed by the web build's own report screen at most, never by another site's page.
+    expect(reply.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    // Plain http has no https to insist on.
+    expect(reply.headers.get('strict-transport-security')).toBeNull();
     const html = await reply.text();
     expect(html).toContain('버전 1.10.0');
     expect(html).toContain('Android · 1KB');
