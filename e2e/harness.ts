@@ -36,11 +36,14 @@ const BUILD_DIR = join(ROOT, 'dist-e2e');
  */
 export const APP_HOST = 'kinlo.test';
 export const FIXTURES_PATH = '/fixtures/';
+/** Written by the script of a fixture, which a page of the app's own origin may not run. */
+export const FIXTURE_SCRIPT_RAN = '스크립트가 실행됐어요';
 
 const FIXTURES: Record<string, string> = {
   'start.html': `<title>학교 첫 화면</title><h1>학교</h1>
 <p><a href="https://other.test/games">다른 사이트</a></p>
-<p><a href="${FIXTURES_PATH}next.html" target="_blank">새 창으로 열기</a></p>`,
+<p><a href="${FIXTURES_PATH}next.html" target="_blank">새 창으로 열기</a></p>
+<script>document.body.insertAdjacentHTML('beforeend', '<p>${FIXTURE_SCRIPT_RAN}</p>')</script>`,
   'next.html': '<title>다음 쪽</title><h1>다음 쪽</h1>',
 };
 
