@@ -1,5 +1,5 @@
 // `npm run web`: builds the web app and serves it with the service, so that a guardian can
-// manage child phones from a computer. Settings: see "Web" in the README.
+// manage child phones from a computer. Settings: docs/web.md.
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 

@@ -1,4 +1,4 @@
-// Starts the service: `npm run server`. Settings come from the environment (see the README).
+// Starts the service: `npm run server`. Settings come from the environment (docs/service-settings.md).
 import { buildService } from '../app';
 import { openDb } from '../db/connect';
 import { passSettles, workerSiblings } from '../changes/siblings';

@@ -1,4 +1,4 @@
-// The service's settings, all from the environment (documented in the README).
+// The service's settings, all from the environment (documented in docs/service-settings.md).
 import { randomBytes } from 'node:crypto';
 import { createSecureContext } from 'node:tls';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
