@@ -55,6 +55,10 @@ export interface Stack {
   /** A page of the app's own origin: an allowed site whose links the frame can see. */
   fixtureUrl: string;
   browser: Browser;
+  /** Stops the service alone: the web server stays and answers its paths with 502. */
+  stopService(): Promise<void>;
+  /** Starts the stopped service again, on its port and database. */
+  startService(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -101,12 +105,14 @@ export async function startStack(): Promise<Stack> {
   try {
     const releases = await publishThisVersion(join(data, 'releases'));
     // A fresh SQLite file, whatever database the environment names.
-    const service = await startService({
+    const serviceEnv = {
       KINLO_DATABASE_FILE: join(data, 'kinlo.db'),
       DATABASE_URL: '',
       KINLO_RELEASES_DIR: releases,
-    });
-    stops.push(service.stop);
+    };
+    let service = await startService(serviceEnv);
+    const servicePort = Number(new URL(service.url).port);
+    stops.push(() => service.stop());
     const web = await serveWeb(BUILD_DIR, service.url, '127.0.0.1', port);
     stops.push(web.close);
     const browser = await chromium.launch({
@@ -118,7 +124,16 @@ export async function startStack(): Promise<Stack> {
       ],
     });
     stops.push(() => browser.close());
-    return { url, fixtureUrl: `${url}${FIXTURES_PATH}start.html`, browser, stop };
+    return {
+      url,
+      fixtureUrl: `${url}${FIXTURES_PATH}start.html`,
+      browser,
+      stopService: () => service.stop(),
+      startService: async () => {
+        service = await startService(serviceEnv, servicePort);
+      },
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;
