@@ -1,0 +1,63 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { announce } from '../platform/announce';
+import { describeError } from '../remote/errors';
+import { Button } from './Button';
+import { clockText } from './clock';
+import { Icon } from './Icon';
+import { Text } from './Text';
+import { useTheme } from './theme';
+
+export const OFFLINE_TITLE = '지금은 연결할 수 없어요';
+/** Why the changes that go through the service are held. */
+export const OFFLINE_HELD = '다시 연결되면 바꿀 수 있어요.';
+/** The same, in a sheet that adds something. */
+export const OFFLINE_ADD_HELD = '다시 연결되면 추가할 수 있어요.';
+
+export interface OfflineNoticeProps {
+  /** When the service last gave what is shown; none when that is not known. */
+  confirmedAt?: number;
+  /** Nothing could be loaded: the notice offers to try at once instead of saying what is held. */
+  onRetry?: () => void;
+  now: number;
+}
+
+/**
+ * The one notice that the service cannot be reached: above what was last loaded, saying as of
+ * when, or in place of what could not be loaded, with a retry. Said once to screen readers as it
+ * appears; the polling takes it away when the service answers again.
+ */
+export function OfflineNotice({ confirmedAt, onRetry, now }: OfflineNoticeProps) {
+  const theme = useTheme();
+  useEffect(() => announce(OFFLINE_TITLE), []);
+  const body = onRetry
+    ? describeError('OFFLINE')
+    : confirmedAt === undefined
+      ? OFFLINE_HELD
+      : `${clockText(confirmedAt, now)}에 확인한 내용이에요. ${OFFLINE_HELD}`;
+  return (
+    <View style={[styles.panel, { backgroundColor: theme.surfaceAlt }]}>
+      <View style={styles.head}>
+        <Icon name="cloud-offline-outline" size={22} color={theme.sub} />
+        <View style={styles.texts}>
+          <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
+            {OFFLINE_TITLE}
+          </Text>
+          <Text style={[styles.body, { color: theme.sub }]}>{body}</Text>
+        </View>
+      </View>
+      {onRetry ? (
+        <Button label="다시 시도" icon="refresh" variant="soft" size="sm" onPress={onRetry} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { gap: 12, borderRadius: 16, padding: 16 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  texts: { flex: 1, gap: 3 },
+  title: { fontSize: 15, fontWeight: '700' },
+  body: { fontSize: 13, lineHeight: 18 },
+});
