@@ -18,6 +18,7 @@ import { Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
 import type { IconName } from '../../ui/icons';
 import { ListCard, listStyles, SectionLabel, SettingsList } from '../../ui/ListCard';
+import { OFFLINE_ADD_HELD } from '../../ui/OfflineNotice';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { SiteIcon } from '../../ui/SiteIcon';
@@ -61,6 +62,11 @@ interface ParentScreenBase {
   /** Shown first in the scrolling content. */
   notice?: ReactNode;
   settings: SettingsRow[];
+  /**
+   * The service the changes go through cannot be reached: every control that changes the lists
+   * is disabled until it can (the notice says why).
+   */
+  held?: boolean;
 }
 
 /** Local actions, or a remote device whose changes go through the service instead. */
@@ -69,7 +75,7 @@ export type ParentScreenProps = ParentScreenBase &
 
 /** Manages one allowlist: requests, sites, quick add, settings and the add sheet. */
 export function ParentScreen(props: ParentScreenProps) {
-  const { title, close, onClose, sites, requests, notice, settings } = props;
+  const { title, close, onClose, sites, requests, notice, settings, held = false } = props;
   const theme = useTheme();
   const [adding, setAdding] = useState(false);
   const dialogs = useDialogs();
@@ -103,7 +109,9 @@ export function ParentScreen(props: ParentScreenProps) {
             onClose={onClose}
           />
         }
-        footer={<Button label="사이트 추가" icon="add" onPress={() => setAdding(true)} />}
+        footer={
+          <Button label="사이트 추가" icon="add" disabled={held} onPress={() => setAdding(true)} />
+        }
         contentStyle={styles.content}
       >
         {notice}
@@ -129,12 +137,14 @@ export function ParentScreen(props: ParentScreenProps) {
                       accessibilityLabel={`${request.host} 거절`}
                       variant="ghost"
                       size="sm"
+                      disabled={held}
                       onPress={() => actions.onReject(request)}
                     />
                     <Button
                       label="허용"
                       accessibilityLabel={`${request.host} 허용`}
                       size="sm"
+                      disabled={held}
                       onPress={() => actions.onApprove(request)}
                     />
                   </View>
@@ -170,6 +180,7 @@ export function ParentScreen(props: ParentScreenProps) {
                   iconSize={20}
                   size={40}
                   color={theme.danger}
+                  disabled={held}
                   onPress={() => confirmRemove(site)}
                 />
               </View>
@@ -185,11 +196,13 @@ export function ParentScreen(props: ParentScreenProps) {
                   key={suggestion.address}
                   accessibilityRole="button"
                   accessibilityLabel={`${suggestion.name} 추가`}
+                  accessibilityState={{ disabled: held }}
+                  disabled={held}
                   onPress={() => void quickAdd(suggestion.name, suggestion.address)}
                   style={({ pressed }) => [
                     styles.chip,
                     { backgroundColor: theme.surfaceAlt },
-                    pressed && styles.pressed,
+                    held ? styles.disabled : pressed && styles.pressed,
                   ]}
                 >
                   <Icon name="add" size={16} color={theme.accent} />
@@ -208,6 +221,7 @@ export function ParentScreen(props: ParentScreenProps) {
       </ScreenFrame>
       {adding ? (
         <AddSheet
+          held={held ? OFFLINE_ADD_HELD : undefined}
           color={tileColor(sites.length)}
           onAdd={actions.onAdd}
           onClose={() => setAdding(false)}
@@ -232,6 +246,8 @@ function siteActionsOf(props: ParentScreenProps, client: Remote, dialogs: Dialog
 }
 
 export interface AddSheetProps {
+  /** Why no site can be added now; what is typed stays meanwhile. */
+  held?: string;
   /** The tile colour the new site will get. */
   color: string;
   onAdd: SiteActions['onAdd'];
@@ -239,7 +255,7 @@ export interface AddSheetProps {
 }
 
 /** The add-site sheet: an address, an optional name, and the refusal of the operation. */
-export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
+export function AddSheet({ held, color, onAdd, onClose }: AddSheetProps) {
   const sheet = useSheetStyles();
   const [address, setAddress] = useState('');
   const [name, setName] = useState('');
@@ -251,7 +267,7 @@ export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
   const empty = trimWhiteSpace(address) === '';
 
   const submit = async (): Promise<void> => {
-    if (busy || empty) return;
+    if (busy || empty || held !== undefined) return;
     setBusy(true);
     const result = await onAdd(name, address);
     if (!shown()) return;
@@ -310,13 +326,14 @@ export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
         onSubmitEditing={() => void submit()}
         style={sheet.input}
       />
-      <Text style={message !== undefined ? sheet.error : sheet.help}>
-        {message ??
+      <Text style={message !== undefined && held === undefined ? sheet.error : sheet.help}>
+        {held ??
+          message ??
           `등록한 주소의 하위 주소도 함께 허용돼요. (${EXAMPLE_DOMAIN}${NBSP}→${NBSP}${EXAMPLE_SUBDOMAIN})`}
       </Text>
       <Button
         label={busy ? '추가하는 중…' : '추가'}
-        disabled={busy || empty}
+        disabled={busy || empty || held !== undefined}
         onPress={() => void submit()}
         style={sheet.button}
       />
@@ -327,6 +344,7 @@ export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
 const styles = StyleSheet.create({
   content: { paddingTop: 8, gap: 10 },
   pressed: { opacity: 0.6 },
+  disabled: { opacity: 0.4 },
   empty: { paddingVertical: 22, gap: 6, alignItems: 'center' },
   emptyTitle: { fontSize: 16, fontWeight: '700' },
   emptyText: { textAlign: 'center' },
