@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { CHILD_ROLE_OFFERED } from '../config';
 import { appLifecycle } from '../platform/lifecycle';
 import { systemBackground } from '../platform/systemBackground';
+import { timers } from '../platform/timers';
 import { useRemote } from '../remote/hooks';
 import { BrowserScreen } from '../screens/child/BrowserScreen';
 import { HomeScreen } from '../screens/child/HomeScreen';
@@ -17,6 +18,7 @@ import { ReportScreen } from '../screens/info/ReportScreen';
 import { hasPin } from '../store/pinLock';
 import { saveRole } from '../store/localStore';
 import type { DeviceLink, Role } from '../store/records';
+import { OfflineNotice } from '../ui/OfflineNotice';
 import { useTheme } from '../ui/theme';
 import { Spinner } from '../ui/Spinner';
 import { createChildStore, useChildState } from './childState';
@@ -77,6 +79,9 @@ export function Root() {
   const { configured } = client;
   const [child] = useState(() => createChildStore(client));
   const { sites, requests, last, link } = useChildState(child);
+  const reach = useSyncExternalStore(child.reach.subscribe, child.reach.get);
+  // A linked phone changes its lists through the service: without it, they wait.
+  const held = link !== null && reach.offline;
   const { load } = child;
   const [flow] = useState(createFlow);
   const screen = useSyncExternalStore(flow.subscribe, flow.get);
@@ -200,7 +205,14 @@ export function Root() {
                     }
                   : undefined
               }
-              notice={link ? <LinkedNotice name={link.name} /> : undefined}
+              held={held}
+              notice={
+                held ? (
+                  <OfflineNotice confirmedAt={reach.confirmedAt} now={timers.now()} />
+                ) : link ? (
+                  <LinkedNotice name={link.name} />
+                ) : undefined
+              }
               settings={guardianModeSettings({
                 remote: configured,
                 link,

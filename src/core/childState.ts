@@ -6,6 +6,7 @@ import { appChanges } from '../remote/changeFeed';
 import type { Remote } from '../remote/client';
 import { describeError, RemoteError } from '../remote/errors';
 import type { ChildState } from '../remote/contract';
+import { afterFailure, confirmedAt, NOT_ASKED, type Reach } from '../remote/reach';
 import { hostMatches } from '../rules/address';
 import {
   newId,
@@ -22,7 +23,7 @@ import {
   type Site,
   type SiteRequest,
 } from '../store/records';
-import { createCell } from './cell';
+import { createCell, type Cell } from './cell';
 import { siteInput } from './newSite';
 import { createReplyOrder, usePolling } from './polling';
 import type { SiteActions } from './types';
@@ -72,6 +73,8 @@ export interface ChildStore {
   confirmUnlink(dialogs: Dialogs): void;
   /** The local set guardian mode uses while the phone is not linked. */
   localActions: SiteActions;
+  /** Whether the linked child's last sync reached the service, and when one last did. */
+  reach: Pick<Cell<Reach>, 'get' | 'subscribe'>;
 }
 
 const EMPTY: ChildValues = { sites: [], requests: [], last: null, link: null, unsent: [] };
@@ -85,6 +88,7 @@ const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON
 export function createChildStore(remote: Remote): ChildStore {
   const cell = createCell(EMPTY);
   const held = cell.get;
+  const reach = createCell(NOT_ASKED);
   const update = (change: Partial<ChildValues>): void => cell.set({ ...held(), ...change });
 
   // In the store first, so an operation right after sees it; then the save.
@@ -155,11 +159,13 @@ export function createChildStore(remote: Remote): ChildStore {
     try {
       // A reply that lacks its fields fails here too ("SERVER"), so it changes nothing.
       reply = await remote.childState();
-    } catch {
+    } catch (failure) {
+      if (pulls.take(call)) reach.set(afterFailure(reach.get(), failure));
       return false;
     }
     const { link, sites, requests, unsent } = held();
     if (!link || !pulls.take(call)) return true;
+    reach.set(confirmedAt(timers.now()));
     if (!reply.linked) {
       commitLink(null);
       return true;
@@ -232,6 +238,8 @@ export function createChildStore(remote: Remote): ChildStore {
 
   const linkTo = (link: DeviceLink): void => {
     commitUnsent(held().requests);
+    // The claim was the service's answer: the lists are its now.
+    reach.set(confirmedAt(timers.now()));
     commitLink(link);
   };
 
@@ -276,6 +284,7 @@ export function createChildStore(remote: Remote): ChildStore {
       onApprove: approveRequest,
       onReject: dropRequest,
     },
+    reach: { get: reach.get, subscribe: reach.subscribe },
   };
 }
 
