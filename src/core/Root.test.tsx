@@ -332,7 +332,7 @@ describe('guardian mode', () => {
 
     reply = 'offline';
     await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
-    expect(screen.getByText(/^오[전후] \d{1,2}:\d{2}에 확인한 내용이에요. /)).toBeTruthy();
+    expect(screen.getByText(/^오[전후]\s\d{1,2}:\d{2}에 확인한 내용이에요. /)).toBeTruthy();
     expect(screen.getByRole('button', { name: '사이트 추가' })).toBeDisabled();
   });
 

@@ -208,7 +208,11 @@ export function Root() {
               held={held}
               notice={
                 held ? (
-                  <OfflineNotice confirmedAt={reach.confirmedAt} now={timers.now()} />
+                  <OfflineNotice
+                    confirmedAt={reach.confirmedAt}
+                    now={timers.now()}
+                    onRetry={child.syncChildState}
+                  />
                 ) : link ? (
                   <LinkedNotice name={link.name} />
                 ) : undefined

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { announce } from '../platform/announce';
@@ -18,20 +18,27 @@ export const OFFLINE_ADD_HELD = '다시 연결되면 추가할 수 있어요.';
 export interface OfflineNoticeProps {
   /** When the service last gave what is shown; none when that is not known. */
   confirmedAt?: number;
-  /** Nothing could be loaded: the notice offers to try at once instead of saying what is held. */
-  onRetry?: () => void;
+  /** Nothing could be loaded: the notice stands in its place, with advice instead of a time. */
+  empty?: boolean;
+  /** Asks the service again at once, rather than at the next poll. */
+  onRetry: () => Promise<unknown>;
   now: number;
 }
 
 /**
  * The one notice that the service cannot be reached: above what was last loaded, saying as of
- * when, or in place of what could not be loaded, with a retry. Said once to screen readers as it
- * appears; the polling takes it away when the service answers again.
+ * when, or in place of what could not be loaded, with a retry either way. Said once to screen
+ * readers as it appears; the polling takes it away when the service answers again.
  */
-export function OfflineNotice({ confirmedAt, onRetry, now }: OfflineNoticeProps) {
+export function OfflineNotice({ confirmedAt, empty = false, onRetry, now }: OfflineNoticeProps) {
   const theme = useTheme();
+  const [trying, setTrying] = useState(false);
   useEffect(() => announce(OFFLINE_TITLE), []);
-  const body = onRetry
+  const retry = (): void => {
+    setTrying(true);
+    void onRetry().finally(() => setTrying(false));
+  };
+  const body = empty
     ? describeError('OFFLINE')
     : confirmedAt === undefined
       ? OFFLINE_HELD
@@ -47,9 +54,14 @@ export function OfflineNotice({ confirmedAt, onRetry, now }: OfflineNoticeProps)
           <Text style={[styles.body, { color: theme.sub }]}>{body}</Text>
         </View>
       </View>
-      {onRetry ? (
-        <Button label="다시 시도" icon="refresh" variant="soft" size="sm" onPress={onRetry} />
-      ) : null}
+      <Button
+        label={trying ? '확인하는 중…' : '다시 시도'}
+        icon="refresh"
+        variant="soft"
+        size="sm"
+        disabled={trying}
+        onPress={retry}
+      />
     </View>
   );
 }

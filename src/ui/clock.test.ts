@@ -17,6 +17,7 @@ describe('clockText', () => {
     ['tomorrow', at(5, 4, 0, 1), '5월 4일'],
     ['another year', at(5, 3, 15, 5, 2026), '2026년 5월 3일'],
   ])('%s', (_, moment, text) => {
-    expect(clockText(moment, NOW)).toBe(text);
+    // Written with spaces here; drawn with no-break ones, so a moment never splits over lines.
+    expect(clockText(moment, NOW)).toBe(text.replace(/ /g, '\u00A0'));
   });
 });

@@ -312,7 +312,7 @@ describe('DeviceView refresh', () => {
 
 describe('DeviceView without the service', () => {
   /** "오후 3:05" and the like: the phone's own clock decides which. */
-  const CLOCK = '오[전후] \\d{1,2}:\\d{2}';
+  const CLOCK = '오[전후]\\s\\d{1,2}:\\d{2}';
   /** Every control that changes the device through the service. */
   const changes = () => [
     screen.getByRole('button', { name: '사이트 추가' }),
@@ -338,7 +338,7 @@ describe('DeviceView without the service', () => {
     expect(
       screen.getByText(new RegExp(`^${CLOCK}에 확인한 내용이에요. 다시 연결되면 바꿀 수 있어요.$`)),
     ).toBeTruthy();
-    expect(screen.getByText(new RegExp(`^연결됨 · ${CLOCK} 확인$`))).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^연결됨 · ${CLOCK}\\s확인$`))).toBeTruthy();
     expect(screen.getByText('games.test')).toBeTruthy();
     expect(screen.getByText('사전')).toBeTruthy();
     for (const control of changes()) expect(control).toBeDisabled();
@@ -351,8 +351,10 @@ describe('DeviceView without the service', () => {
     await advance(DEVICE_REFRESH_MS);
     expect(fakeAnnounce.spoken).toEqual([OFFLINE_TITLE]);
 
+    // The notice's retry asks at once, without waiting for the period.
     reply = linked();
-    await advance(DEVICE_REFRESH_MS);
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await settle();
     expect(screen.queryByText(OFFLINE_TITLE)).toBeNull();
     expect(screen.getByText('연결됨 · 방금 확인')).toBeTruthy();
     for (const control of changes()) expect(control).toBeEnabled();

@@ -86,7 +86,9 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
         held={offline}
         notice={
           <>
-            {offline ? <OfflineNotice confirmedAt={confirmedAt} now={now} /> : null}
+            {offline ? (
+              <OfflineNotice confirmedAt={confirmedAt} now={now} onRetry={refresh} />
+            ) : null}
             {linked ? (
               <View style={[styles.linked, { backgroundColor: theme.okSoft }]}>
                 <Icon name="checkmark-circle" size={20} color={theme.ok} />

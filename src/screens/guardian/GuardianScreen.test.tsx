@@ -204,7 +204,7 @@ describe('GuardianScreen list', () => {
 
 describe('GuardianScreen without the service', () => {
   /** "오후 3:05" and the like: the phone's own clock decides which. */
-  const CLOCK = '오[전후] \\d{1,2}:\\d{2}';
+  const CLOCK = '오[전후]\\s\\d{1,2}:\\d{2}';
 
   it('keeps the last list with when it was confirmed, holds adding, and clears within a poll', async () => {
     let reply = listReply([row({ id: 'a', name: '민준', siteCount: 3, lastSeen: NOW })]);
@@ -219,10 +219,9 @@ describe('GuardianScreen without the service', () => {
       screen.getByText(new RegExp(`^${CLOCK}에 확인한 내용이에요. 다시 연결되면 바꿀 수 있어요.$`)),
     ).toBeTruthy();
     // What the service last said, by the clock: nothing here is live any more.
-    expect(screen.getByText(new RegExp(`^사이트 3개 · ${CLOCK} 확인$`))).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^사이트 3개 · ${CLOCK}\\s확인$`))).toBeTruthy();
     expect(screen.queryByText(/방금 확인/)).toBeNull();
     expect(screen.queryByText('잠시 후 다시 시도해 주세요.')).toBeNull();
-    expect(screen.queryByRole('button', { name: '다시 시도' })).toBeNull();
     expect(screen.getByRole('button', { name: '자녀 기기 추가' })).toBeDisabled();
     // A row still opens its device, which says for itself whether it could be loaded.
     expect(deviceRow('민준')).toBeEnabled();
@@ -230,6 +229,18 @@ describe('GuardianScreen without the service', () => {
     await advance(DEVICE_LIST_REFRESH_MS);
     expect(screen.getAllByText(OFFLINE_TITLE)).toHaveLength(1);
     expect(fakeAnnounce.spoken).toEqual([OFFLINE_TITLE]);
+
+    // The retry asks at once, and waits for its answer before it can be pressed again.
+    let answer: (reply: FakeReply) => void = () => undefined;
+    serve({ guardian_devices: () => new Promise((resolve) => (answer = resolve)) });
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await settle();
+    expect(screen.getByRole('button', { name: '확인하는 중…' })).toBeDisabled();
+    answer(STOPPED);
+    await settle();
+    expect(screen.getByRole('button', { name: '다시 시도' })).toBeEnabled();
+    expect(screen.getByText(OFFLINE_TITLE)).toBeTruthy();
+    serve({ guardian_devices: () => reply });
 
     reply = listReply([row({ id: 'a', name: '민준', siteCount: 3, lastSeen: NOW + 40_000 })]);
     await advance(DEVICE_LIST_REFRESH_MS);

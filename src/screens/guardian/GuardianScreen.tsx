@@ -76,11 +76,12 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
           자녀 기기
         </Text>
         {offline ? (
-          // Nothing loaded yet: a retry in place of the list, never the invitation to link one.
+          // Nothing loaded yet: the notice in place of the list, never the invitation to link one.
           <OfflineNotice
             confirmedAt={confirmedAt}
+            empty={devices === undefined}
             now={now}
-            onRetry={devices === undefined ? () => void refresh() : undefined}
+            onRetry={refresh}
           />
         ) : error !== undefined ? (
           <View style={[styles.errorBox, { backgroundColor: theme.dangerSoft }]}>
@@ -171,7 +172,8 @@ function DeviceRow({ theme, device, now, offline, onPress }: DeviceRowProps) {
         <Text numberOfLines={1} style={[styles.rowName, { color: theme.text }]}>
           {name}
         </Text>
-        <Text numberOfLines={1} style={[styles.rowSub, { color: theme.sub }]}>
+        {/* Two lines: a last contact given by the clock is longer than "방금 확인". */}
+        <Text numberOfLines={2} style={[styles.rowSub, { color: theme.sub }]}>
           {state}
         </Text>
       </View>

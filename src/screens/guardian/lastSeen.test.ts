@@ -29,6 +29,7 @@ describe('lastSeenAtText', () => {
     ['none', undefined, '아직 확인 전'],
     ['0', 0, '아직 확인 전'],
   ])('%s', (_, lastSeen, text) => {
-    expect(lastSeenAtText(lastSeen, new Date(2027, 4, 3, 15, 5, 40).getTime())).toBe(text);
+    const drawn = lastSeenAtText(lastSeen, new Date(2027, 4, 3, 15, 5, 40).getTime());
+    expect(drawn.replace(/\u00A0/g, ' ')).toBe(text);
   });
 });

@@ -22,5 +22,6 @@ export function lastSeenText(lastSeen: number | null | undefined, now: number): 
  * from now would read as if the phone were being watched live.
  */
 export function lastSeenAtText(lastSeen: number | null | undefined, now: number): string {
-  return lastSeen ? `${clockText(lastSeen, now)} 확인` : NEVER;
+  // Kept with its time on one line.
+  return lastSeen ? `${clockText(lastSeen, now)}\u00A0확인` : NEVER;
 }
