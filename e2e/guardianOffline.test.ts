@@ -86,8 +86,8 @@ describe('the guardian phone without the service', { timeout: SETUP_MS + 6 * STE
       const stoppedAt = Date.now();
       await notice().waitFor({ timeout: DEVICE_REFRESH_MS + SLACK_MS });
       console.log(`offline: the device view's notice ${Date.now() - stoppedAt} ms after the stop`);
-      await guardian.sees(/^오[전후] \d{1,2}:\d{2}에 확인한 내용이에요\. /);
-      await guardian.sees(/^오[전후] \d{1,2}:\d{2}까지 쓸 수 있어요$/);
+      await guardian.sees(/^오[전후]\s\d{1,2}:\d{2}에 확인한 내용이에요\. /);
+      await guardian.sees(/^오[전후]\s\d{1,2}:\d{2}까지 쓸 수 있어요$/);
       await guardian.missing(/뒤에 만료돼요$/);
       assert.equal(await disabled('사이트 추가'), true);
       assert.equal(await disabled('기기 삭제'), true);
