@@ -58,6 +58,25 @@ const IMPORT_RULES = [
     ],
   },
   {
+    // Screens are functions of their inputs: what changes the PIN lock, and the site actions that
+    // go through the service, reach them from the controller or from the hooks. Their tests set
+    // the lock up themselves.
+    onlyIn: ['src/screens'],
+    inTests: false,
+    patterns: [
+      {
+        group: ['**/remote/siteActions'],
+        message:
+          'Screens take their site actions as an input: the controller or a hook makes them.',
+      },
+      {
+        group: ['**/store/pinLock'],
+        allowImportNames: ['PIN_LENGTH', 'PinResult'],
+        message: 'Screens take the PIN lock operations as an input, from the controller.',
+      },
+    ],
+  },
+  {
     // Text, icons and spinners go through the app's own components (word breaks, screen readers).
     allowedIn: ['src/ui'],
     inTests: false,
@@ -80,6 +99,41 @@ const IMPORT_RULES = [
     ],
   },
 ];
+
+/**
+ * The layers of src/, lowest first, each a list of globs. A folder takes only from the layers under
+ * it, never from one above or from another folder of its own layer, so no two folders import each
+ * other: what two of them need goes down into a lower one. The controller's screen wiring (Root)
+ * is the top; the rest of core sits under the screens. App.tsx and the build settings stand apart
+ * (import/no-cycle keeps them out of any circle).
+ */
+const LAYERS = [
+  ['src/platform/**', 'src/rules/**'],
+  ['src/store/**', 'src/ui/**'],
+  ['src/shared/**'],
+  ['src/remote/**'],
+  ['src/core/!(Root.*)'],
+  ['src/screens/**'],
+  ['src/core/Root.*'],
+];
+
+function layerZones(layers) {
+  return layers
+    .flatMap((layer, index) =>
+      layer.map((target) => {
+        const from = [
+          ...layer.filter((other) => other !== target),
+          ...layers.slice(index + 1).flat(),
+        ];
+        return {
+          target,
+          from,
+          message: `${target} imports only from the layers under it (LAYERS in eslint.config.js): move what both need down.`,
+        };
+      }),
+    )
+    .filter((zone) => zone.from.length > 0);
+}
 
 /**
  * The rule's options do not merge across config objects, so there is one object for each folder
@@ -152,6 +206,19 @@ module.exports = defineConfig([
       '@typescript-eslint/no-unsafe-call': 'error',
       '@typescript-eslint/no-unsafe-member-access': 'error',
       '@typescript-eslint/no-unsafe-return': 'error',
+    },
+  },
+  {
+    // Type-only imports do not count: they leave nothing behind at run time. Nothing imports a
+    // test, so no circle runs through one.
+    files: TS_FILES,
+    ignores: TEST_FILES,
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['src/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones(LAYERS) }],
     },
   },
   ...importRules(IMPORT_RULES),

@@ -55,9 +55,9 @@ export interface Stack {
   /** A page of the app's own origin: an allowed site whose links the frame can see. */
   fixtureUrl: string;
   browser: Browser;
-  /** Stops the service alone: the web server stays and answers its paths with 502. */
+  /** Stops the service behind the web app, as an operator's outage would; the app stays served. */
   stopService(): Promise<void>;
-  /** Starts the stopped service again, on its port and database. */
+  /** Starts it again on the same address and database. */
   startService(): Promise<void>;
   stop(): Promise<void>;
 }

@@ -245,9 +245,15 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
     await child.spinner('신고 페이지를 불러오는 중').waitFor();
     await check(child, 'report while loading');
     await form();
-    await child.page.frameLocator('iframe').locator('h1').waitFor();
+    const page = child.page.frameLocator('iframe');
+    await page.getByRole('button', { name: '보내기' }).waitFor();
     await child.spinner('신고 페이지를 불러오는 중').waitFor({ state: 'detached' });
     await check(child, 'report');
+    // One title, the screen's, and the form in the app's typeface.
+    const title = child.page.getByRole('heading', { name: '오류 신고' });
+    assert.equal(await page.getByRole('heading').count(), 0);
+    const fontOf = (element: Element) => getComputedStyle(element).fontFamily;
+    assert.equal(await page.locator('body').evaluate(fontOf), await title.evaluate(fontOf));
     await child.tap('닫기');
     await child.tap('닫기');
     await child.sees('보호자 모드');

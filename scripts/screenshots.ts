@@ -34,6 +34,9 @@ const INSTALL_PAGE_VIEWPORT = { width: 360, height: 740 };
 const DEVICE_NAME = '민준이 폰';
 /** Long enough not to fit a request row on a narrow phone. */
 const REQUESTED_HOST = 'international-science-olympiad.games.test';
+const WAITING_TEXT = '연결되면 보호자에게 보낼게요';
+/** The child's sync period and the open device view's, plus room. */
+const CHILD_SYNC_WAIT_MS = 50_000;
 
 type Scheme = (typeof SCHEMES)[number];
 type Look = keyof typeof LOOKS;
@@ -102,6 +105,16 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   const code = await guardian.pairingCode();
   await shoot(guardian, 'device-pairing-code');
 
+  // First use, decided knowingly: an obvious PIN is questioned, and PIN creation goes back to the
+  // welcome screen with the child role not yet taken.
+  await child.tap('자녀가 써요 · 비밀번호 만들기');
+  await child.keypad('111111');
+  await child.dialog().waitFor();
+  await shoot(child, 'dialog-pin-obvious');
+  await child.dialog().getByRole('button', { name: '다른 번호 입력', exact: true }).click();
+  await child.tap('뒤로');
+  await child.button('자녀가 써요 · 비밀번호 만들기').waitFor();
+
   // The child phone: PIN, guardian mode, sites, the link.
   await child.tap('자녀가 써요 · 비밀번호 만들기');
   await child.sees('보호자 비밀번호 만들기');
@@ -146,7 +159,7 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await child.sees('오류 신고');
   await shoot(child, 'about');
   await child.tap('오류 신고 오류나 바라는 점을 보내 주세요');
-  await child.page.frameLocator('iframe').locator('h1').waitFor();
+  await child.page.frameLocator('iframe').getByRole('button', { name: '보내기' }).waitFor();
   await shoot(child, 'report');
   await child.tap('닫기');
   await child.tap('닫기');
@@ -198,6 +211,14 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await guardian.page.getByRole('link', { name: '이 폰을 자녀용으로 쓰기' }).click();
   await shoot(guardian, 'dialog-switch-role');
   await cancelDialog(guardian);
+
+  // The role switch's second step: the word typed before the phone becomes a child's.
+  await guardian.page.getByRole('link', { name: '이 폰을 자녀용으로 쓰기' }).click();
+  await guardian.dialog().getByRole('button', { name: '바꾸기', exact: true }).click();
+  await guardian.field('확인 문구').fill('자녀용');
+  await shoot(guardian, 'switch-role-sheet');
+  await guardian.page.keyboard.press('Escape');
+  await guardian.field('확인 문구').waitFor({ state: 'hidden' });
 
   // The same screens while the service cannot be reached.
   await guardian.page.route('**/v1/rpc/**', (route) => route.abort('internetdisconnected'));
@@ -255,6 +276,8 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await child.tap('잠그고 나가기');
   await child.page.unrouteAll();
 
+  await shootChildTold(guardian, child, shoot);
+
   // PIN entry last: the lock-out keeps guardian mode shut for a minute.
   await child.tap('보호자 모드');
   await child.sees('보호자 비밀번호');
@@ -270,6 +293,58 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
 
   await Promise.all([guardian.close(), child.close()]);
   return taken;
+}
+
+/**
+ * What the child is told of its requests: one that waits while the service cannot be reached, the
+ * guardian's answers at home and in the browser, and a site taken off while it is open. Starts
+ * and ends with the child at home and the guardian on the device list.
+ */
+async function shootChildTold(
+  guardian: Phone,
+  child: Phone,
+  shoot: (phone: Phone, name: string) => Promise<void>,
+): Promise<void> {
+  const frame = child.page.frameLocator('iframe[title="웹 페이지"]');
+  await child.page.route('**/v1/rpc/**', (route) => route.abort('internetdisconnected'));
+  await child.page.getByPlaceholder('사이트 이름이나 주소').fill('video.test');
+  await child.tap('보호자에게 요청하기');
+  await child.sees(WAITING_TEXT);
+  await shoot(child, 'home-request-waiting');
+  await child.tap('지우기');
+  await child.tap('학교');
+  await frame.getByRole('link', { name: '다른 사이트' }).click();
+  await child.tap('보호자에게 요청하기');
+  await child.sees(WAITING_TEXT);
+  await shoot(child, 'browser-blocked-waiting');
+  await child.tap('돌아가기');
+  await child.tap('홈');
+  await child.page.unrouteAll();
+  // Back in front: the sync runs at once and sends what waited.
+  await child.setHidden(true);
+  await child.setHidden(false);
+  await child.missing(WAITING_TEXT);
+
+  await guardian.tap(new RegExp(`^${DEVICE_NAME} `));
+  // At the latest with the child's next sync, then the device view's next refresh.
+  await guardian.button('video.test 거절').click({ timeout: CHILD_SYNC_WAIT_MS });
+  await guardian.tap(`${REQUESTED_HOST} 허용`);
+  await child.sees('보호자가 허용했어요');
+  await child.sees('보호자가 이번에는 허용하지 않았어요');
+  await shoot(child, 'home-answers');
+  await child.tap('학교');
+  await frame.getByRole('heading', { name: '학교' }).waitFor();
+  await guardian.tap('other.test 거절');
+  await child.sees('보호자가 이번에는 허용하지 않았어요');
+  await shoot(child, 'browser-answer');
+  await child.tap('other.test 알림 닫기');
+  await guardian.tap('학교 삭제');
+  await guardian.dialog().getByRole('button', { name: '삭제', exact: true }).click();
+  await child.sees('이 사이트는 이제 열 수 없어요');
+  await shoot(child, 'browser-site-removed');
+  await child.tap('홈으로');
+  await child.sees('어디로 갈까?');
+  await guardian.tap('목록');
 }
 
 /** Says what the scans found; true when nothing fails the run. */

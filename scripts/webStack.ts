@@ -77,15 +77,15 @@ export interface Running {
 }
 
 /**
- * Starts the service (`server/main.ts`) on loopback at `port`, or at a free one. It trusts the web
+ * Starts the service (`server/main.ts`) on loopback at `port`, or a free one. It trusts the web
  * server in front of it for the caller's address, so its per-address limits see the browser, not
  * the proxy.
  */
 export async function startService(
   env: Record<string, string> = {},
-  at?: number,
+  port?: number,
 ): Promise<Running> {
-  const port = at ?? (await freePort());
+  port ??= await freePort();
   // node itself, not the tsx launcher: a stop signal must reach the process that serves.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,

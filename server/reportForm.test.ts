@@ -131,6 +131,13 @@ it('takes a report sent from the report screen, and the operator reads it', asyn
   );
 }, 30_000);
 
+it('leaves the title to the report screen, and titles the page opened elsewhere', async () => {
+  const inApp = await openForm(screenAddress('보호자 모드'));
+  expect(inApp.html).not.toContain('<h1>');
+  const direct = await openForm(`${service.url}${REPORT_FORM_PATH}`);
+  expect(direct.html).toContain('<h1>오류 신고</h1>');
+});
+
 it('offers another report from the sent page, with the same context', async () => {
   const form = await openForm(screenAddress('보호자 모드 & "다시"'));
   const sent = await send(form.target, { ...form.hidden, message: '하나 더' }, '10.0.0.4');

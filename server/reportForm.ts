@@ -59,7 +59,8 @@ function formPage(state: FormState) {
   return {
     title: '오류 신고',
     body:
-      '<h1>오류 신고</h1>' +
+      // Opened by the app (which sends its name), the report screen's bar is the page's title.
+      (state.app === '' ? '<h1>오류 신고</h1>' : '') +
       '<p class="lead">오류나 바라는 점을 적어 보내 주세요. 보낸 내용은 이 서비스를 운영하는 사람만 읽어요.</p>' +
       (state.problem === undefined
         ? ''

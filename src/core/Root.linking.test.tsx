@@ -15,7 +15,7 @@ import { TILE_COLORS } from '../ui/theme';
 import { CHILD_SYNC_INTERVAL_MS } from './childState';
 import { Root } from './Root';
 
-const PIN = '123456';
+const PIN = '135790';
 const DEVICE = { id: 'dev-1', name: '민준 폰' };
 const SITE: Site = {
   id: 'srv-1',

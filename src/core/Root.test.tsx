@@ -43,7 +43,7 @@ jest.mock('../screens/guardian/GuardianScreen', () => ({
 }));
 jest.mock('../screens/child/LinkSheet', () => ({ LinkSheet: mockScreen('LinkSheet') }));
 
-const PIN = '123456';
+const PIN = '135790';
 const LINK: DeviceLink = { deviceId: 'dev-1', name: '민준 폰' };
 
 const LINKED_STATE: FakeReply = {
@@ -144,7 +144,7 @@ describe('start-up', () => {
     await settle();
     return fakeKeyValueStore.log.slice(before);
   };
-  const READS = ['sites', 'requests', 'last', 'role', 'link', 'unsent'].map(
+  const READS = ['sites', 'requests', 'last', 'role', 'link', 'unsent', 'asked'].map(
     (key) => `get kinlo.${key}`,
   );
 
@@ -229,15 +229,20 @@ describe('welcome', () => {
     );
   });
 
-  it('stores the child role, creates the PIN with no way back, opens guardian mode', async () => {
+  it('takes the child role once the PIN is set; until then back returns here', async () => {
     await start();
     await press('자녀가 써요 · 비밀번호 만들기');
-    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"child"');
     expect(screen.getByText('보호자 비밀번호 만들기')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '닫기' })).toBeNull();
+    expect(fakeKeyValueStore.data.has(STORE_KEYS.role)).toBe(false);
+    await press('뒤로');
+    expect(screen.getByText('이 폰은 누가 쓰나요?')).toBeTruthy();
+
+    await press('자녀가 써요 · 비밀번호 만들기');
     await enterPin(PIN);
+    expect(fakeKeyValueStore.data.has(STORE_KEYS.role)).toBe(false);
     await enterPin(PIN);
     expect(screen.getByText('보호자 모드')).toBeTruthy();
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"child"');
   });
 
   it('stores the guardian role and shows the device list without a PIN', async () => {
@@ -245,6 +250,37 @@ describe('welcome', () => {
     await press('보호자가 써요 · 원격으로 관리하기');
     expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"guardian"');
     expect(screen.getByText('GuardianScreen')).toBeTruthy();
+  });
+});
+
+// The app closed on PIN creation (killed, or the phone restarted) starts where the role was chosen.
+describe('a restart during PIN creation', () => {
+  it.each([
+    [
+      'the welcome screen',
+      async () => {
+        await start();
+        await press('자녀가 써요 · 비밀번호 만들기');
+      },
+      '이 폰은 누가 쓰나요?',
+    ],
+    [
+      'the guardian list',
+      async () => {
+        installed();
+        storeRole('guardian');
+        await start();
+        await call('GuardianScreen', 'onSwitchRole');
+      },
+      'GuardianScreen',
+    ],
+  ])('comes back to %s', async (_, reach, shown) => {
+    await reach();
+    await enterPin(PIN);
+    expect(screen.getByText('한 번 더 입력해 주세요')).toBeTruthy();
+    screen.unmount();
+    await start();
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 });
 
@@ -303,9 +339,25 @@ describe('guardian mode', () => {
       '앱 정보 · 업데이트',
     ]);
     await press('보호자 폰 연결 끊기');
+    expect(fakeDialogs.last()).toMatchObject({
+      title: '연결을 끊을까요?',
+      message:
+        '보호자 폰에서 더 이상 관리할 수 없게 돼요. 지금의 허용 목록은 이 기기에 그대로 남아요.',
+      buttons: [
+        { text: '취소', style: 'cancel' },
+        { text: '끊기', style: 'destructive' },
+      ],
+    });
+    act(() => fakeDialogs.press('취소'));
+    await settle();
+    expect(screen.getByText('보호자 폰과 연결됨 · 민준 폰')).toBeTruthy();
+    expect(fakeHttp.sentTo('/v1/rpc/leave_device')).toEqual([]);
+
+    await press('보호자 폰 연결 끊기');
     act(() => fakeDialogs.press('끊기'));
     await settle();
     expect(screen.queryByText('보호자 폰과 연결됨 · 민준 폰')).toBeNull();
+    expect(fakeHttp.sentTo('/v1/rpc/leave_device')).toHaveLength(1);
     expect(settingsLabels()).toEqual(['비밀번호 변경', '보호자 폰과 연결', '앱 정보 · 업데이트']);
     expect(screen.getByText('보호자 모드')).toBeTruthy();
   });
@@ -391,16 +443,29 @@ describe('the guardian phone', () => {
     expect(screen.getByText('GuardianScreen')).toBeTruthy();
   });
 
+  // Without a PIN the role waits for PIN creation.
   it.each([
-    ['a PIN exists', true, () => undefined, 'HomeScreen'],
-    ['no PIN exists', false, () => undefined, '보호자 비밀번호 만들기'],
-    ['the PIN test fails', false, () => fakeSecureStore.fail('get'), 'HomeScreen'],
-  ])('switches to the child role: %s', async (_, pin, breakIt, shown) => {
+    ['a PIN exists', true, () => undefined, 'HomeScreen', 'child'],
+    ['no PIN exists', false, () => undefined, '보호자 비밀번호 만들기', 'guardian'],
+    ['the PIN test fails', false, () => fakeSecureStore.fail('get'), 'HomeScreen', 'child'],
+  ])('switches to the child role: %s', async (_, pin, breakIt, shown, role) => {
     await startAsGuardian(pin);
     breakIt();
     await call('GuardianScreen', 'onSwitchRole');
-    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"child"');
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe(JSON.stringify(role));
     expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('goes back from PIN creation to the list, and takes the child role with the PIN', async () => {
+    await startAsGuardian(false);
+    await call('GuardianScreen', 'onSwitchRole');
+    await press('뒤로');
+    expect(screen.getByText('GuardianScreen')).toBeTruthy();
+    await call('GuardianScreen', 'onSwitchRole');
+    await enterPin(PIN);
+    await enterPin(PIN);
+    expect(screen.getByText('보호자 모드')).toBeTruthy();
+    expect(fakeKeyValueStore.data.get(STORE_KEYS.role)).toBe('"child"');
   });
 });
 

@@ -2,26 +2,30 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { CHILD_ROLE_OFFERED } from '../config';
+import type { Dialogs } from '../platform/dialogs';
 import { appLifecycle } from '../platform/lifecycle';
 import { systemBackground } from '../platform/systemBackground';
 import { timers } from '../platform/timers';
 import { useRemote } from '../remote/hooks';
+import { remoteSiteActions } from '../remote/siteActions';
 import { BrowserScreen } from '../screens/child/BrowserScreen';
 import { HomeScreen } from '../screens/child/HomeScreen';
 import { LinkSheet } from '../screens/child/LinkSheet';
 import { ParentScreen } from '../screens/child/ParentScreen';
 import { PinScreen } from '../screens/child/PinScreen';
+import type { PinChecks } from '../screens/child/usePinEntry';
+import { AnswerNotices } from '../screens/child/RequestNotes';
 import { Welcome } from '../screens/child/Welcome';
 import { GuardianScreen } from '../screens/guardian/GuardianScreen';
 import { AboutScreen } from '../screens/info/AboutScreen';
 import { ReportScreen } from '../screens/info/ReportScreen';
-import { hasPin } from '../store/pinLock';
+import { getLockedUntil, hasPin, setPin, verifyPin } from '../store/pinLock';
 import { saveRole } from '../store/localStore';
 import type { DeviceLink, Role } from '../store/records';
 import { OfflineNotice } from '../ui/OfflineNotice';
 import { useTheme } from '../ui/theme';
 import { Spinner } from '../ui/Spinner';
-import { createChildStore, useChildState } from './childState';
+import { createChildStore, useChildState, waitingHosts } from './childState';
 import { DialogsProvider } from './dialogScope';
 import { createFlow, lockedOnBackground, type FlowEvent } from './flow';
 import { LinkedNotice } from './LinkedNotice';
@@ -29,6 +33,9 @@ import { firstScreen, startUp } from './startUp';
 import type { SettingsRow } from './types';
 
 const ignore = (): void => undefined;
+
+// One object for the app's life, so the PIN screen reads a lock-out once per showing.
+const PIN_CHECKS: PinChecks = { setPin, getLockedUntil, verifyPin };
 
 /** Role writes are not awaited; the screen changes whether or not they land. */
 const storeRole = (role: Role): void => {
@@ -72,13 +79,27 @@ export function guardianModeSettings({
   return rows;
 }
 
+/** Asks in guardian mode's dialogs before the phone is taken off its guardian's. */
+function confirmUnlink(dialogs: Dialogs, unlink: () => void): void {
+  dialogs.show(
+    '연결을 끊을까요?',
+    '보호자 폰에서 더 이상 관리할 수 없게 돼요. 지금의 허용 목록은 이 기기에 그대로 남아요.',
+    [
+      { text: '취소', style: 'cancel' },
+      { text: '끊기', style: 'destructive', onPress: unlink },
+    ],
+  );
+}
+
 /** The app controller: start-up, the one screen shown, and the background lock. */
 export function Root() {
   const theme = useTheme();
   const client = useRemote();
   const { configured } = client;
   const [child] = useState(() => createChildStore(client));
-  const { sites, requests, last, link } = useChildState(child);
+  const values = useChildState(child);
+  const { sites, requests, last, link, asked, told } = values;
+  const waiting = waitingHosts(values);
   const reach = useSyncExternalStore(child.reach.subscribe, child.reach.get);
   // A linked phone changes its lists through the service: without it, they wait.
   const held = link !== null && reach.offline;
@@ -86,6 +107,22 @@ export function Root() {
   const [flow] = useState(createFlow);
   const screen = useSyncExternalStore(flow.subscribe, flow.get);
   const go = flow.dispatch;
+
+  // The guardian's answers are told where the child is: at home and in the browser. Once shown
+  // they are told for good; they stay on that screen until closed or the screen changes.
+  const tellsAnswers = screen.name === 'home' || screen.name === 'browser';
+  useEffect(() => {
+    if (tellsAnswers) child.tell();
+  }, [tellsAnswers, asked, child]);
+  useEffect(() => () => child.forgetTold(), [screen, child]);
+  const answers =
+    told.length > 0 ? (
+      <AnswerNotices
+        answers={told}
+        onOpen={(url: string) => go({ type: 'open', url })}
+        onDismiss={child.dismissTold}
+      />
+    ) : undefined;
 
   useEffect(() => {
     let shown = true;
@@ -110,12 +147,16 @@ export function Root() {
     [go],
   );
 
+  // The child role is stored once the phone has a PIN: a phone closed on PIN creation starts
+  // again where the role was chosen, never as a child's phone whose guardian mode has no PIN.
   const switchToChild = (): void => {
-    storeRole('child');
     void hasPin()
       // Unknown counts as a PIN: guardian mode must not open without one.
       .catch(() => true)
-      .then((pinExists) => go({ type: 'roleSwitched', pinExists }));
+      .then((pinExists) => {
+        if (pinExists) storeRole('child');
+        go({ type: 'roleSwitched', pinExists });
+      });
   };
 
   const content = (() => {
@@ -129,14 +170,7 @@ export function Root() {
       case 'welcome':
         return (
           <Welcome
-            onStartChild={
-              CHILD_ROLE_OFFERED
-                ? () => {
-                    storeRole('child');
-                    go({ type: 'startChild' });
-                  }
-                : undefined
-            }
+            onStartChild={CHILD_ROLE_OFFERED ? () => go({ type: 'startChild' }) : undefined}
             onStartGuardian={
               configured
                 ? () => {
@@ -169,11 +203,22 @@ export function Root() {
           />
         );
       case 'pin-create':
-        return <PinScreen mode="create" onDone={() => go({ type: 'pinDone' })} />;
+        return (
+          <PinScreen
+            mode="create"
+            lock={PIN_CHECKS}
+            onDone={() => {
+              storeRole('child');
+              go({ type: 'pinDone' });
+            }}
+            onBack={() => go({ type: 'back' })}
+          />
+        );
       case 'pin-unlock':
         return (
           <PinScreen
             mode="unlock"
+            lock={PIN_CHECKS}
             onDone={() => go({ type: 'pinDone' })}
             onCancel={() => go({ type: 'cancel' })}
           />
@@ -182,6 +227,7 @@ export function Root() {
         return (
           <PinScreen
             mode="create"
+            lock={PIN_CHECKS}
             onDone={() => go({ type: 'pinDone' })}
             onCancel={() => go({ type: 'cancel' })}
           />
@@ -195,15 +241,19 @@ export function Root() {
               onClose={() => go({ type: 'close' })}
               sites={sites}
               requests={requests}
-              actions={child.localActions}
-              remote={
+              actions={
+                // While linked the changes go through the service, and the sync brings them back.
+                // Made on each drawing, so a new site's colour follows the count shown.
                 link
-                  ? {
-                      deviceId: link.deviceId,
-                      refresh: child.syncChildState,
-                      dropUnsent: child.dropUnsent,
-                    }
-                  : undefined
+                  ? remoteSiteActions(
+                      client,
+                      link.deviceId,
+                      sites.length,
+                      child.syncChildState,
+                      flow.guardianDialogs,
+                      child.dropUnsent,
+                    )
+                  : child.localActions
               }
               held={held}
               notice={
@@ -221,7 +271,7 @@ export function Root() {
                 remote: configured,
                 link,
                 go,
-                confirmUnlink: () => child.confirmUnlink(flow.guardianDialogs),
+                confirmUnlink: () => confirmUnlink(flow.guardianDialogs, child.unlink),
               })}
             />
             {screen.linking && !link ? (
@@ -247,6 +297,8 @@ export function Root() {
             onHome={() => go({ type: 'home' })}
             onRequest={child.leaveRequest}
             onVisit={child.recordVisit}
+            waiting={waiting}
+            notice={answers}
           />
         );
       case 'home':
@@ -258,6 +310,8 @@ export function Root() {
             onOpen={(url: string) => go({ type: 'open', url })}
             onParent={() => go({ type: 'unlock' })}
             onRequest={child.leaveRequest}
+            waiting={waiting}
+            notice={answers}
           />
         );
     }

@@ -1,6 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { dialogs } from '../platform/dialogs';
 import { fakeDialogs, fakeHttp, fakeKeyValueStore, fakeLifecycle } from '../platform/fakes';
 import type { FakeReply } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http';
@@ -12,8 +11,11 @@ import {
   CHILD_SYNC_INTERVAL_MS,
   createChildStore,
   useChildState,
+  waitingHosts,
+  type ChildStore,
   type ChildValues,
 } from './childState';
+import { startUp } from './startUp';
 
 const LINK: DeviceLink = { deviceId: 'dev-1', name: '민준 폰' };
 
@@ -62,7 +64,7 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 /** A store holding `values`; the operations need no drawing. */
 function held(values: Partial<ChildValues> = {}) {
   const store = createChildStore(remote);
-  store.load({ sites: [], requests: [], last: null, link: null, unsent: [], ...values });
+  store.load({ sites: [], requests: [], last: null, link: null, unsent: [], asked: [], ...values });
   return { state: () => ({ ...store, ...store.get() }), store };
 }
 
@@ -195,17 +197,6 @@ describe('requests', () => {
       { name: 'b.test', host: 'b.test', url: 'https://b.test' },
     ]);
     expect(state().requests).toEqual([]);
-  });
-
-  it('shows a linked child’s request at once, and takes it back when the send fails', async () => {
-    serve(() => undefined);
-    const { state } = held({ link: LINK });
-    act(() => state().leaveRequest('a.test', 'https://a.test/x'));
-    expect(state().requests.map((held) => held.host)).toEqual(['a.test']);
-    await settle();
-    expect(fakeHttp.sentTo('/v1/rpc/request_site')).toHaveLength(1);
-    expect(state().requests).toEqual([]);
-    expect(stored(STORE_KEYS.requests)).toEqual([]);
   });
 
   it('after a sent request takes the service’s lists from the sync that follows', async () => {
@@ -361,6 +352,108 @@ describe('the linked child’s sync', () => {
   });
 });
 
+describe('a linked child’s request the service cannot take now', () => {
+  /** The service, up or down; it takes each request as the real one does, one per host. */
+  function service() {
+    const control = { up: false, taken: [] as SiteRequest[], sites: [] as Site[] };
+    serve((name, sent) => {
+      if (!control.up) return undefined;
+      if (name === 'child_state') {
+        return linked({ sites: control.sites, requests: control.taken });
+      }
+      if (name !== 'request_site') return ok(null);
+      const { host, url } = JSON.parse(sent.body ?? '{}') as { host: string; url: string };
+      if (!control.taken.some((kept) => kept.host === host)) {
+        control.taken = [{ id: `svc-${host}`, host, url, requestedAt: 9 }, ...control.taken];
+      }
+      return ok(control.taken[0]);
+    });
+    return control;
+  }
+  const sends = () => fakeHttp.sentTo('/v1/rpc/request_site').length;
+
+  it('stays listed, waits on the phone, and goes with the next sync', async () => {
+    const control = service();
+    const { state } = await hold({ link: LINK });
+    act(() => state().leaveRequest('a.test', 'https://a.test/x'));
+    await settle();
+    expect(sends()).toBe(1);
+    expect(state().requests.map((kept) => kept.host)).toEqual(['a.test']);
+    expect(stored(STORE_KEYS.requests)).toEqual(state().requests);
+    expect(stored(STORE_KEYS.unsent)).toEqual(state().requests);
+    expect(waitingHosts(state())).toEqual(['a.test']);
+
+    control.up = true;
+    await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+    expect(sends()).toBe(2);
+    expect(state().requests).toMatchObject([{ id: 'svc-a.test', host: 'a.test' }]);
+    expect(stored(STORE_KEYS.unsent)).toEqual([]);
+    expect(waitingHosts(state())).toEqual([]);
+  });
+
+  it('survives a restart, and the first sync after it sends it once', async () => {
+    const control = service();
+    fakeKeyValueStore.data.set(STORE_KEYS.link, JSON.stringify(LINK));
+    const { state } = held({ link: LINK });
+    act(() => state().leaveRequest('a.test', 'https://a.test/x'));
+    await settle();
+
+    control.up = true;
+    const restarted = await startUp(true);
+    expect(restarted.unsent).toMatchObject([{ host: 'a.test' }]);
+    const { state: after } = await hold(restarted);
+    expect(sends()).toBe(2);
+    expect(control.taken).toMatchObject([{ host: 'a.test', url: 'https://a.test/x' }]);
+    expect(after().requests).toEqual(control.taken);
+    await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+    expect(sends()).toBe(2);
+  });
+
+  it('is not sent twice when a sync runs while its send is on its way', async () => {
+    const answers: ((reply: FakeReply) => void)[] = [];
+    const control = service();
+    control.up = true;
+    const { state } = await hold({ link: LINK });
+    fakeHttp.serveRpcs((name) => {
+      if (name === 'request_site') return new Promise((resolve) => answers.push(resolve));
+      return linked({ requests: control.taken });
+    });
+    act(() => state().leaveRequest('a.test', 'https://a.test/x'));
+    await settle();
+    // On its way: the button says only that it was left.
+    expect(waitingHosts(state())).toEqual([]);
+    await act(async () => fakeLifecycle.set('active'));
+    await settle();
+    expect(fakeHttp.sentTo('/v1/rpc/child_state')).toHaveLength(2);
+    expect(answers).toHaveLength(1);
+    control.taken = [{ id: 'svc-a', host: 'a.test', url: 'https://a.test/x', requestedAt: 9 }];
+    await act(async () => answers[0](ok(control.taken[0])));
+    await settle();
+    // The sync that waited behind the send finds nothing left to send.
+    expect(answers).toHaveLength(1);
+    expect(state().requests).toEqual(control.taken);
+    expect(stored(STORE_KEYS.unsent)).toEqual([]);
+  });
+
+  it('is not sent again when the service took it but its reply was lost', async () => {
+    const control = service();
+    control.up = true;
+    const { state } = await hold({ link: LINK });
+    fakeHttp.serveRpcs((name) => {
+      if (name === 'child_state') return linked({ requests: control.taken });
+      control.taken = [{ id: 'svc-a', host: 'a.test', url: 'https://a.test/x', requestedAt: 9 }];
+      return 'offline';
+    });
+    act(() => state().leaveRequest('a.test', 'https://a.test/x'));
+    await settle();
+    expect(stored(STORE_KEYS.unsent)).toHaveLength(1);
+    await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+    expect(sends()).toBe(1);
+    expect(state().requests).toEqual(control.taken);
+    expect(stored(STORE_KEYS.unsent)).toEqual([]);
+  });
+});
+
 describe('requests left before linking', () => {
   /** The service: takes each request once `accepts` lets it, and lists what it took. */
   function serveTaking(accepts: (host: string) => FakeReply | undefined, sites: Site[] = []) {
@@ -447,25 +540,123 @@ describe('requests left before linking', () => {
   });
 });
 
+describe('the guardian’s answers to the child’s requests', () => {
+  const answered = (values: ChildValues) =>
+    values.asked.filter((entry) => entry.answer).map((entry) => [entry.host, entry.answer]);
+
+  it.each<[string, (store: ChildStore) => unknown, string]>([
+    ['allowed', (store) => store.localActions.onApprove(store.get().requests[0]), 'approved'],
+    ['not allowed', (store) => store.localActions.onReject(store.get().requests[0]), 'rejected'],
+    ['covered by a site added', (store) => store.localActions.onAdd('', 'a.test'), 'approved'],
+  ])('in guardian mode on an unlinked phone: %s', async (_, answer, told) => {
+    const { state, store } = held();
+    act(() => store.leaveRequest('m.a.test', 'https://m.a.test/x'));
+    expect(answered(state())).toEqual([]);
+    act(() => void answer(store));
+    expect(answered(state())).toEqual([['m.a.test', told]]);
+    expect(stored(STORE_KEYS.asked)).toEqual(state().asked);
+  });
+
+  it.each<[string, Site[], string]>([
+    ['allowed', [site('a.test')], 'approved'],
+    ['not allowed', [], 'rejected'],
+  ])('through the sync of a linked phone: %s', async (_, sites, told) => {
+    let requests: SiteRequest[] = [];
+    let listed: Site[] = [];
+    serve((name) => {
+      if (name === 'request_site') requests = [request('a.test', 'svc-a')];
+      return name === 'child_state' ? linked({ sites: listed, requests }) : ok(requests[0]);
+    });
+    const { state } = await hold({ link: LINK });
+    act(() => state().leaveRequest('a.test', 'https://a.test/x'));
+    await settle();
+    expect(answered(state())).toEqual([]);
+    expect(state().requests).toEqual(requests);
+    requests = [];
+    listed = sites;
+    await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+    expect(answered(state())).toEqual([['a.test', told]]);
+  });
+
+  it('on a linked phone, an approval of a waiting request is told after the refresh', async () => {
+    let sites: Site[] = [];
+    serve((name) => (name === 'child_state' ? linked({ sites }) : undefined));
+    const { state, store } = await hold({ link: LINK });
+    act(() => store.leaveRequest('a.test', 'https://a.test/x'));
+    await settle();
+    // The site is added at the service, the request taken off the phone, then the refresh.
+    act(() => void store.dropUnsent(state().requests[0]));
+    expect(answered(state())).toEqual([]);
+    sites = [site('a.test')];
+    await act(() => store.syncChildState());
+    expect(answered(state())).toEqual([['a.test', 'approved']]);
+  });
+
+  it('tells each answer once: told ones leave the store, a restart finds nothing to tell', async () => {
+    const { state, store } = held({ requests: [request('b.test')] });
+    act(() => {
+      store.leaveRequest('a.test', 'https://a.test/x');
+      store.leaveRequest('c.test', 'https://c.test/x');
+      store.localActions.onReject(state().requests[0]);
+      store.localActions.onApprove(state().requests[0]);
+    });
+    act(() => store.tell());
+    expect(state().told).toMatchObject([
+      { host: 'c.test', answer: 'rejected' },
+      { host: 'a.test', answer: 'approved' },
+    ]);
+    expect(state().asked).toEqual([]);
+    expect(stored(STORE_KEYS.asked)).toEqual([]);
+    act(() => store.tell());
+    expect(state().told).toHaveLength(2);
+
+    act(() => store.dismissTold(state().told[0]));
+    expect(state().told).toMatchObject([{ host: 'a.test' }]);
+    act(() => store.forgetTold());
+    expect(state().told).toEqual([]);
+    // b.test was not asked on this phone: its answer is nobody's news here.
+    act(() => store.localActions.onReject(state().requests[0]));
+    act(() => store.tell());
+    expect(state().told).toEqual([]);
+  });
+
+  it('tells nothing of a request pushed out by newer ones', async () => {
+    const { state } = held();
+    act(() => {
+      for (let index = 0; index <= MAX_REQUESTS; index++) {
+        state().leaveRequest(`r${index}.test`, `https://r${index}.test/`);
+      }
+    });
+    expect(state().requests.map((kept) => kept.host)).not.toContain('r0.test');
+    expect(state().asked.map((entry) => entry.host)).toEqual(
+      state().requests.map((kept) => kept.host),
+    );
+    expect(answered(state())).toEqual([]);
+  });
+
+  it('tells nothing of a request the service refuses as such', async () => {
+    serve((name) =>
+      name === 'request_site' ? { status: 400, body: { error: 'INVALID_ADDRESS' } } : linked(),
+    );
+    const { state } = await hold({ link: LINK });
+    act(() => state().leaveRequest('bad.test', 'https://bad.test/'));
+    await settle();
+    expect(state().requests).toEqual([]);
+    expect(state().asked).toEqual([]);
+  });
+});
+
 describe('unlinking and visits', () => {
-  it('unlinks at once while offline after the confirmation, and reports nothing', async () => {
+  it('unlinks at once while offline, keeping the lists, and reports nothing', async () => {
     serve((name) => (name === 'child_state' ? linked({ sites: [site('a.test')] }) : undefined));
     const { state } = await hold({ link: LINK });
-    act(() => state().confirmUnlink(dialogs));
-    expect(fakeDialogs.last()).toMatchObject({
-      title: '연결을 끊을까요?',
-      message:
-        '보호자 폰에서 더 이상 관리할 수 없게 돼요. 지금의 허용 목록은 이 기기에 그대로 남아요.',
-    });
-    act(() => fakeDialogs.press('취소'));
-    expect(state().link).toEqual(LINK);
-
-    act(() => fakeDialogs.press('끊기'));
+    act(() => state().unlink());
     expect(state().link).toBeNull();
     await settle();
     expect(fakeHttp.sentTo('/v1/rpc/leave_device')).toHaveLength(1);
-    expect(fakeDialogs.shown).toHaveLength(1);
+    expect(fakeDialogs.shown).toHaveLength(0);
     expect(state().sites).toEqual([site('a.test')]);
+    expect(stored(STORE_KEYS.link)).toBeUndefined();
   });
 
   it('records each visit in memory and in the store', async () => {

@@ -1,6 +1,5 @@
 import { useSyncExternalStore } from 'react';
 
-import type { Dialogs } from '../platform/dialogs';
 import { timers } from '../platform/timers';
 import { appChanges } from '../remote/changeFeed';
 import type { Remote } from '../remote/client';
@@ -8,8 +7,11 @@ import { describeError, RemoteError } from '../remote/errors';
 import type { ChildState } from '../remote/contract';
 import { afterFailure, confirmedAt, NOT_ASKED, type Reach } from '../remote/reach';
 import { hostMatches } from '../rules/address';
+import { createReplyOrder, usePolling } from '../shared/polling';
+import { siteInput, type SiteActions } from '../shared/sites';
 import {
   newId,
+  saveAsked,
   saveLast,
   saveLink,
   saveRequests,
@@ -18,15 +20,14 @@ import {
 } from '../store/localStore';
 import {
   MAX_REQUESTS,
+  type AnsweredSite,
+  type AskedSite,
   type DeviceLink,
   type LastVisit,
   type Site,
   type SiteRequest,
 } from '../store/records';
 import { createCell, type Cell } from './cell';
-import { siteInput } from './newSite';
-import { createReplyOrder, usePolling } from './polling';
-import type { SiteActions } from './types';
 
 /** Period of the linked child's pull of its state while the app is active. */
 export const CHILD_SYNC_INTERVAL_MS = 30000;
@@ -37,16 +38,28 @@ export interface ChildValues {
   requests: SiteRequest[];
   last: LastVisit | null;
   link: DeviceLink | null;
-  /** Requests left before the phone was linked that the service has not taken yet. */
+  /** Requests the service has not taken yet: left before the link, or whose send failed. */
   unsent: SiteRequest[];
+  /** Requests the child made on this phone whose answer the child has not been told yet. */
+  asked: AskedSite[];
 }
+
+/** Held in memory only, beside what the store keeps. */
+export interface ChildMoment {
+  /** The id of the waiting request being sent now. */
+  sending: string | null;
+  /** Answers shown to the child on the screen of the moment: told, no longer in `asked`. */
+  told: AnsweredSite[];
+}
+
+export type ChildHeld = ChildValues & ChildMoment;
 
 /**
  * The one holder of the child's state, with the operations that change it. Each change is in the
  * store at once, so the next operation and every late completion read the newest value from it.
  */
 export interface ChildStore {
-  get(): ChildValues;
+  get(): ChildHeld;
   subscribe(listener: () => void): () => void;
   /** Start-up: takes the loaded values as they are, writing nothing back. */
   load(values: ChildValues): void;
@@ -69,27 +82,48 @@ export interface ChildStore {
   recordVisit(visit: LastVisit): void;
   /** The linked child's pull, with the sending of the requests not yet sent; never fails. */
   syncChildState(): Promise<void>;
-  /** Asks through `dialogs` (those of guardian mode) before it unlinks. */
-  confirmUnlink(dialogs: Dialogs): void;
+  /** Takes the phone off its guardian's: the service is told, and the lists stay. */
+  unlink(): void;
+  /** The child is shown the answers not told yet: they move to `told`, and are never told again. */
+  tell(): void;
+  /** One told answer closed by the child. */
+  dismissTold(answer: AnsweredSite): void;
+  /** The screen that showed the told answers closed. */
+  forgetTold(): void;
   /** The local set guardian mode uses while the phone is not linked. */
   localActions: SiteActions;
   /** Whether the linked child's last sync reached the service, and when one last did. */
   reach: Pick<Cell<Reach>, 'get' | 'subscribe'>;
 }
 
-const EMPTY: ChildValues = { sites: [], requests: [], last: null, link: null, unsent: [] };
+const MOMENT: ChildMoment = { sending: null, told: [] };
+const EMPTY: ChildHeld = {
+  sites: [],
+  requests: [],
+  last: null,
+  link: null,
+  unsent: [],
+  asked: [],
+  ...MOMENT,
+};
 
 // Writes are not awaited, and a failed one is not reported: memory keeps the new value.
 const ignore = (): void => undefined;
 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
+const isAnswered = (asked: AskedSite): asked is AnsweredSite => asked.answer !== undefined;
+
+/** The hosts whose request waits on this linked phone for the service; none while unlinked. */
+export const waitingHosts = ({ link, unsent, sending }: ChildHeld): string[] =>
+  link ? unsent.filter((request) => request.id !== sending).map((request) => request.host) : [];
+
 /** The child's state; `remote` is the client its sync and requests go through. */
 export function createChildStore(remote: Remote): ChildStore {
   const cell = createCell(EMPTY);
   const held = cell.get;
   const reach = createCell(NOT_ASKED);
-  const update = (change: Partial<ChildValues>): void => cell.set({ ...held(), ...change });
+  const update = (change: Partial<ChildHeld>): void => cell.set({ ...held(), ...change });
 
   // In the store first, so an operation right after sees it; then the save.
   const commitSites = (sites: Site[]): void => {
@@ -108,6 +142,34 @@ export function createChildStore(remote: Remote): ChildStore {
     update({ unsent });
     saveUnsent(unsent).catch(ignore);
   };
+  const commitAsked = (asked: AskedSite[]): void => {
+    update({ asked });
+    saveAsked(asked).catch(ignore);
+  };
+
+  /** No answer will come for these hosts' requests: they are not told of. */
+  const forgetAsked = (hosts: readonly string[]): void => {
+    const { asked } = held();
+    const kept = asked.filter((entry) => !hosts.includes(entry.host));
+    if (kept.length !== asked.length) commitAsked(kept);
+  };
+
+  /**
+   * A request asked on this phone that is no longer pending was answered: allowed when a site
+   * covers its host now, else not this time. Run once the sites and requests are both final, so
+   * an approval that adds the site and drops the request is never read as a rejection.
+   */
+  const settleAnswers = (): void => {
+    const { asked, requests, sites } = held();
+    let changed = false;
+    const settled = asked.map((entry): AskedSite => {
+      if (entry.answer || requests.some((request) => request.host === entry.host)) return entry;
+      changed = true;
+      const allowed = sites.some((site) => hostMatches(entry.host, site.host));
+      return { ...entry, answer: allowed ? 'approved' : 'rejected' };
+    });
+    if (changed) commitAsked(settled);
+  };
 
   const addAllowedSite = (name: string, address: string): string | undefined => {
     const { sites } = held();
@@ -123,15 +185,23 @@ export function createChildStore(remote: Remote): ChildStore {
     commitSites([...sites, site]);
     const { requests } = held();
     const left = requests.filter((request) => !hostMatches(request.host, site.host));
-    if (left.length !== requests.length) commitRequests(left);
+    if (left.length !== requests.length) {
+      commitRequests(left);
+      settleAnswers();
+    }
     return undefined;
   };
 
   const removeAllowedSite = (site: Site): void =>
     commitSites(held().sites.filter((kept) => kept.id !== site.id));
 
-  const dropRequest = (request: SiteRequest): void =>
+  const withoutRequest = (request: SiteRequest): void =>
     commitRequests(held().requests.filter((kept) => kept.id !== request.id));
+
+  const dropRequest = (request: SiteRequest): void => {
+    withoutRequest(request);
+    settleAnswers();
+  };
 
   const isUnsent = (request: SiteRequest): boolean =>
     held().unsent.some((kept) => kept.id === request.id);
@@ -139,7 +209,8 @@ export function createChildStore(remote: Remote): ChildStore {
   const dropUnsent = (request: SiteRequest): boolean => {
     if (!isUnsent(request)) return false;
     commitUnsent(held().unsent.filter((kept) => kept.id !== request.id));
-    dropRequest(request);
+    // Told after the refresh that follows: an approval's site is not on the phone before it.
+    withoutRequest(request);
     return true;
   };
 
@@ -181,22 +252,27 @@ export function createChildStore(remote: Remote): ChildStore {
     if (reply.device.name !== link.name) {
       commitLink({ deviceId: reply.device.id, name: reply.device.name });
     }
+    settleAnswers();
     return true;
   };
 
   const leaveRequest = (host: string, url: string): void => {
-    const { requests, link } = held();
+    const { requests, link, unsent } = held();
     if (requests.some((request) => request.host === host)) return;
     const request: SiteRequest = { id: newId(), host, url, requestedAt: timers.now() };
-    commitRequests([request, ...requests].slice(0, MAX_REQUESTS));
+    const kept = [request, ...requests].slice(0, MAX_REQUESTS);
+    // Pushed out by newer ones, not answered: neither sent later nor told of.
+    const pushedOut = requests.filter((old) => !kept.includes(old));
+    if (pushedOut.length > 0) forgetAsked(pushedOut.map((old) => old.host));
+    commitRequests(kept);
+    commitAsked([{ host, url }, ...held().asked.filter((entry) => entry.host !== host)]);
     if (!link) return;
-    remote
-      .requestSite(host, url)
-      .then(pullChildState, () => false)
-      .then((ok) => {
-        // Taken out of the list current now, so the request button is offered again.
-        if (!ok) commitRequests(held().requests.filter((kept) => kept.id !== request.id));
-      })
+    // Waiting first, so that a failed send, or the app closed while it is on its way, loses
+    // nothing: it goes with the next sync.
+    const listed = (old: SiteRequest): boolean => kept.some((shown) => shown.id === old.id);
+    commitUnsent([request, ...unsent.filter(listed)]);
+    deliver()
+      .then((sent) => (sent ? pullChildState() : undefined))
       .catch(ignore);
   };
 
@@ -206,34 +282,61 @@ export function createChildStore(remote: Remote): ChildStore {
   };
 
   /**
-   * Sends the requests left before the link, oldest first, so the service lists them in their
-   * order. One whose send failed stays for the next sync, and so do the ones after it.
+   * Sends the waiting requests, oldest first, so the service lists them in their order; true when
+   * any left the list. One whose send failed stays for the next sync, and so do the ones after it.
    */
-  const sendUnsent = async (): Promise<void> => {
+  const sendUnsent = async (): Promise<boolean> => {
+    let left = false;
     for (const request of [...held().unsent].reverse()) {
-      if (!held().link) break;
+      const { link, sites, requests } = held();
+      if (!link) break;
       // Answered in guardian mode while an earlier one was being sent.
       if (!isUnsent(request)) continue;
       // Allowed meanwhile: a request would only come back as one to answer again.
-      const allowed = held().sites.some((site) => hostMatches(request.host, site.host));
-      if (!allowed) {
+      const allowed = sites.some((site) => hostMatches(request.host, site.host));
+      // Listed by the service already: an earlier send got there, its reply did not.
+      const taken = requests.some((kept) => kept.host === request.host && kept.id !== request.id);
+      if (!allowed && !taken) {
+        update({ sending: request.id });
         try {
           await remote.requestSite(request.host, request.url);
         } catch (failure) {
-          // A request the service refuses as such could never be taken: it goes.
+          // A request the service refuses as such could never be taken: it goes, untold.
           if (!(failure instanceof RemoteError && failure.code === 'INVALID_ADDRESS')) break;
+          forgetAsked([request.host]);
+        } finally {
+          update({ sending: null });
         }
       }
       commitUnsent(held().unsent.filter((kept) => kept.id !== request.id));
+      left = true;
     }
+    return left;
+  };
+
+  // One sending at a time: what one run sent is no longer waiting when the next one looks, so a
+  // request left during a sync is not sent twice.
+  let delivering: Promise<boolean> = Promise.resolve(false);
+  const deliver = (): Promise<boolean> => {
+    const run = delivering.catch(() => false).then(sendUnsent);
+    delivering = run;
+    return run;
   };
 
   const syncChildState = async (): Promise<void> => {
-    const waiting = held().unsent.length;
-    if (!(await pullChildState()) || waiting === 0) return;
-    await sendUnsent();
+    if (!(await pullChildState()) || held().unsent.length === 0) return;
     // The list on screen follows what the service took and what went.
-    if (held().unsent.length !== waiting) await pullChildState();
+    if (await deliver()) await pullChildState();
+  };
+
+  const tell = (): void => {
+    const { asked, told } = held();
+    const answered = asked.filter(isAnswered);
+    if (answered.length === 0) return;
+    // A host asked again and answered again while its first answer is on screen shows once.
+    const shown = told.filter((kept) => !answered.some((entry) => entry.host === kept.host));
+    update({ told: [...shown, ...answered] });
+    commitAsked(asked.filter((entry) => !isAnswered(entry)));
   };
 
   const linkTo = (link: DeviceLink): void => {
@@ -243,28 +346,17 @@ export function createChildStore(remote: Remote): ChildStore {
     commitLink(link);
   };
 
-  const confirmUnlink = (dialogs: Dialogs): void =>
-    dialogs.show(
-      '연결을 끊을까요?',
-      '보호자 폰에서 더 이상 관리할 수 없게 돼요. 지금의 허용 목록은 이 기기에 그대로 남아요.',
-      [
-        { text: '취소', style: 'cancel' },
-        {
-          text: '끊기',
-          style: 'destructive',
-          onPress: () => {
-            remote.leaveDevice().catch(ignore);
-            commitLink(null);
-          },
-        },
-      ],
-    );
+  // Unlinked at once, also offline: a failed leave_device is not reported.
+  const unlink = (): void => {
+    remote.leaveDevice().catch(ignore);
+    commitLink(null);
+  };
 
   return {
     get: held,
     subscribe: cell.subscribe,
-    load: ({ sites, requests, last, link, unsent }) =>
-      cell.set({ sites, requests, last, link, unsent }),
+    load: ({ sites, requests, last, link, unsent, asked }) =>
+      cell.set({ sites, requests, last, link, unsent, asked, ...MOMENT }),
     commitSites,
     commitRequests,
     commitLink,
@@ -277,7 +369,12 @@ export function createChildStore(remote: Remote): ChildStore {
     leaveRequest,
     recordVisit,
     syncChildState,
-    confirmUnlink,
+    unlink,
+    tell,
+    dismissTold: (answer) => update({ told: held().told.filter((kept) => kept !== answer) }),
+    forgetTold: () => {
+      if (held().told.length > 0) update({ told: [] });
+    },
     localActions: {
       onAdd: addAllowedSite,
       onRemove: removeAllowedSite,
@@ -289,7 +386,7 @@ export function createChildStore(remote: Remote): ChildStore {
 }
 
 /** The store's values for drawing; the linked child's sync polls while a link is held. */
-export function useChildState(store: ChildStore): ChildValues {
+export function useChildState(store: ChildStore): ChildHeld {
   const values = useSyncExternalStore(store.subscribe, store.get);
   usePolling(store.syncChildState, CHILD_SYNC_INTERVAL_MS, values.link !== null, appChanges);
   return values;

@@ -9,6 +9,8 @@ const REPORT_PARENT: Screen = { name: 'report', from: 'parent' };
 const REPORT_GUARDIAN: Screen = { name: 'report', from: 'guardian' };
 const LINKING: Screen = { name: 'parent', linking: true };
 const BROWSER: Screen = { name: 'browser', url: 'https://a.test' };
+const PIN_CREATE_WELCOME: Screen = { name: 'pin-create', from: 'welcome' };
+const PIN_CREATE_GUARDIAN: Screen = { name: 'pin-create', from: 'guardian' };
 
 const ALL: Screen[] = [
   { name: 'loading' },
@@ -18,7 +20,8 @@ const ALL: Screen[] = [
   ABOUT_PARENT,
   REPORT_GUARDIAN,
   REPORT_PARENT,
-  { name: 'pin-create' },
+  PIN_CREATE_WELCOME,
+  PIN_CREATE_GUARDIAN,
   { name: 'pin-unlock' },
   { name: 'pin-change' },
   PARENT,
@@ -29,18 +32,22 @@ const ALL: Screen[] = [
 
 const TRANSITIONS: [Screen, FlowEvent, Screen][] = [
   [{ name: 'loading' }, { type: 'started', first: { name: 'welcome' } }, { name: 'welcome' }],
-  [{ name: 'welcome' }, { type: 'startChild' }, { name: 'pin-create' }],
+  [{ name: 'welcome' }, { type: 'startChild' }, PIN_CREATE_WELCOME],
   [{ name: 'welcome' }, { type: 'startGuardian' }, { name: 'guardian' }],
   [{ name: 'guardian' }, { type: 'about' }, ABOUT_GUARDIAN],
   [{ name: 'guardian' }, { type: 'roleSwitched', pinExists: true }, HOME],
-  [{ name: 'guardian' }, { type: 'roleSwitched', pinExists: false }, { name: 'pin-create' }],
+  [{ name: 'guardian' }, { type: 'roleSwitched', pinExists: false }, PIN_CREATE_GUARDIAN],
   [ABOUT_GUARDIAN, { type: 'back' }, { name: 'guardian' }],
   [ABOUT_PARENT, { type: 'back' }, PARENT],
   [ABOUT_GUARDIAN, { type: 'report' }, REPORT_GUARDIAN],
   [ABOUT_PARENT, { type: 'report' }, REPORT_PARENT],
   [REPORT_GUARDIAN, { type: 'back' }, ABOUT_GUARDIAN],
   [REPORT_PARENT, { type: 'back' }, ABOUT_PARENT],
-  [{ name: 'pin-create' }, { type: 'pinDone' }, PARENT],
+  [PIN_CREATE_WELCOME, { type: 'pinDone' }, PARENT],
+  [PIN_CREATE_GUARDIAN, { type: 'pinDone' }, PARENT],
+  // Until the PIN is set the child role is not taken: back goes where it was chosen.
+  [PIN_CREATE_WELCOME, { type: 'back' }, { name: 'welcome' }],
+  [PIN_CREATE_GUARDIAN, { type: 'back' }, { name: 'guardian' }],
   [{ name: 'pin-unlock' }, { type: 'pinDone' }, PARENT],
   [{ name: 'pin-unlock' }, { type: 'cancel' }, HOME],
   [{ name: 'pin-change' }, { type: 'pinDone' }, PARENT],
@@ -54,6 +61,11 @@ const TRANSITIONS: [Screen, FlowEvent, Screen][] = [
   [HOME, { type: 'open', url: 'https://b.test/x' }, { name: 'browser', url: 'https://b.test/x' }],
   [HOME, { type: 'unlock' }, { name: 'pin-unlock' }],
   [BROWSER, { type: 'home' }, HOME],
+  [
+    BROWSER,
+    { type: 'open', url: 'https://b.test/x' },
+    { name: 'browser', url: 'https://b.test/x' },
+  ],
 ];
 
 describe('screen flow', () => {

@@ -64,12 +64,14 @@ export function nextScreen(screen: Screen, event: FlowEvent): Screen {
     case 'loading':
       return event.type === 'started' ? event.first : screen;
     case 'welcome':
-      if (type === 'startChild') return { name: 'pin-create' };
+      if (type === 'startChild') return { name: 'pin-create', from: 'welcome' };
       if (type === 'startGuardian') return { name: 'guardian' };
       return screen;
     case 'guardian':
       if (type === 'about') return { name: 'about', from: 'guardian' };
-      if (event.type === 'roleSwitched') return event.pinExists ? HOME : { name: 'pin-create' };
+      if (event.type === 'roleSwitched') {
+        return event.pinExists ? HOME : { name: 'pin-create', from: 'guardian' };
+      }
       return screen;
     case 'about':
       if (type === 'back') return screen.from === 'guardian' ? { name: 'guardian' } : PARENT;
@@ -78,7 +80,9 @@ export function nextScreen(screen: Screen, event: FlowEvent): Screen {
     case 'report':
       return type === 'back' ? { name: 'about', from: screen.from } : screen;
     case 'pin-create':
-      return type === 'pinDone' ? PARENT : screen;
+      if (type === 'pinDone') return PARENT;
+      if (type === 'back') return { name: screen.from };
+      return screen;
     case 'pin-unlock':
       if (type === 'pinDone') return PARENT;
       if (type === 'cancel') return HOME;
@@ -93,7 +97,10 @@ export function nextScreen(screen: Screen, event: FlowEvent): Screen {
       if (type === 'linkClosed' || type === 'linked') return PARENT;
       return screen;
     case 'browser':
-      return type === 'home' ? HOME : screen;
+      if (type === 'home') return HOME;
+      // An answer told in the browser opens the site it allowed.
+      if (event.type === 'open') return { name: 'browser', url: event.url };
+      return screen;
     case 'home':
       if (event.type === 'open') return { name: 'browser', url: event.url };
       if (type === 'unlock') return { name: 'pin-unlock' };

@@ -1,5 +1,6 @@
 import {
   consumeFirstRun,
+  loadAsked,
   loadLast,
   loadLink,
   loadRequests,
@@ -19,7 +20,7 @@ export interface StartState extends ChildValues {
 }
 
 /**
- * The first-run marker, then (on a first run only) the PIN clearing, then seven reads at once.
+ * The first-run marker, then (on a first run only) the PIN clearing, then eight reads at once.
  * Never fails: a failure that cannot be told apart from "no PIN" must not open guardian mode, so
  * each one falls back to the answer that keeps the PIN asked for.
  */
@@ -31,7 +32,7 @@ export async function startUp(remoteOn: boolean): Promise<StartState> {
     // A PIN left behind after a failed clearing still guards guardian mode; the PIN test decides.
     await clearPin().catch(() => undefined);
   }
-  const [pinExists, sites, requests, last, role, link, unsent] = await Promise.all([
+  const [pinExists, sites, requests, last, role, link, unsent, asked] = await Promise.all([
     // Unknown counts as "a PIN exists": home, with guardian mode behind the PIN screen.
     hasPin().catch(() => true),
     loadSites(),
@@ -40,9 +41,19 @@ export async function startUp(remoteOn: boolean): Promise<StartState> {
     loadRole(),
     loadLink(),
     loadUnsent(),
+    loadAsked(),
   ]);
   // Without remote management a stored link is ignored, but kept for a build that has it.
-  return { pinExists, sites, requests, last, role, link: remoteOn ? link : null, unsent };
+  return {
+    pinExists,
+    sites,
+    requests,
+    last,
+    role,
+    link: remoteOn ? link : null,
+    unsent,
+    asked,
+  };
 }
 
 export function firstScreen({ role, pinExists }: StartState, remoteOn: boolean): Screen {

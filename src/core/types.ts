@@ -1,14 +1,3 @@
-import type { Site, SiteRequest } from '../store/records';
-
-/** The four operations a site management screen calls. */
-export interface SiteActions {
-  /** A message to show, or undefined when the site was added; at once or later, never failing. */
-  onAdd(name: string, address: string): string | undefined | Promise<string | undefined>;
-  onRemove(site: Site): void;
-  onApprove(request: SiteRequest): void;
-  onReject(request: SiteRequest): void;
-}
-
 /** One row of the settings list handed to the site management screen. */
 export type { SettingsRow } from '../ui/ListCard';
 
@@ -21,7 +10,8 @@ export type Screen =
   | { name: 'guardian' }
   | { name: 'about'; from: ScreenFrom }
   | { name: 'report'; from: ScreenFrom }
-  | { name: 'pin-create' }
+  /** `from`: where its back leads, the child role not yet taken. */
+  | { name: 'pin-create'; from: 'welcome' | 'guardian' }
   | { name: 'pin-unlock' }
   | { name: 'pin-change' }
   | { name: 'parent'; linking?: true }

@@ -1,7 +1,14 @@
 import { Alert } from 'react-native';
-import type { DialogHandle, PlatformDialogs } from './dialogs.types';
+import type { DialogHandle, DrawnDialogs, PlatformDialogs } from './dialogs.types';
 
-export type { DialogButton, DialogHandle, Dialogs, PlatformDialogs } from './dialogs.types';
+export type {
+  DialogButton,
+  DialogHandle,
+  Dialogs,
+  DrawnDialog,
+  DrawnDialogs,
+  PlatformDialogs,
+} from './dialogs.types';
 
 // React Native's Alert has no call that closes an alert: the system dialog stays up until one of
 // its buttons is pressed, so what a button may still do is for the caller to decide.
@@ -21,5 +28,9 @@ export const dialogs: PlatformDialogs = {
   },
 };
 
-/** The phone draws its own alerts; the web variant renders them here. */
-export const DialogHost = (): null => null;
+/** The phone draws its own alerts: none is left for the app to draw. */
+export const drawnDialogs: DrawnDialogs = {
+  current: () => undefined,
+  subscribe: () => () => undefined,
+  choose: () => undefined,
+};

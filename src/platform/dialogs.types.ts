@@ -21,3 +21,24 @@ export interface DialogHandle {
 export interface PlatformDialogs extends Dialogs {
   open(title: string, message: string, buttons?: DialogButton[]): DialogHandle;
 }
+
+/** A dialog the app draws itself. */
+export interface DrawnDialog {
+  id: number;
+  title: string;
+  message: string;
+  /** Never empty: a dialog given no buttons has the default one. */
+  buttons: DialogButton[];
+}
+
+/**
+ * The open dialogs the app has to draw, oldest first. On a phone the system draws its own and none
+ * waits here; the web's alert does nothing, so there the app draws them.
+ */
+export interface DrawnDialogs {
+  /** The one to draw now; the rest wait their turn, as alerts do on a phone. */
+  current(): DrawnDialog | undefined;
+  subscribe(listener: () => void): () => void;
+  /** Closes it first, so that a button that shows another dialog sees it come next. */
+  choose(dialog: DrawnDialog, button: DialogButton): void;
+}

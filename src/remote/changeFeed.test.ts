@@ -1,14 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { usePolling } from '../core/polling';
 import { fakeHttp, fakeLifecycle, fakeStreams } from '../platform/fakes';
-import {
-  createChangeFeed,
-  eventParser,
-  FEED_RETRY_MS,
-  FEED_STABLE_MS,
-  type ChangeSource,
-} from './changeFeed';
+import { usePolling, type ChangeSource } from '../shared/polling';
+import { createChangeFeed, eventParser, FEED_RETRY_MS, FEED_STABLE_MS } from './changeFeed';
 
 const FEED_URL = 'https://api.kinlo.test/v1/feed';
 const PERIOD = 10_000;
@@ -165,7 +159,24 @@ describe('change feed with polling', () => {
     await advance(FEED_RETRY_MS[0]);
     expect(attempts()).toBe(5);
 
-    // Meanwhile only the polling ran: at the start and at each tick of those 69 s.
-    expect(task).toHaveBeenCalledTimes(7);
+    // Meanwhile the polling ran at the start and at each tick of those 69 s, and once as each
+    // stream opened after one that failed.
+    expect(task).toHaveBeenCalledTimes(9);
+  });
+
+  it('polls once at once when a stream opens again after a loss, not at the first', async () => {
+    const { task } = poll(newFeed());
+    await settle();
+    fakeStreams.last().answer(200);
+    await settle();
+    expect(task).toHaveBeenCalledTimes(1);
+
+    // The service goes away; the next stream comes while the changes made meanwhile went untold.
+    fakeStreams.last().end();
+    await advance(FEED_RETRY_MS[0]);
+    expect(task).toHaveBeenCalledTimes(1);
+    fakeStreams.last().answer(200);
+    await settle();
+    expect(task).toHaveBeenCalledTimes(2);
   });
 });

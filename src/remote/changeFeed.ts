@@ -4,6 +4,7 @@
 import { appLifecycle } from '../platform/lifecycle';
 import { streams } from '../platform/eventStream';
 import { timers, type TimerHandle } from '../platform/timers';
+import type { ChangeSource } from '../shared/polling';
 import { remote } from './client';
 import { FEED_EVENT } from './contract';
 
@@ -38,11 +39,6 @@ export function eventParser(onEvent: (name: string, data: string) => void): (tex
   };
 }
 
-/** Tells its listeners of each change; polling screens listen while they poll. */
-export interface ChangeSource {
-  subscribe(listener: (deviceId: string) => void): () => void;
-}
-
 export interface FeedSettings {
   /** The stream's address; empty when the build names no service. */
   url: string;
@@ -60,6 +56,8 @@ export function createChangeFeed({ url, token }: FeedSettings): ChangeSource {
   let stream: AbortController | null = null;
   let retry: TimerHandle | null = null;
   let failures = 0;
+  /** Whether a stream of this stretch failed or ended: one opened after it may have missed changes. */
+  let broken = false;
   let unsubscribeLifecycle: (() => void) | null = null;
 
   const stop = (): void => {
@@ -68,6 +66,7 @@ export function createChangeFeed({ url, token }: FeedSettings): ChangeSource {
     if (retry !== null) timers.clearTimeout(retry);
     retry = null;
     failures = 0;
+    broken = false;
   };
 
   const update = (): void => {
@@ -83,6 +82,7 @@ export function createChangeFeed({ url, token }: FeedSettings): ChangeSource {
   };
 
   const again = (worked: boolean): void => {
+    broken = true;
     if (worked) failures = 0;
     const wait = FEED_RETRY_MS[Math.min(failures, FEED_RETRY_MS.length - 1)];
     failures += 1;
@@ -108,6 +108,9 @@ export function createChangeFeed({ url, token }: FeedSettings): ChangeSource {
       );
       if (reply.status !== 200) return;
       opened = true;
+      // What changed while there was no stream was told to no one: the polls run once now, so a
+      // request left while the service was away shows as soon as it is back.
+      if (broken) listeners.forEach((listener) => listener(''));
       const parse = eventParser((name, data) => {
         if (name === FEED_EVENT) listeners.forEach((listener) => listener(data));
       });

@@ -2,15 +2,15 @@
 // and the claim of a pairing code. Every reply that arrives after its screen has gone is dropped.
 import { createContext, useContext, useState } from 'react';
 
-import { createReplyOrder, usePolling, useShown } from '../core/polling';
 import type { Dialogs } from '../platform/dialogs';
 import { timers } from '../platform/timers';
+import { createReplyOrder, usePolling, useShown } from '../shared/polling';
 import type { DeviceLink, Site } from '../store/records';
 import { appChanges } from './changeFeed';
 import { remote as appRemote, type Remote } from './client';
 import { describeError, RemoteError } from './errors';
 import { afterFailure, confirmedAt, NOT_ASKED, type Reach } from './reach';
-import { NOT_APPLIED_TITLE } from './siteActions';
+import { NOT_APPLIED_TITLE, remoteSiteActions } from './siteActions';
 
 export type { Remote };
 
@@ -104,9 +104,9 @@ export function useCreateDevice() {
 }
 
 /**
- * One device as the service holds it, refreshed while shown, with its changes; each change is
- * followed by a refresh, or by `onGone` once the device is no more. Failures show through
- * `dialogs`, those of the device's view, so none outlives it.
+ * One device as the service holds it, refreshed while shown, with its changes (its own and its
+ * site actions); each change is followed by a refresh, or by `onGone` once the device is no more.
+ * Failures show through `dialogs`, those of the device's view, so none outlives it.
  */
 export function useDeviceDetail(deviceId: string, onGone: () => void, dialogs: Dialogs) {
   const client = useRemote();
@@ -136,7 +136,10 @@ export function useDeviceDetail(deviceId: string, onGone: () => void, dialogs: D
     if (shown()) onGone();
   };
 
-  return { detail: data, ...rest, refresh, renewCode, deleteDevice };
+  // Made on each drawing, so a new site's colour follows the count shown.
+  const actions = remoteSiteActions(client, deviceId, data?.sites.length ?? 0, refresh, dialogs);
+
+  return { detail: data, ...rest, refresh, renewCode, deleteDevice, actions };
 }
 
 /** Links this phone to a guardian's device by its pairing code, handing over `sites`. */

@@ -1,8 +1,7 @@
 // Site changes for a device whose allowlist the service holds: every change goes to the service,
 // and the lists on screen follow with the refresh that comes after it.
-import type { SiteActions } from '../core/types';
 import type { Dialogs } from '../platform/dialogs';
-import { siteInput } from '../core/newSite';
+import { siteInput, type SiteActions } from '../shared/sites';
 import type { SiteRequest } from '../store/records';
 import type { Remote } from './client';
 import { describeError, isUnreachable, RemoteError } from './errors';

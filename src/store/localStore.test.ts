@@ -2,6 +2,7 @@ import { fakeKeyValueStore } from '../platform/fakes';
 import {
   STORE_KEYS,
   consumeFirstRun,
+  loadAsked,
   loadLast,
   loadLink,
   loadRequests,
@@ -102,6 +103,16 @@ describe('loads', () => {
     ['last: no title and time', STORE_KEYS.last, json({ url: last.url }), loadLast, null],
     ['role: without quotes', STORE_KEYS.role, 'guardian', loadRole, null],
     ['role: unknown', STORE_KEYS.role, '"admin"', loadRole, null],
+    [
+      'asked: one with an unknown answer',
+      STORE_KEYS.asked,
+      json([
+        { host: 'a.test', url: 'https://a.test', answer: 'maybe' },
+        { host: 'b.test', url: 'https://b.test', answer: 'rejected' },
+      ]),
+      loadAsked,
+      [{ host: 'b.test', url: 'https://b.test', answer: 'rejected' }],
+    ],
     ['link: a text', STORE_KEYS.link, '"dev-9"', loadLink, null],
     ['link: no name', STORE_KEYS.link, json(linkWithoutName), loadLink, null],
     ['link: an empty device id', STORE_KEYS.link, json({ ...link, deviceId: '' }), loadLink, null],

@@ -1,18 +1,20 @@
 import { keyValueStore } from '../platform/storage';
 import { timers } from '../platform/timers';
 import {
+  ASKED_SITE,
   DEVICE_LINK,
   LAST_VISIT,
   ROLE,
   takeRequests,
   takeSites,
+  type AskedSite,
   type DeviceLink,
   type LastVisit,
   type Role,
   type Site,
   type SiteRequest,
 } from './records';
-import { hasShape, type Schema, type Shape } from './schema';
+import { hasShape, takeEach, type Schema, type Shape } from './schema';
 
 /** The key-value store's keys; each holds compact JSON, except `installed`, which holds "1". */
 export const STORE_KEYS = {
@@ -23,6 +25,7 @@ export const STORE_KEYS = {
   role: 'kinlo.role',
   link: 'kinlo.link',
   unsent: 'kinlo.unsent',
+  asked: 'kinlo.asked',
 } as const;
 
 const INSTALLED_MARK = '1';
@@ -75,6 +78,15 @@ export const loadUnsent = (): Promise<SiteRequest[]> =>
   read(STORE_KEYS.unsent, [], records(takeRequests));
 export const saveUnsent = (requests: readonly SiteRequest[]): Promise<void> =>
   writeList(STORE_KEYS.unsent, requests);
+
+export const loadAsked = (): Promise<AskedSite[]> =>
+  read(
+    STORE_KEYS.asked,
+    [],
+    records((list) => takeEach(list, ASKED_SITE, (asked) => asked)),
+  );
+export const saveAsked = (asked: readonly AskedSite[]): Promise<void> =>
+  writeList(STORE_KEYS.asked, asked);
 
 export const loadLast = (): Promise<LastVisit | null> =>
   read(STORE_KEYS.last, null, record(LAST_VISIT));

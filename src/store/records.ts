@@ -67,6 +67,18 @@ const takeRequest = (request: Shape<typeof SITE_REQUEST_READ>): SiteRequest => (
 export const takeRequests = (list: readonly unknown[]): SiteRequest[] =>
   takeEach(list, SITE_REQUEST_READ, takeRequest);
 
+/** The guardian's answer to a request: the host allowed, or not this time. */
+export const ANSWER = oneOf({ const: 'approved' }, { const: 'rejected' });
+export type Answer = Shape<typeof ANSWER>;
+
+/**
+ * A request the child made on this phone, kept until the child has been told the guardian's
+ * answer; `answer` is set once the request is answered.
+ */
+export const ASKED_SITE = object({ host: filledText, url: text }, { answer: ANSWER });
+export type AskedSite = Shape<typeof ASKED_SITE>;
+export type AnsweredSite = Required<AskedSite>;
+
 export const LAST_VISIT = object({ url: text, title: text, at: time });
 export type LastVisit = Shape<typeof LAST_VISIT>;
 

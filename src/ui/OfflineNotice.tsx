@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { announce } from '../platform/announce';
-import { describeError } from '../remote/errors';
 import { Button } from './Button';
 import { clockText } from './clock';
 import { Icon } from './Icon';
@@ -18,8 +17,8 @@ export const OFFLINE_ADD_HELD = '다시 연결되면 추가할 수 있어요.';
 export interface OfflineNoticeProps {
   /** When the service last gave what is shown; none when that is not known. */
   confirmedAt?: number;
-  /** Nothing could be loaded: the notice stands in its place, with advice instead of a time. */
-  empty?: boolean;
+  /** Nothing could be loaded: the notice stands in its place, with this advice instead of a time. */
+  advice?: string;
   /** Asks the service again at once, rather than at the next poll. */
   onRetry: () => Promise<unknown>;
   now: number;
@@ -30,7 +29,7 @@ export interface OfflineNoticeProps {
  * when, or in place of what could not be loaded, with a retry either way. Said once to screen
  * readers as it appears; the polling takes it away when the service answers again.
  */
-export function OfflineNotice({ confirmedAt, empty = false, onRetry, now }: OfflineNoticeProps) {
+export function OfflineNotice({ confirmedAt, advice, onRetry, now }: OfflineNoticeProps) {
   const theme = useTheme();
   const [trying, setTrying] = useState(false);
   useEffect(() => announce(OFFLINE_TITLE), []);
@@ -38,11 +37,11 @@ export function OfflineNotice({ confirmedAt, empty = false, onRetry, now }: Offl
     setTrying(true);
     void onRetry().finally(() => setTrying(false));
   };
-  const body = empty
-    ? describeError('OFFLINE')
-    : confirmedAt === undefined
+  const body =
+    advice ??
+    (confirmedAt === undefined
       ? OFFLINE_HELD
-      : `${clockText(confirmedAt, now)}에 확인한 내용이에요. ${OFFLINE_HELD}`;
+      : `${clockText(confirmedAt, now)}에 확인한 내용이에요. ${OFFLINE_HELD}`);
   return (
     <View style={[styles.panel, { backgroundColor: theme.surfaceAlt }]}>
       <View style={styles.head}>

@@ -1,4 +1,4 @@
-import type { DialogButton, PlatformDialogs } from '../dialogs';
+import type { DialogButton, DrawnDialogs, PlatformDialogs } from '../dialogs';
 import { resettable } from './registry';
 
 export interface ShownDialog {
@@ -48,4 +48,9 @@ export const dialogs: PlatformDialogs = {
   },
 };
 
-export const DialogHost = (): null => null;
+// Tests read what was shown from fakeDialogs, as from a phone's system dialogs.
+export const drawnDialogs: DrawnDialogs = {
+  current: () => undefined,
+  subscribe: () => () => undefined,
+  choose: () => undefined,
+};

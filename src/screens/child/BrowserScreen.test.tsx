@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeBack, fakeWebViews, PHONE_METRICS } from '../../platform/fakes';
@@ -64,6 +64,8 @@ const back = () => {
   });
   return consumed;
 };
+const WAITING = '연결되면 보호자에게 보낼게요';
+const REMOVED_TITLE = '이 사이트는 이제 열 수 없어요';
 const panelShown = () => screen.queryByText('여기는 아직 갈 수 없어요') !== null;
 
 describe('BrowserScreen navigation gate', () => {
@@ -290,23 +292,48 @@ describe('BrowserScreen on a page the frame could not check', () => {
     expect(screen.getByRole('button', { name: '새로고침' })).toBeTruthy();
   });
 
-  it('still goes home when the last checked site leaves the allowlist', () => {
+  it('still explains when the last checked site leaves the allowlist', () => {
     const { props, update } = show();
     report({ url: 'https://site.test/a', loading: false });
     act(() => frame().unknown());
     update({ sites: [SITES[1]] });
+    expect(screen.getByText(REMOVED_TITLE)).toBeTruthy();
+    press('홈으로');
     expect(props.onHome).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('BrowserScreen allowlist check', () => {
-  it('goes home when the open site leaves the allowlist, and only then', () => {
+  it('covers the page and says why when the open site leaves the allowlist, and only then', () => {
     const { props, update } = show();
-    report({ url: 'https://m.site.test/page', loading: false });
+    report({ url: 'https://m.site.test/page', loading: false, canGoBack: true });
     update({ sites: [SITES[0]], requests: [request('x.test')] });
-    expect(props.onHome).not.toHaveBeenCalled();
+    expect(screen.queryByText(REMOVED_TITLE)).toBeNull();
     update({ sites: [SITES[1]] });
-    expect(props.onHome).toHaveBeenCalledTimes(1);
+
+    expect(screen.getByText(REMOVED_TITLE)).toBeTruthy();
+    // In the chip and in the bar's pill.
+    expect(screen.getAllByText('m.site.test')).toHaveLength(2);
+    expect(
+      screen.getByText('보호자가 허용 목록에서 뺐어요.\n홈에서 다른 사이트를 열어 보세요.'),
+    ).toBeTruthy();
+    expect(frame().commands).toEqual(['stopLoading']);
+    // Nothing under the cover can be reached from the bar: only home.
+    expect(screen.getByRole('button', { name: '뒤로' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '새로고침' })).toBeDisabled();
+    expect(props.onHome).not.toHaveBeenCalled();
+    expect(back()).toBe(true);
+    press('홈으로');
+    expect(props.onHome).toHaveBeenCalledTimes(2);
+    expect(frame().commands).toEqual(['stopLoading']);
+  });
+
+  it('uncovers the page when the site is allowed again before the child leaves', () => {
+    const { update } = show();
+    report({ url: 'https://site.test/a', loading: false });
+    update({ sites: [SITES[1]] });
+    update({ sites: SITES });
+    expect(screen.queryByText(REMOVED_TITLE)).toBeNull();
   });
 
   it('goes home at once when the first address is not allowed', () => {
@@ -340,6 +367,24 @@ describe('BrowserScreen panel request button', () => {
 
     update({ requests: [] });
     expect(screen.getByRole('button', { name: '보호자에게 요청하기' })).toBeEnabled();
+  });
+
+  it('says that a request waiting for the service goes once it can be reached', () => {
+    const { update } = show({ requests: [request('other.test')], waiting: ['friend.test'] });
+    ask('https://other.test/a');
+    expect(screen.queryByText(WAITING)).toBeNull();
+    update({ waiting: ['other.test'] });
+    expect(screen.getByRole('button', { name: '요청을 남겼어요' })).toBeDisabled();
+    expect(screen.getByText(WAITING)).toBeTruthy();
+  });
+});
+
+describe('BrowserScreen notice', () => {
+  it('draws what it is given over the page, also over the panel', () => {
+    show({ notice: <Text>알림</Text> });
+    ask('https://other.test/a');
+    expect(screen.getByText('알림')).toBeTruthy();
+    expect(panelShown()).toBe(true);
   });
 });
 

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useLatest } from '../../core/polling';
 import { timers } from '../../platform/timers';
 import { WebFrame, type WebFrameHandle, type WebNavigationState } from '../../platform/webView';
 import { displayHost, isAllowedUrl, isWebUrl } from '../../rules/address';
+import { useLatest } from '../../shared/polling';
 import type { LastVisit, Site, SiteRequest } from '../../store/records';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
@@ -15,6 +15,7 @@ import { StatePanel } from '../../ui/StatePanel';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { Text } from '../../ui/Text';
+import { WaitingNote } from './RequestNotes';
 
 export interface BrowserScreenProps {
   /** Loaded when the screen is made; later values are ignored. */
@@ -24,6 +25,10 @@ export interface BrowserScreenProps {
   onHome: () => void;
   onRequest: (host: string, url: string) => void;
   onVisit: (visit: LastVisit) => void;
+  /** Hosts whose request waits on the phone until the service can be reached. */
+  waiting?: readonly string[];
+  /** Drawn over the top of the page: what the guardian answered. */
+  notice?: ReactNode;
 }
 
 /** The address the panel is about. */
@@ -89,11 +94,15 @@ export function BrowserScreen({
   onHome,
   onRequest,
   onVisit,
+  waiting = [],
+  notice,
 }: BrowserScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const frame = useRef<WebFrameHandle>(null);
   const [startUrl] = useState(initialUrl);
+  // Only an address that was allowed can be taken off the list; one never allowed goes home.
+  const [startAllowed] = useState(() => isAllowedUrl(initialUrl, sites));
   const [currentUrl, setCurrentUrl] = useState(initialUrl);
   const [history, setHistory] = useState<History>({
     canGoBack: false,
@@ -160,11 +169,15 @@ export function BrowserScreen({
     setHistory({ ...state, loading: false });
   };
 
-  // The open site left the allowlist (guardian mode or a sync), or the first address was never
-  // allowed.
+  // The open site left the allowlist (guardian mode or a sync): the page is covered and the
+  // child told why, rather than sent home with no word.
+  const shut = isWebUrl(currentUrl) && !isAllowedUrl(currentUrl, sites);
+  const removed = shut && (startAllowed || currentUrl !== startUrl);
   useEffect(() => {
-    if (isWebUrl(currentUrl) && !isAllowedUrl(currentUrl, sites)) onHomeCell.current();
-  }, [currentUrl, sites, onHomeCell]);
+    if (removed) frame.current?.stopLoading();
+    // The first address was never allowed.
+    else if (shut) onHomeCell.current();
+  }, [shut, removed, onHomeCell]);
 
   const leave = (page: BlockedPage): void => {
     if (page.mustLeave) {
@@ -178,7 +191,8 @@ export function BrowserScreen({
   };
 
   useHardwareBack(() => {
-    if (blocked) leave(blocked);
+    if (removed) onHome();
+    else if (blocked) leave(blocked);
     else if (history.canGoBack) frame.current?.goBack();
     else onHome();
   });
@@ -202,6 +216,7 @@ export function BrowserScreen({
       ? { icon: 'close', label: '불러오기 중지', onPress: () => frame.current?.stopLoading() }
       : { icon: 'refresh', label: '새로고침', onPress: reload };
   const requested = blocked !== null && requests.some((request) => request.host === blocked.host);
+  const requestWaits = requested && waiting.includes(blocked.host);
   const share = history.loading && progress < 1 ? Math.max(progress, MIN_PROGRESS) : 0;
 
   const renderError = (): ReactElement => (
@@ -255,11 +270,30 @@ export function BrowserScreen({
                   disabled={requested}
                   onPress={() => onRequest(blocked.host, blocked.url)}
                 />
+                {requestWaits && <WaitingNote />}
               </>
             }
             style={[styles.cover, { backgroundColor: theme.bg }]}
           />
         )}
+        {removed && (
+          <StatePanel
+            icon="remove-circle-outline"
+            tone="quiet"
+            title="이 사이트는 이제 열 수 없어요"
+            detail={
+              <View style={[styles.chip, { backgroundColor: theme.surfaceAlt }]}>
+                <Text numberOfLines={1} style={[styles.chipText, { color: theme.text }]}>
+                  {displayHost(currentUrl)}
+                </Text>
+              </View>
+            }
+            body={'보호자가 허용 목록에서 뺐어요.\n홈에서 다른 사이트를 열어 보세요.'}
+            actions={<Button label="홈으로" onPress={onHome} />}
+            style={[styles.cover, { backgroundColor: theme.bg }]}
+          />
+        )}
+        {notice ? <View style={styles.notice}>{notice}</View> : null}
       </View>
       <View testID="progress-track" style={[styles.track, { backgroundColor: theme.line }]}>
         {share > 0 && (
@@ -281,13 +315,13 @@ export function BrowserScreen({
         <BarButton
           icon="chevron-back"
           label="뒤로"
-          disabled={!history.canGoBack}
+          disabled={removed || !history.canGoBack}
           onPress={() => frame.current?.goBack()}
         />
         <BarButton
           icon="chevron-forward"
           label="앞으로"
-          disabled={!history.canGoForward}
+          disabled={removed || !history.canGoForward}
           onPress={() => frame.current?.goForward()}
         />
         <View style={[styles.pill, { backgroundColor: theme.surfaceAlt }]}>
@@ -313,6 +347,7 @@ export function BrowserScreen({
             iconSize={17}
             size={30}
             color={theme.sub}
+            disabled={removed}
           />
         </View>
         <BarButton icon="apps" label="홈" accent onPress={onHome} />
@@ -333,6 +368,7 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   chipText: { fontSize: 14, fontWeight: '700' },
+  notice: { position: 'absolute', top: 12, left: 12, right: 12 },
   track: { height: 3 },
   fill: { height: '100%' },
   bar: {

@@ -161,6 +161,15 @@ describe('HomeScreen no-result panel', () => {
     update({ requests: [] });
     expect(screen.getByRole('button', { name: '보호자에게 요청하기' })).toBeEnabled();
   });
+
+  it('says that a request waiting for the service goes once it can be reached', () => {
+    const { update } = show({ requests: [request('other.test')], waiting: ['friend.test'] });
+    type('other.test');
+    expect(screen.queryByText('연결되면 보호자에게 보낼게요')).toBeNull();
+    update({ waiting: ['other.test'] });
+    expect(screen.getByRole('button', { name: '요청을 남겼어요' })).toBeDisabled();
+    expect(screen.getByText('연결되면 보호자에게 보낼게요')).toBeTruthy();
+  });
 });
 
 describe('HomeScreen empty allowlist', () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { keyboard } from '../../platform/keyboard';
@@ -14,6 +14,7 @@ import { SiteIcon } from '../../ui/SiteIcon';
 import { StatePanel } from '../../ui/StatePanel';
 import { useTheme } from '../../ui/theme';
 import { Text } from '../../ui/Text';
+import { WaitingNote } from './RequestNotes';
 
 export interface HomeScreenProps {
   sites: readonly Site[];
@@ -22,6 +23,10 @@ export interface HomeScreenProps {
   onOpen: (url: string) => void;
   onParent: () => void;
   onRequest: (host: string, url: string) => void;
+  /** Hosts whose request waits on the phone until the service can be reached. */
+  waiting?: readonly string[];
+  /** Drawn at the top: what the guardian answered. */
+  notice?: ReactNode;
 }
 
 const RESUME_ICON_SIZE = 42;
@@ -41,6 +46,8 @@ export function HomeScreen({
   onOpen,
   onParent,
   onRequest,
+  waiting = [],
+  notice,
 }: HomeScreenProps) {
   const theme = useTheme();
   const [text, setText] = useState('');
@@ -126,6 +133,7 @@ export function HomeScreen({
       }
       contentStyle={styles.content}
     >
+      {notice ? <View style={styles.notice}>{notice}</View> : null}
       <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
         어디로 갈까?
       </Text>
@@ -206,14 +214,17 @@ export function HomeScreen({
               }
               actions={
                 offerRequest && (
-                  <Button
-                    label={typedRequested ? '요청을 남겼어요' : '보호자에게 요청하기'}
-                    variant="soft"
-                    size="sm"
-                    icon={typedRequested ? 'checkmark' : 'paper-plane'}
-                    disabled={typedRequested}
-                    onPress={() => onRequest(typed.host, typed.url)}
-                  />
+                  <>
+                    <Button
+                      label={typedRequested ? '요청을 남겼어요' : '보호자에게 요청하기'}
+                      variant="soft"
+                      size="sm"
+                      icon={typedRequested ? 'checkmark' : 'paper-plane'}
+                      disabled={typedRequested}
+                      onPress={() => onRequest(typed.host, typed.url)}
+                    />
+                    {typedRequested && waiting.includes(typed.host) && <WaitingNote />}
+                  </>
                 )
               }
             />
@@ -243,6 +254,7 @@ const styles = StyleSheet.create({
   },
   guardianText: { fontSize: 13, fontWeight: '600' },
   content: { paddingTop: 8 },
+  notice: { marginBottom: 18 },
   title: { fontSize: 27, fontWeight: '800', marginBottom: 16 },
   search: {
     flexDirection: 'row',

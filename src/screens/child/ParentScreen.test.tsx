@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { SettingsRow, SiteActions } from '../../core/types';
-import { fakeBack, fakeDialogs, fakeHttp, fakeKeyboard, PHONE_METRICS } from '../../platform/fakes';
+import type { SettingsRow } from '../../core/types';
+import { fakeBack, fakeDialogs, fakeKeyboard, PHONE_METRICS } from '../../platform/fakes';
+import type { SiteActions } from '../../shared/sites';
 import type { Site, SiteRequest } from '../../store/records';
 import { SiteIcon } from '../../ui/SiteIcon';
 import { LIGHT_THEME, TILE_COLORS } from '../../ui/theme';
@@ -51,7 +52,7 @@ function show(props: Partial<ParentScreenProps> = {}) {
       <ParentScreen {...all} />
     </SafeAreaProvider>,
   );
-  return { actions: all.actions ?? actions, onClose };
+  return { actions: all.actions, onClose };
 }
 
 const openSheet = () => fireEvent.press(screen.getByRole('button', { name: '사이트 추가' }));
@@ -250,22 +251,5 @@ describe('ParentScreen add sheet', () => {
       fakeBack.press();
     });
     expect(onClose).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('ParentScreen with a remote device', () => {
-  it('answers through the service, not the local actions, and refreshes after', async () => {
-    fakeHttp.serveRpcs(() => ({ status: 200, body: { data: null } }));
-    const refresh = jest.fn(async () => undefined);
-    const { actions } = show({
-      requests: [request('a.test')],
-      remote: { deviceId: 'd1', refresh },
-    });
-    fireEvent.press(screen.getByRole('button', { name: '거절' }));
-    await waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
-    expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/reject_request')[0].body ?? '')).toEqual({
-      requestId: 'r-a.test',
-    });
-    expect(actions.onReject).not.toHaveBeenCalled();
   });
 });

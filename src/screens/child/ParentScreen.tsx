@@ -3,14 +3,11 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { APP_NAME, EXAMPLE_DOMAIN, EXAMPLE_SUBDOMAIN, QUICK_ADD_HOSTS } from '../../config';
 import { useDialogs } from '../../core/dialogScope';
-import { useShown } from '../../core/polling';
-import { tileColor } from '../../core/newSite';
-import type { SettingsRow, SiteActions } from '../../core/types';
-import type { Dialogs } from '../../platform/dialogs';
+import type { SettingsRow } from '../../core/types';
 import { keyboard } from '../../platform/keyboard';
-import { useRemote, type Remote } from '../../remote/hooks';
-import { remoteSiteActions } from '../../remote/siteActions';
 import { trimWhiteSpace } from '../../rules/address';
+import { useShown } from '../../shared/polling';
+import { tileColor, type SiteActions } from '../../shared/sites';
 import { MAX_SITE_NAME_LENGTH, type Site, type SiteRequest } from '../../store/records';
 import { Button } from '../../ui/Button';
 import { HostText } from '../../ui/HostText';
@@ -46,19 +43,14 @@ const WWW_PREFIX = 'www.';
 const withoutWww = (host: string): string =>
   host.startsWith(WWW_PREFIX) ? host.slice(WWW_PREFIX.length) : host;
 
-export interface RemoteDevice {
-  deviceId: string;
-  refresh: () => Promise<void>;
-  /** A linked child phone's own: see `remoteSiteActions`. */
-  dropUnsent?: (request: SiteRequest) => boolean;
-}
-
-interface ParentScreenBase {
+export interface ParentScreenProps {
   title: string;
   close: { label: string; icon: IconName };
   onClose: () => void;
   sites: Site[];
   requests: SiteRequest[];
+  /** The phone's own operations, or those that go through the service for a device it holds. */
+  actions: SiteActions;
   /** Shown first in the scrolling content. */
   notice?: ReactNode;
   settings: SettingsRow[];
@@ -69,17 +61,21 @@ interface ParentScreenBase {
   held?: boolean;
 }
 
-/** Local actions, or a remote device whose changes go through the service instead. */
-export type ParentScreenProps = ParentScreenBase &
-  ({ actions: SiteActions; remote?: undefined } | { actions?: SiteActions; remote: RemoteDevice });
-
 /** Manages one allowlist: requests, sites, quick add, settings and the add sheet. */
-export function ParentScreen(props: ParentScreenProps) {
-  const { title, close, onClose, sites, requests, notice, settings, held = false } = props;
+export function ParentScreen({
+  title,
+  close,
+  onClose,
+  sites,
+  requests,
+  actions,
+  notice,
+  settings,
+  held = false,
+}: ParentScreenProps) {
   const theme = useTheme();
   const [adding, setAdding] = useState(false);
   const dialogs = useDialogs();
-  const actions = siteActionsOf(props, useRemote(), dialogs);
 
   useHardwareBack(() => (adding ? setAdding(false) : onClose()));
 
@@ -229,20 +225,6 @@ export function ParentScreen(props: ParentScreenProps) {
       ) : null}
     </>
   );
-}
-
-// Remote actions are made afresh on every drawing, so a new site's colour follows the count shown.
-function siteActionsOf(props: ParentScreenProps, client: Remote, dialogs: Dialogs): SiteActions {
-  return props.remote
-    ? remoteSiteActions(
-        client,
-        props.remote.deviceId,
-        props.sites.length,
-        props.remote.refresh,
-        dialogs,
-        props.remote.dropUnsent,
-      )
-    : props.actions;
 }
 
 export interface AddSheetProps {

@@ -6,17 +6,18 @@ import {
   fakeAnnounce,
   fakeBack,
   fakeCrypto,
+  fakeDialogs,
   fakeHaptics,
   fakeSecureStore,
   PHONE_METRICS,
 } from '../../platform/fakes';
-import { PIN_KEYS, setPin, verifyPin } from '../../store/pinLock';
+import { getLockedUntil, PIN_KEYS, setPin, verifyPin } from '../../store/pinLock';
 import { LIGHT_THEME } from '../../ui/theme';
 import { PinScreen, type PinScreenProps } from './PinScreen';
 import { lockCountdownText } from './usePinEntry';
 
 const UNLOCK_HINT = '사이트 관리는 보호자만 할 수 있어요';
-const PIN = '123456';
+const PIN = '135790';
 
 // The PIN lock awaits the secure store and the digest several times; let it all run.
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
@@ -25,7 +26,12 @@ function show(props: Partial<PinScreenProps> = {}) {
   const onDone = jest.fn();
   render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <PinScreen mode="create" onDone={onDone} {...props} />
+      <PinScreen
+        mode="create"
+        lock={{ setPin, getLockedUntil, verifyPin }}
+        onDone={onDone}
+        {...props}
+      />
     </SafeAreaProvider>,
   );
   return { onDone };
@@ -72,6 +78,27 @@ describe('PinScreen in create mode', () => {
     expect(fakeSecureStore.log.filter((entry) => entry === `set ${PIN_KEYS.hash}`)).toHaveLength(1);
     expect(await verifyPin(PIN)).toEqual({ ok: true });
     expect(fakeHaptics.log).not.toContain('error');
+    expect(fakeDialogs.shown).toEqual([]);
+  });
+
+  it('questions an obvious first entry: another starts over, using it anyway goes on', async () => {
+    const { onDone } = show();
+    await enter('111111');
+    expect(fakeDialogs.last()).toMatchObject({ title: '쉽게 짐작할 수 있는 번호예요' });
+    expect(filledDots(6)).toBeTruthy();
+    act(() => fakeDialogs.press('다른 번호 입력'));
+    expect(screen.getByText('보호자 비밀번호 만들기')).toBeTruthy();
+    expect(filledDots(0)).toBeTruthy();
+
+    await enter('121212');
+    act(() => fakeDialogs.press('그대로 쓰기'));
+    expect(screen.getByText('한 번 더 입력해 주세요')).toBeTruthy();
+    expect(filledDots(0)).toBeTruthy();
+    // The repeat is not questioned again.
+    await enter('121212');
+    expect(fakeDialogs.shown).toHaveLength(2);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(await verifyPin('121212')).toEqual({ ok: true });
   });
 
   it('returns to the first step on a mismatch; the next digit clears the message', async () => {
@@ -107,7 +134,7 @@ describe('PinScreen in create mode', () => {
 
     fakeCrypto.failing = false;
     fireEvent.press(screen.getByRole('button', { name: '지우기' }));
-    await enter('6');
+    await enter(PIN.slice(-1));
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 
@@ -144,6 +171,17 @@ describe('PinScreen in create mode', () => {
       fakeBack.press();
     });
     expect(onCancel).toHaveBeenCalledTimes(2);
+  });
+
+  it('goes back through the back arrow and the back button', () => {
+    const onBack = jest.fn();
+    show({ onBack });
+    expect(screen.queryByRole('button', { name: '닫기' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
+    act(() => {
+      fakeBack.press();
+    });
+    expect(onBack).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -8,24 +8,28 @@ import { Text } from '../../ui/Text';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { Keypad } from './Keypad';
-import { enteredText, usePinEntry } from './usePinEntry';
+import { enteredText, usePinEntry, type PinChecks } from './usePinEntry';
 
 export interface PinScreenProps {
   /** "unlock" enters the stored PIN; anything else creates a new one (entered twice). */
   mode: 'create' | 'unlock';
+  /** The PIN lock's operations: create mode stores with it, unlock mode checks against it. */
+  lock: PinChecks;
   onDone: () => void;
-  /** Without it the screen offers no way back. */
+  /** Without it (or onBack) the screen offers no way back. */
   onCancel?: () => void;
+  /** In place of onCancel: a back arrow to the step before, where nothing is decided yet. */
+  onBack?: () => void;
 }
 
 const FILLED_DOT_SCALE = 1.15;
 
-export function PinScreen({ mode, onDone, onCancel }: PinScreenProps) {
+export function PinScreen({ mode, lock, onDone, onCancel, onBack }: PinScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const { entry, title, hint, hintIsError, locked, shake, press } = usePinEntry(mode, onDone);
+  const { entry, title, hint, hintIsError, locked, shake, press } = usePinEntry(mode, lock, onDone);
 
-  useHardwareBack(() => onCancel?.());
+  useHardwareBack(() => (onCancel ?? onBack)?.());
 
   return (
     <View
@@ -35,6 +39,16 @@ export function PinScreen({ mode, onDone, onCancel }: PinScreenProps) {
       ]}
     >
       <View style={styles.topBar}>
+        {onBack ? (
+          <IconButton
+            icon="chevron-back"
+            label="뒤로"
+            iconSize={26}
+            color={theme.text}
+            onPress={onBack}
+          />
+        ) : null}
+        <View style={styles.barRoom} />
         {onCancel ? (
           <IconButton
             icon="close"
@@ -92,7 +106,8 @@ export function PinScreen({ mode, onDone, onCancel }: PinScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  topBar: { height: 52, flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16 },
+  topBar: { height: 52, flexDirection: 'row', paddingHorizontal: 16 },
+  barRoom: { flex: 1 },
   block: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
   badge: { marginBottom: 20 },
   title: { fontSize: 22, fontWeight: '700', textAlign: 'center' },

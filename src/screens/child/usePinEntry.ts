@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated } from 'react-native';
 
-import { useShown } from '../../core/polling';
+import { useDialogs } from '../../core/dialogScope';
 import { announce } from '../../platform/announce';
 import { haptics } from '../../platform/haptics';
 import { timers } from '../../platform/timers';
-import { getLockedUntil, PIN_LENGTH, setPin, verifyPin } from '../../store/pinLock';
+import { isObviousPin } from '../../rules/pin';
+import { useShown } from '../../shared/polling';
+import { PIN_LENGTH, type PinResult } from '../../store/pinLock';
 import { DELETE_KEY } from './Keypad';
 
 /** How often the lock-out countdown samples the clock. */
@@ -15,6 +17,9 @@ const SHAKE_STEP_MS = 55;
 
 const MISMATCH_MESSAGE = '두 번 입력한 번호가 달라요. 처음부터 다시 해 주세요';
 const LOCKED_MESSAGE = '여러 번 틀려서 잠시 잠겼어요';
+const OBVIOUS_TITLE = '쉽게 짐작할 수 있는 번호예요';
+const OBVIOUS_MESSAGE =
+  '같은 숫자만 있거나, 숫자가 차례로 이어지거나, 두 숫자가 되풀이되는 번호는 자녀가 짐작하기 쉬워요. 그래도 이 번호를 쓸까요?';
 
 /** The wait left before the next try, in whole seconds rounded up ("1분 0초", "59초"). */
 export function lockCountdownText(remainingMs: number): string {
@@ -25,6 +30,13 @@ export function lockCountdownText(remainingMs: number): string {
 
 /** What the dots say to a screen reader. */
 export const enteredText = (count: number): string => `${PIN_LENGTH}자리 중 ${count}자리 입력`;
+
+/** What PIN entry asks of the PIN lock; the controller hands it the lock's operations. */
+export interface PinChecks {
+  setPin(pin: string): Promise<void>;
+  getLockedUntil(): Promise<number>;
+  verifyPin(pin: string): Promise<PinResult>;
+}
 
 export interface PinEntry {
   /** The digits entered so far. */
@@ -44,7 +56,11 @@ export interface PinEntry {
  * Entry of the guardian PIN on the keypad: creating it (twice) or checking it against the PIN
  * lock, with the lock-out countdown. `onDone` follows a stored or a correct PIN.
  */
-export function usePinEntry(mode: 'create' | 'unlock', onDone: () => void): PinEntry {
+export function usePinEntry(
+  mode: 'create' | 'unlock',
+  lock: PinChecks,
+  onDone: () => void,
+): PinEntry {
   const unlock = mode === 'unlock';
   const [entry, setEntry] = useState('');
   const [firstEntry, setFirstEntry] = useState<string | undefined>(undefined);
@@ -56,12 +72,13 @@ export function usePinEntry(mode: 'create' | 'unlock', onDone: () => void): PinE
   // A check that ends after the screen closed (the background lock) must not open guardian mode.
   const shown = useShown();
   const [shake] = useState(() => new Animated.Value(0));
+  const dialogs = useDialogs();
   const locked = lockEnd > now;
 
   useEffect(() => {
     if (!unlock) return undefined;
     let shown = true;
-    getLockedUntil().then(
+    lock.getLockedUntil().then(
       (until) => {
         if (!shown) return;
         setNow(timers.now());
@@ -73,7 +90,7 @@ export function usePinEntry(mode: 'create' | 'unlock', onDone: () => void): PinE
     return () => {
       shown = false;
     };
-  }, [unlock]);
+  }, [unlock, lock]);
 
   useEffect(() => {
     if (lockEnd === 0) return undefined;
@@ -100,24 +117,36 @@ export function usePinEntry(mode: 'create' | 'unlock', onDone: () => void): PinE
     ).start();
   };
 
+  const keepFirst = (pin: string): void => {
+    setFirstEntry(pin);
+    setEntry('');
+    setMessage(undefined);
+  };
+
+  // Asked while the six dots stay filled, so no further digit is taken until it is answered.
+  const questionObvious = (pin: string): void =>
+    dialogs.show(OBVIOUS_TITLE, OBVIOUS_MESSAGE, [
+      { text: '다른 번호 입력', style: 'cancel', onPress: () => setEntry('') },
+      { text: '그대로 쓰기', onPress: () => keepFirst(pin) },
+    ]);
+
   const submit = async (pin: string): Promise<void> => {
     busy.current = true;
     let done = false;
     try {
       if (!unlock) {
         if (firstEntry === undefined) {
-          setFirstEntry(pin);
-          setEntry('');
-          setMessage(undefined);
+          if (isObviousPin(pin)) questionObvious(pin);
+          else keepFirst(pin);
         } else if (pin !== firstEntry) {
           setFirstEntry(undefined);
           failWith(MISMATCH_MESSAGE);
         } else {
-          await setPin(pin);
+          await lock.setPin(pin);
           done = shown();
         }
       } else {
-        const result = await verifyPin(pin);
+        const result = await lock.verifyPin(pin);
         if (!shown()) return;
         if (result.ok) {
           done = true;

@@ -33,11 +33,8 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
   const theme = useTheme();
   // Its dialogs act only while it is shown: a deletion confirmed after it closed does nothing.
   const dialogs = useDialogScope();
-  const { detail, error, offline, confirmedAt, refresh, renewCode, deleteDevice } = useDeviceDetail(
-    deviceId,
-    onBack,
-    dialogs,
-  );
+  const { detail, error, offline, confirmedAt, refresh, renewCode, deleteDevice, actions } =
+    useDeviceDetail(deviceId, onBack, dialogs);
 
   if (!detail) {
     return (
@@ -82,7 +79,7 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
         onClose={onBack}
         sites={detail.sites}
         requests={detail.requests}
-        remote={{ deviceId, refresh }}
+        actions={actions}
         held={offline}
         notice={
           <>

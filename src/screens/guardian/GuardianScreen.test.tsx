@@ -181,18 +181,76 @@ describe('GuardianScreen list', () => {
     expect(count('guardian_devices')).toBe(3);
   });
 
-  it('asks before turning the phone into a child phone', async () => {
-    serve({ guardian_devices: listReply([]) });
-    const { onSwitchRole } = await show();
+  const BECOMES = '이 폰이 허용된 사이트만 여는 자녀용 브라우저가 돼요.\n\n';
+  const askSwitch = () =>
     fireEvent.press(screen.getByRole('link', { name: '이 폰을 자녀용으로 쓰기' }));
+  const switchButton = () => screen.getByRole('button', { name: '자녀용으로 바꾸기' });
+
+  it.each<[string, Record<string, Route>, string]>([
+    [
+      'the devices by name',
+      {
+        guardian_devices: listReply([
+          row({ id: 'a', name: '민준이 폰' }),
+          row({ id: 'b', name: '서연' }),
+        ]),
+      },
+      '아래 자녀 기기를 더 이상 이 폰에서 관리할 수 없어요.\n· 민준이 폰\n· 서연',
+    ],
+    [
+      'that there are none',
+      { guardian_devices: listReply([]) },
+      '이 폰에서 만든 자녀 기기는 아직 없어요.',
+    ],
+    [
+      'what it stops, offline with no list to name',
+      {},
+      '이 폰에서 만든 자녀 기기를 더 이상 이 폰에서 관리할 수 없어요.',
+    ],
+  ])('the role dialog tells %s', async (_, routes, loss) => {
+    serve(routes);
+    await show();
+    askSwitch();
     expect(fakeDialogs.last()).toMatchObject({
       title: '자녀용으로 바꿀까요?',
-      message: '이 폰이 허용된 사이트만 여는 자녀용 브라우저가 돼요.',
+      message: BECOMES + loss,
     });
+  });
+
+  it('switches only after the dialog and then the typed word', async () => {
+    serve({ guardian_devices: listReply([row({ id: 'a', name: '민준' })]) });
+    const { onSwitchRole } = await show();
+    askSwitch();
     fakeDialogs.press('취소');
+    expect(screen.queryByRole('button', { name: '자녀용으로 바꾸기' })).toBeNull();
+
+    act(() => fakeDialogs.press('바꾸기'));
     expect(onSwitchRole).not.toHaveBeenCalled();
-    fakeDialogs.press('바꾸기');
+    expect(screen.getByRole('header', { name: '자녀용으로 바꾸기' })).toBeTruthy();
+    expect(switchButton()).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('확인 문구'), '자녀');
+    fireEvent(screen.getByLabelText('확인 문구'), 'submitEditing');
+    fireEvent.press(switchButton());
+    expect(onSwitchRole).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByLabelText('확인 문구'), ' 자녀용 ');
+    expect(switchButton()).toBeEnabled();
+    fireEvent.press(switchButton());
     expect(onSwitchRole).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('확인 문구')).toBeNull();
+    expect(fakeKeyboard.dismissed).toBeGreaterThan(0);
+  });
+
+  it('closes the second step on the back button without switching', async () => {
+    serve({ guardian_devices: listReply([]) });
+    const { onSwitchRole } = await show();
+    askSwitch();
+    act(() => fakeDialogs.press('바꾸기'));
+    act(() => {
+      expect(fakeBack.press()).toBe(true);
+    });
+    expect(screen.queryByLabelText('확인 문구')).toBeNull();
+    expect(onSwitchRole).not.toHaveBeenCalled();
   });
 
   it('leaves the back button to the platform', async () => {

@@ -5,6 +5,7 @@ import { useDialogs } from '../../core/dialogScope';
 import { keyboard } from '../../platform/keyboard';
 import { timers } from '../../platform/timers';
 import type { GuardianDevice } from '../../remote/contract';
+import { describeError } from '../../remote/errors';
 import { useCreateDevice, useDeviceList } from '../../remote/hooks';
 import { nameText } from '../../rules/names';
 import { MAX_DEVICE_NAME_LENGTH } from '../../store/records';
@@ -20,6 +21,7 @@ import { StatePanel } from '../../ui/StatePanel';
 import { useTheme, type Theme } from '../../ui/theme';
 import { DeviceView } from './DeviceView';
 import { lastSeenAtText, lastSeenText } from './lastSeen';
+import { SwitchRoleSheet, switchRoleMessage } from './SwitchRoleSheet';
 import { Text } from '../../ui/Text';
 
 const PRESSED_OPACITY = 0.6;
@@ -35,6 +37,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
   const theme = useTheme();
   const [openId, setOpenId] = useState<string | undefined>(undefined);
   const [adding, setAdding] = useState(false);
+  const [switching, setSwitching] = useState(false);
   const { devices, error, offline, confirmedAt, refresh } = useDeviceList(openId === undefined);
   const dialogs = useDialogs();
 
@@ -43,10 +46,11 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
     return <DeviceView key={openId} deviceId={openId} onBack={() => setOpenId(undefined)} />;
   }
 
-  const confirmSwitch = (switchRole: () => void): void =>
-    dialogs.show('자녀용으로 바꿀까요?', '이 폰이 허용된 사이트만 여는 자녀용 브라우저가 돼요.', [
+  // "바꾸기" leads to the second step, where the switch is typed out.
+  const confirmSwitch = (): void =>
+    dialogs.show('자녀용으로 바꿀까요?', switchRoleMessage(devices), [
       { text: '취소', style: 'cancel' },
-      { text: '바꾸기', onPress: switchRole },
+      { text: '바꾸기', onPress: () => setSwitching(true) },
     ]);
 
   const now = timers.now();
@@ -79,7 +83,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
           // Nothing loaded yet: the notice in place of the list, never the invitation to link one.
           <OfflineNotice
             confirmedAt={confirmedAt}
-            empty={devices === undefined}
+            advice={devices === undefined ? describeError('OFFLINE') : undefined}
             now={now}
             onRetry={refresh}
           />
@@ -118,11 +122,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
         <View style={styles.links}>
           <TextLink label="앱 정보 · 업데이트" color={theme.sub} onPress={onAbout} />
           {onSwitchRole && (
-            <TextLink
-              label="이 폰을 자녀용으로 쓰기"
-              color={theme.faint}
-              onPress={() => confirmSwitch(onSwitchRole)}
-            />
+            <TextLink label="이 폰을 자녀용으로 쓰기" color={theme.faint} onPress={confirmSwitch} />
           )}
         </View>
       </ScreenFrame>
@@ -135,6 +135,9 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
             setOpenId(id);
           }}
         />
+      ) : null}
+      {switching && onSwitchRole ? (
+        <SwitchRoleSheet onSwitch={onSwitchRole} onClose={() => setSwitching(false)} />
       ) : null}
     </>
   );

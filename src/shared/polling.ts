@@ -2,7 +2,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import { appLifecycle } from '../platform/lifecycle';
 import { timers } from '../platform/timers';
-import type { ChangeSource } from '../remote/changeFeed';
 
 /** A cell whose `current` is the newest value; late work reads it instead of a captured value. */
 export interface LatestCell<T> {
@@ -55,6 +54,11 @@ export function createReplyOrder(): ReplyOrder {
       return true;
     },
   };
+}
+
+/** Tells its listeners of each change; polling screens listen while they poll. */
+export interface ChangeSource {
+  subscribe(listener: (deviceId: string) => void): () => void;
 }
 
 /** A polled task; its completion is not awaited, and it reports its own failures. */

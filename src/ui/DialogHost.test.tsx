@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { DialogHandle } from './dialogs.types';
-import { DialogHost, openDialog } from './webDialogs';
+import { dialogs, type DialogHandle } from '../platform/dialogs';
+import { DialogHost } from './DialogHost';
 
-// The host listens for Escape at the window, which the test environment does not have.
+// The web's dialogs, which the app draws itself.
+jest.mock('../platform/dialogs', () => jest.requireActual('../platform/dialogs.web'));
+
+// The dialogs listen for Escape at the window, which the test environment does not have.
 beforeAll(() => {
   Object.assign(window, { addEventListener: jest.fn(), removeEventListener: jest.fn() });
 });
@@ -14,8 +17,8 @@ describe('web dialogs', () => {
     render(<DialogHost />);
     let first: DialogHandle = { dismiss: () => undefined };
     act(() => {
-      first = openDialog('첫째', '', [{ text: '삭제', style: 'destructive', onPress }]);
-      openDialog('둘째', '');
+      first = dialogs.open('첫째', '', [{ text: '삭제', style: 'destructive', onPress }]);
+      dialogs.open('둘째', '');
     });
     expect(screen.getByText('첫째')).toBeTruthy();
 
