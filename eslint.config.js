@@ -168,6 +168,51 @@ function importRules(entries) {
   return [undefined, ...folders].flatMap(region);
 }
 
+/**
+ * The service's own import rules, apart from the app's (its import circles are held with the
+ * app's): the database drivers only in server/db/, and from src/ only the modules free of React
+ * and the platform that it shares with the app. Tests may drive the app's own client and look
+ * into the database.
+ */
+const SERVER_FROM_SRC = [
+  'remote/contract',
+  'rules/address',
+  'rules/names',
+  'store/records',
+  'appName',
+  'core/versionFile',
+  'ui/palette',
+];
+const SERVER_SHARED = {
+  regex: `^(\\.\\./)+src/(?!(${SERVER_FROM_SRC.join('|')})$)`,
+  message: `The service takes from src/ only ${SERVER_FROM_SRC.join(', ')}.`,
+};
+const SERVER_NO_UI = {
+  regex: '^(react|react-native|expo|@expo/.+|expo-.+)(/.*)?$',
+  message: 'The service runs no React and no platform code.',
+};
+const SERVER_NO_DRIVERS = {
+  regex: '^(kysely|pg|better-sqlite3)(/.*)?$',
+  message: 'The database is reached through server/db/.',
+};
+const serverRules = [
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/db/**', ...TEST_FILES],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [SERVER_SHARED, SERVER_NO_UI, SERVER_NO_DRIVERS] },
+      ],
+    },
+  },
+  {
+    files: ['server/db/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_SHARED, SERVER_NO_UI] }] },
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -222,4 +267,5 @@ module.exports = defineConfig([
     },
   },
   ...importRules(IMPORT_RULES),
+  ...serverRules,
 ]);

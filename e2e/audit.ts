@@ -1,5 +1,6 @@
 // Checks of what a screen shows, run in the page: an axe-core scan and the line breaks of
 // Korean text. Shared by the end-to-end run and the screenshots.
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 
 import type { Page } from 'playwright-core';
@@ -89,7 +90,8 @@ const FIND_BROKEN_WORDS = `(() => {
 /** Scans the screen as it is now. */
 export async function auditScreen(page: Page, screen: string): Promise<Audit> {
   if (!(await page.evaluate('typeof axe !== "undefined"'))) {
-    await page.addScriptTag({ path: AXE_SOURCE });
+    // Run by the test's own hand: the page's policy refuses a script tag that is not its own.
+    await page.evaluate(await readFile(AXE_SOURCE, 'utf8'));
   }
   const violations = (await page.evaluate(RUN_AXE)) as AxeViolation[];
   const faults: Finding[] = [];

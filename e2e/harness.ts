@@ -36,11 +36,14 @@ const BUILD_DIR = join(ROOT, 'dist-e2e');
  */
 export const APP_HOST = 'kinlo.test';
 export const FIXTURES_PATH = '/fixtures/';
+/** Written by the script of a fixture, which a page of the app's own origin may not run. */
+export const FIXTURE_SCRIPT_RAN = '스크립트가 실행됐어요';
 
 const FIXTURES: Record<string, string> = {
   'start.html': `<title>학교 첫 화면</title><h1>학교</h1>
 <p><a href="https://other.test/games">다른 사이트</a></p>
-<p><a href="${FIXTURES_PATH}next.html" target="_blank">새 창으로 열기</a></p>`,
+<p><a href="${FIXTURES_PATH}next.html" target="_blank">새 창으로 열기</a></p>
+<script>document.body.insertAdjacentHTML('beforeend', '<p>${FIXTURE_SCRIPT_RAN}</p>')</script>`,
   'next.html': '<title>다음 쪽</title><h1>다음 쪽</h1>',
 };
 
@@ -91,7 +94,7 @@ export async function startStack(): Promise<Stack> {
   }
   const port = await freePort();
   const url = `http://${APP_HOST}:${port}`;
-  await buildWeb(BUILD_DIR, {
+  const outside = await buildWeb(BUILD_DIR, {
     KINLO_SERVER_URL: url,
     KINLO_UPDATES_URL: '',
     // Both phones run in the browser, the child's too.
@@ -113,7 +116,7 @@ export async function startStack(): Promise<Stack> {
     let service = await startService(serviceEnv);
     const servicePort = Number(new URL(service.url).port);
     stops.push(() => service.stop());
-    const web = await serveWeb(BUILD_DIR, service.url, '127.0.0.1', port);
+    const web = await serveWeb(BUILD_DIR, service.url, '127.0.0.1', port, { outside });
     stops.push(web.close);
     const browser = await chromium.launch({
       executablePath: CHROMIUM,
@@ -185,6 +188,10 @@ export class Phone {
     readonly page: Page,
   ) {
     page.on('pageerror', (error) => this.errors.push(error.message));
+    // What the app's content security policy refused: something the bundle needs and may not load.
+    page.on('console', (message) => {
+      if (/Content Security Policy/.test(message.text())) this.errors.push(message.text());
+    });
   }
 
   static async open(stack: Stack, options: PhoneOptions = {}): Promise<Phone> {
@@ -212,7 +219,7 @@ export class Phone {
     return phone;
   }
 
-  /** Uncaught errors of the page so far. */
+  /** Uncaught errors of the page so far, and what its content security policy refused. */
   pageErrors(): readonly string[] {
     return this.errors;
   }

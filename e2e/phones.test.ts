@@ -10,7 +10,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Locator } from 'playwright-core';
 
 import { auditScreen, distinctContrasts, paletteFaults, type Audit } from './audit';
-import { Phone, startStack, type Stack } from './harness';
+import { FIXTURE_SCRIPT_RAN, Phone, startStack, type Stack } from './harness';
 
 // The app's own periods (child sync, open device view), plus room for the calls and drawing.
 const CHILD_SYNC_MS = 30_000;
@@ -266,6 +266,8 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
     await frame.getByRole('heading', { name: '학교' }).waitFor();
     // The frame looks at a page once it has loaded; the bar then offers a reload.
     await child.button('새로고침').waitFor();
+    // A page of the app's own origin runs no script that could reach into the app.
+    assert.equal(await frame.getByText(FIXTURE_SCRIPT_RAN).count(), 0);
     await check(child, 'browser');
 
     await frame.getByRole('link', { name: '다른 사이트' }).click();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { newId, newToken } from '../server/secrets';
+import { newId, newToken } from '../server/rpc/secrets';
 import { FEED_PATH, RPC_PATH_PREFIX } from '../src/remote/contract';
 import { ADDED, addCaller, addLinkedDevice, emptyRows, TYPICAL_LIST, writeRows } from './benchData';
 import { rssBytes, startService, stopProcesses } from './benchProcs';

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { openDb } from '../server/db/connect';
 import { listsRow, recordId } from '../server/db/lists';
 import { EMPTY_LIST } from '../server/db/repository';
-import { hashToken, newId } from '../server/secrets';
+import { hashToken, newId } from '../server/rpc/secrets';
 import type { Site } from '../src/store/records';
 import { TILE_COLORS } from '../src/ui/palette';
 

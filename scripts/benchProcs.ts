@@ -39,7 +39,7 @@ export const stopProcesses = () => children.forEach((child) => child.kill('SIGTE
 
 /** The service, one process: `npm run server`'s entry with the given settings. */
 export const startService = (env: Record<string, string>) =>
-  startProcess(['--import', 'tsx', `${__dirname}/../server/main.ts`], {
+  startProcess(['--import', 'tsx', `${__dirname}/../server/start/main.ts`], {
     PORT: '0',
     HOST: '127.0.0.1',
     ...env,

@@ -110,11 +110,15 @@ async function main() {
   }
 
   const port = await servicePort();
-  const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, PORT: port, HOST: process.env.HOST || '0.0.0.0' },
-  });
+  const service = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server', 'start', 'main.ts')],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, PORT: port, HOST: process.env.HOST || '0.0.0.0' },
+    },
+  );
   let expo;
   let stopping = false;
   const stop = async (code, signal = 'SIGTERM') => {

@@ -3,7 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
-import { readTrustProxy } from '../server/settings';
+import { readTrustProxy } from '../server/start/settings';
 import { ROOT, buildWeb, serveWeb, startService } from './webStack';
 
 const DEFAULT_HOST = '127.0.0.1';
@@ -40,9 +40,9 @@ async function main(): Promise<void> {
   const publicUrl = setting('KINLO_WEB_URL') ?? `http://${hostPart}:${webPort}`;
 
   console.log(`web: building the app for ${publicUrl}`);
-  await buildWeb(OUT_DIR, { KINLO_SERVER_URL: publicUrl });
+  const outside = await buildWeb(OUT_DIR, { KINLO_SERVER_URL: publicUrl });
   const service = await startService();
-  const web = await serveWeb(OUT_DIR, service.url, host, webPort, trustProxy).catch(
+  const web = await serveWeb(OUT_DIR, service.url, host, webPort, { trustProxy, outside }).catch(
     async (error: Error) => {
       await service.stop();
       throw error;

@@ -1,7 +1,7 @@
 // The web app with its service: build the bundle, start the service, and serve both from one
 // origin. Used by `npm run web`, the end-to-end tests and the screenshots.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import {
   createServer,
   request as httpRequest,
@@ -11,11 +11,18 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { clientAddress, trustedPeers, type TrustProxy } from '../server/address';
-import { INSTALL_SITE_PATH, REPORT_FORM_PATH } from '../src/remote/contract';
+import { clientAddress, trustedPeers, type TrustProxy } from '../server/http/address';
+import {
+  CONNECTION_LIMITS,
+  boundConnections,
+  givesWay,
+  serverTimes,
+  type ConnectionLimits,
+} from '../server/http/connections';
+import { FEED_PATH, INSTALL_SITE_PATH, REPORT_FORM_PATH } from '../src/remote/contract';
 
 export const ROOT = resolve(__dirname, '..');
 const BIN = join(ROOT, 'node_modules', '.bin');
@@ -39,6 +46,29 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 const COMPRESSED_TYPES = new Set(['.html', '.js', '.json', '.svg', '.ttf']);
+
+/** Build settings that name addresses the page fetches from beside the service. */
+const OUTSIDE_SETTINGS = ['KINLO_SITE_URL', 'KINLO_REPORT_FORM_URL'];
+
+/**
+ * What the page may load: its own scripts and nothing else's. React Native Web writes its styles
+ * inline; sites' icons come from their own hosts and the child role's browser frames allowed
+ * sites; the page fetches from the service, which shares its origin, and from `outside` (the
+ * version file and the report form, when they are elsewhere). No page may frame the app.
+ */
+const contentSecurityPolicy = (outside: readonly string[]): string =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: http: https:",
+    ["connect-src 'self'", ...outside].join(' '),
+    'frame-src http: https:',
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 
 /** A free TCP port on the loopback interface. */
 export function freePort(): Promise<number> {
@@ -64,11 +94,21 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 
 /**
  * Builds the web bundle into `outDir`. `settings` are the build settings of app.config.ts
- * (KINLO_SERVER_URL, …); anything not given comes from the environment.
+ * (KINLO_SERVER_URL, …); anything not given comes from the environment. Resolves with the
+ * origins that the bundle fetches from beside the service (`serveWeb`'s `outside`).
  */
-export function buildWeb(outDir: string, settings: Record<string, string>): Promise<void> {
+export async function buildWeb(
+  outDir: string,
+  settings: Record<string, string>,
+): Promise<string[]> {
   const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear'];
-  return run(join(BIN, 'expo'), args, { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' });
+  const env = { ...process.env, ...settings };
+  await run(join(BIN, 'expo'), args, { ...env, EXPO_OFFLINE: '1', CI: '1' });
+  // The build has refused a setting that is not a web address.
+  const origins = OUTSIDE_SETTINGS.map((name) => env[name]?.trim()).flatMap((url) =>
+    url ? [new URL(url).origin] : [],
+  );
+  return [...new Set(origins)];
 }
 
 export interface Running {
@@ -77,7 +117,7 @@ export interface Running {
 }
 
 /**
- * Starts the service (`server/main.ts`) on loopback at `port`, or a free one. It trusts the web
+ * Starts the service (`server/start/main.ts`) on loopback at `port`, or a free one. It trusts the web
  * server in front of it for the caller's address, so its per-address limits see the browser, not
  * the proxy.
  */
@@ -87,7 +127,7 @@ export async function startService(
 ): Promise<Running> {
   port ??= await freePort();
   // node itself, not the tsx launcher: a stop signal must reach the process that serves.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start/main.ts'], {
     cwd: ROOT,
     env: {
       KINLO_LOG_LEVEL: 'warn',
@@ -136,31 +176,31 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The file under `dir` that a request path names, or undefined when it would leave `dir`. */
-export function fileFor(dir: string, urlPath: string): string | undefined {
-  let path: string;
-  try {
-    path = decodeURIComponent(urlPath.split('?')[0]);
-  } catch {
-    return undefined;
-  }
-  const file = resolve(dir, `.${path.endsWith('/') ? `${path}index.html` : path}`);
-  return file === dir || file.startsWith(dir + sep) ? file : undefined;
-}
-
 const isServicePath = (path: string): boolean =>
   SERVICE_PATHS.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix));
 
+/** Headers that describe one connection only, whichever way they go (RFC 9110 7.6.1). */
+const HOP_HEADERS = [
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'te',
+  'upgrade',
+  'proxy-authorization',
+  'proxy-authenticate',
+];
+
 /**
- * The headers without those that describe one connection only (RFC 9110 7.6.1): the service's
- * keep-alive time is not this server's, and a client that took it would reuse connections this
- * server has already closed.
+ * The headers without those that describe one connection only, and those their `Connection`
+ * names: the service's keep-alive time is not this server's (a browser that took it would reuse
+ * connections this server has already closed), and a browser's credentials for a proxy of its
+ * own, or a protocol it asks this server to switch to, are nothing the service should see.
  */
 function withoutHopHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   const named = String(headers.connection ?? '')
     .split(',')
     .map((name) => name.trim().toLowerCase());
-  const hop = new Set(['connection', 'keep-alive', 'proxy-connection', ...named]);
+  const hop = new Set([...HOP_HEADERS, ...named]);
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !hop.has(name)));
 }
 
@@ -175,7 +215,7 @@ function proxy(
   request: IncomingMessage,
   response: ServerResponse,
 ): void {
-  const { forwarded: _ignored, ...passed } = request.headers;
+  const { forwarded: _ignored, ...passed } = withoutHopHeaders(request.headers);
   const headers = {
     ...passed,
     host: serviceUrl.host,
@@ -194,6 +234,8 @@ function proxy(
       headers,
     },
     (reply) => {
+      // A change-feed stream gives way at its address's cap, as on the service.
+      if (request.url?.split('?')[0] === FEED_PATH) givesWay(response);
       response.writeHead(reply.statusCode ?? 502, withoutHopHeaders(reply.headers));
       reply.pipe(response);
     },
@@ -210,59 +252,85 @@ function proxy(
 interface Asset {
   body: Buffer;
   gzipped: Buffer | undefined;
+  type: string;
+  /** Bundles and assets carry their hash in the name; the page itself is asked for each time. */
+  immutable: boolean;
+}
+
+/** Every file under `root`, read once, by the path that a request names it with. */
+async function readBundle(root: string): Promise<Map<string, Asset>> {
+  const assets = new Map<string, Asset>();
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    const body = await readFile(file);
+    const extension = extname(file);
+    assets.set(`/${relative(root, file).split(sep).join('/')}`, {
+      body,
+      gzipped: COMPRESSED_TYPES.has(extension) ? gzipSync(body) : undefined,
+      type: TYPES[extension] ?? 'application/octet-stream',
+      immutable: extension !== '.html',
+    });
+  }
+  return assets;
+}
+
+/** The bundle's file that a request path names; the app's page for a path with no extension. */
+function assetFor(assets: Map<string, Asset>, url: string): Asset | undefined {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.split('?')[0]);
+  } catch {
+    return undefined;
+  }
+  // The app has one page: any other path that names no file gets it too.
+  return (
+    assets.get(path.endsWith('/') ? `${path}index.html` : path) ??
+    (extname(path) === '' ? assets.get('/index.html') : undefined)
+  );
+}
+
+export interface WebOptions {
+  /** Proxies in front of this server, whose X-Forwarded-For names the browser. */
+  trustProxy?: TrustProxy;
+  /** The service's bounds by default; tests shorten them. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Origins that the bundle fetches from beside the service, as `buildWeb` gives them. */
+  outside?: readonly string[];
 }
 
 /**
  * Serves the bundle in `dir` and passes the service's paths on to `serviceUrl`, so that the page
- * and the service share one origin and the browser needs no cross-origin permission.
+ * and the service share one origin and the browser needs no cross-origin permission. The bundle
+ * is read once, at the start: a path asked for later costs nothing to keep. Connections are held
+ * to the service's own bounds, as a proxy must do for the service that trusts it.
  */
 export async function serveWeb(
   dir: string,
   serviceUrl: string,
   host: string,
   port: number,
-  trustProxy: TrustProxy = false,
+  options: WebOptions = {},
 ): Promise<{ server: Server; url: string; close(): Promise<void> }> {
-  const root = resolve(dir);
+  const assets = await readBundle(resolve(dir));
   const service = new URL(serviceUrl);
-  const trusted = trustedPeers(trustProxy);
-  const assets = new Map<string, Promise<Asset | undefined>>();
+  const trusted = trustedPeers(options.trustProxy ?? false);
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  const policy = contentSecurityPolicy(options.outside ?? []);
 
-  const load = async (file: string): Promise<Asset | undefined> => {
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return undefined;
-    const body = await readFile(file);
-    return { body, gzipped: COMPRESSED_TYPES.has(extname(file)) ? gzipSync(body) : undefined };
-  };
-  const asset = (file: string): Promise<Asset | undefined> => {
-    let cached = assets.get(file);
-    if (!cached) {
-      cached = load(file);
-      assets.set(file, cached);
-    }
-    return cached;
-  };
-
-  const sendFile = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const path = request.url ?? '/';
-    let file = fileFor(root, path);
-    let found = file ? await asset(file) : undefined;
-    // The app has one page: any other path that names no file gets it too.
-    if (!found && !extname(path.split('?')[0])) {
-      file = join(root, 'index.html');
-      found = await asset(file);
-    }
-    if (!file || !found) {
+  const sendFile = (request: IncomingMessage, response: ServerResponse): void => {
+    const found = assetFor(assets, request.url ?? '/');
+    if (!found) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
     const gzip = found.gzipped && /\bgzip\b/.test(String(request.headers['accept-encoding']));
     const body = gzip ? found.gzipped! : found.body;
     response.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-type': found.type,
       'content-length': body.length,
-      // Bundles and assets carry their hash in the name; the page itself is asked for each time.
-      'cache-control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+      'cache-control': found.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'content-security-policy': policy,
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       vary: 'accept-encoding',
@@ -271,7 +339,7 @@ export async function serveWeb(
     response.end(request.method === 'HEAD' ? undefined : body);
   };
 
-  const server = createServer((request, response) => {
+  const server = createServer(serverTimes(limits), (request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     if (isServicePath(path)) {
       proxy(service, trusted, request, response);
@@ -281,11 +349,9 @@ export async function serveWeb(
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    sendFile(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
+    sendFile(request, response);
   });
+  boundConnections(server, limits, trusted);
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => done());

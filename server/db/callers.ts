@@ -1,9 +1,9 @@
 // Callers: one per token, looked up by every call.
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 
-import { POLL_FORMAT, type StoredEncoding } from '../replies';
-import { newId } from '../secrets';
-import type { Db } from './connect';
+import { POLL_FORMAT, type StoredEncoding } from '../polls/replies';
+import { newId } from '../rpc/secrets';
+import type { Db } from './db';
 import type { ListsJson } from './lists';
 import { EMPTY_LIST, Repository } from './repository';
 import type { Database } from './schema';

@@ -13,29 +13,17 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { sqliteChangeLog } from './changes';
+import type { Db, DbTarget } from './db';
 import { migrate } from './migrations';
-import { sqlitePollChanges, type SqlitePollChanges } from './pollChanges';
 import type { Database } from './schema';
-
-export type DialectKind = 'sqlite' | 'pg';
-
-export interface Db {
-  db: Kysely<Database>;
-  kind: DialectKind;
-  /** A connection of its own, outside the pool (PostgreSQL): the service listens on it. */
-  listener?: () => pg.Client;
-  /** SQLite: the writes that change a poll, as the connection's triggers report them. */
-  pollChanges?: SqlitePollChanges;
-}
-
-export type DbTarget = { file: string } | { url: string };
 
 /** How long a SQLite writer waits for another process's lock before failing. */
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
 /** Statements kept prepared: multi-row inserts of many lengths must not grow it forever. */
 const SQLITE_STATEMENT_CACHE = 500;
 /** Connections each instance keeps to PostgreSQL. */
-export const POOL_SIZE = 10;
+const POOL_SIZE = 10;
 /** The listening connection's `application_name`, as `pg_stat_activity` shows it. */
 export const LISTENER_NAME = 'kinlo listener';
 /** PostgreSQL's int8: times and counts come back as JS numbers, not strings. */
@@ -183,8 +171,21 @@ export async function openDb(target: DbTarget): Promise<Db> {
     throw error;
   }
   // Made on the migrated tables.
-  if (sqlite !== null) opened.pollChanges = sqlitePollChanges(sqlite);
+  if (sqlite !== null) opened.changeLog = sqliteChangeLog(sqlite);
   return opened;
+}
+
+/** PostgreSQL: each connection of the pool opened and used at once, as a start's first calls would. */
+export async function warmPool({ db, kind }: Db): Promise<void> {
+  if (kind !== 'pg') return;
+  await Promise.all(
+    Array.from({ length: POOL_SIZE }, () =>
+      db.connection().execute(async (connection) => {
+        await sql`select 1`.execute(connection);
+        await sql`select id from callers where token_hash = ${''}`.execute(connection);
+      }),
+    ),
+  );
 }
 
 /** A cheap round trip, for the health check. */

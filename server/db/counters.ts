@@ -1,9 +1,14 @@
 // Fixed-window counters of the rate limits, shared by every instance. A window starts at the
 // first event counted, and again at the event that fills it, so that a full counter refuses for
 // one whole window from then on; a refused event is never counted.
-import type { RateWindow } from '../limits';
-import type { DialectKind } from './connect';
+import type { DialectKind } from './db';
 import { Repository, type Tx } from './repository';
+
+/** At most `max` events in `windowMs`. */
+export interface RateWindow {
+  max: number;
+  windowMs: number;
+}
 
 /** A counter's row as read under its lock. */
 interface Count {

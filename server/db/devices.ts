@@ -2,8 +2,8 @@
 import { sql } from 'kysely';
 
 import type { GuardianDevice } from '../../src/remote/contract';
-import { refuse } from '../refusal';
-import { newId } from '../secrets';
+import { refuse } from '../http/refusal';
+import { newId } from '../rpc/secrets';
 import type { ListsJson } from './lists';
 import { EMPTY_LIST, isUniqueViolation, Repository, retryingRaces, type Tx } from './repository';
 

@@ -43,13 +43,17 @@ export class Listener {
   private closed = false;
   private failures = 0;
   private retry: NodeJS.Timeout | undefined;
-  private readonly beats: NodeJS.Timeout;
+  private readonly ticks: NodeJS.Timeout;
   private started: Promise<void> | null = null;
-  /** The heartbeat on its way, by number, and when it was sent (`performance.now`). */
-  private beat: { number: number; sentAt: number } | null = null;
+  /** The heartbeats on their way, oldest first: their numbers and when each was sent (`performance.now`). */
+  private beats: { number: number; sentAt: number }[] = [];
   private beatsSent = 0;
   /** When the newest heartbeat heard on this connection was sent. */
   private heardUpTo = -Infinity;
+  /** A time whose heartbeat `caughtUp` gave up waiting for: not hearing now until it is heard. */
+  private mustHear = -Infinity;
+  /** Each `caughtUp` waiting: the time its heartbeat was sent, and its end. */
+  private waiting: { sentAt: number; done: () => void }[] = [];
   /** Since when the connection has owed an answer (listening, or a heartbeat); null: none. */
   private owedSince: number | null = null;
 
@@ -57,13 +61,46 @@ export class Listener {
     private readonly connect: () => pg.Client,
     private readonly warn: (message: string) => void,
   ) {
-    this.beats = setInterval(() => this.tick(), HEARTBEAT_MS);
-    this.beats.unref();
+    this.ticks = setInterval(() => this.tick(), HEARTBEAT_MS);
+    this.ticks.unref();
   }
 
-  /** Whether every notice of a write committed over `HEARD_WITHIN_MS` ago has arrived. */
+  /**
+   * Whether every notice of a write committed over `HEARD_WITHIN_MS` ago has arrived, and those
+   * that `caughtUp` waited for in vain.
+   */
   hearsNow(): boolean {
-    return this.live && performance.now() - this.heardUpTo < HEARD_WITHIN_MS;
+    return (
+      this.live &&
+      performance.now() - this.heardUpTo < HEARD_WITHIN_MS &&
+      this.heardUpTo >= this.mustHear
+    );
+  }
+
+  /**
+   * Resolves once every notice of a write committed before the call has arrived: a heartbeat
+   * sent now comes after them. After `waitMs` it resolves anyway, and `hearsNow` stays false
+   * until that heartbeat (or a later one) is heard. At once while not listening: those who
+   * depend on every notice have been told it was lost.
+   */
+  caughtUp(waitMs: number): Promise<void> {
+    if (!this.live) return Promise.resolve();
+    const sentAt = this.send();
+    return new Promise((resolve) => {
+      const wait = {
+        sentAt,
+        done: () => {
+          clearTimeout(timer);
+          this.waiting = this.waiting.filter((other) => other !== wait);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.mustHear = Math.max(this.mustHear, sentAt);
+        wait.done();
+      }, waitMs);
+      this.waiting.push(wait);
+    });
   }
 
   /**
@@ -80,7 +117,7 @@ export class Listener {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);
-    clearInterval(this.beats);
+    clearInterval(this.ticks);
     await this.started;
     const client = this.current;
     this.current = null;
@@ -124,21 +161,26 @@ export class Listener {
     } else if (this.live) this.send();
   }
 
-  private send(): void {
-    const client = this.current;
-    if (client === null) return;
+  /** Sends a heartbeat; when it was sent. */
+  private send(): number {
     const sentAt = performance.now();
-    this.beat = { number: ++this.beatsSent, sentAt };
-    this.owedSince = sentAt;
+    const client = this.current;
+    if (client === null) return sentAt;
+    const number = ++this.beatsSent;
+    this.beats.push({ number, sentAt });
+    this.owedSince ??= sentAt;
     // A failure ends the connection, or leaves the heartbeat unheard: either is handled.
-    client.query(`notify ${this.beatChannel}, '${this.beatsSent}'`).catch(() => undefined);
+    client.query(`notify ${this.beatChannel}, '${number}'`).catch(() => undefined);
+    return sentAt;
   }
 
   private heard(payload: string): void {
-    if (this.beat === null || payload !== String(this.beat.number)) return;
-    this.heardUpTo = this.beat.sentAt;
-    this.beat = null;
-    this.owedSince = null;
+    const index = this.beats.findIndex(({ number }) => String(number) === payload);
+    if (index < 0) return;
+    this.heardUpTo = this.beats[index].sentAt;
+    this.beats.splice(0, index + 1);
+    this.owedSince = this.beats[0]?.sentAt ?? null;
+    for (const wait of this.waiting.filter(({ sentAt }) => sentAt <= this.heardUpTo)) wait.done();
   }
 
   private lost(error: Error, client = this.current): void {
@@ -146,9 +188,10 @@ export class Listener {
     this.current = null;
     const wasLive = this.live;
     this.live = false;
-    this.beat = null;
+    this.beats = [];
     this.heardUpTo = -Infinity;
     this.owedSince = null;
+    for (const wait of [...this.waiting]) wait.done();
     client.end().catch(() => undefined);
     if (wasLive) for (const events of this.channels.values()) events.lost?.();
     this.warn(`listening failed (${error.message}), trying again`);

@@ -5,15 +5,15 @@ import { sql, type Kysely } from 'kysely';
 import type { SiteInput } from '../../src/remote/contract';
 import { hostMatches } from '../../src/rules/address';
 import type { Site, SiteRequest } from '../../src/store/records';
-import { refuse } from '../refusal';
+import { refuse } from '../http/refusal';
 import {
   childStateJson,
   compressedForms,
   dataBody,
   POLL_FORMAT,
   type CompressedForms,
-} from '../replies';
-import type { DialectKind } from './connect';
+} from '../polls/replies';
+import type { DialectKind } from './db';
 import { jsonBytes, Repository, type Tx } from './repository';
 
 /** A device's sites and requests as JSON (UTF-8 bytes), in the order the app shows them. */

@@ -1,9 +1,14 @@
 // Schema changes, run at start. Kysely's migrator locks, so instances starting together are safe.
 import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
-import type { Db, DialectKind } from './connect';
+import type { Db, DialectKind } from './db';
 import { createFormsTriggers, dropFormsTriggers } from './lists';
-import { createPostgresTriggers, dropPostgresTriggers } from './pollChanges';
+import {
+  createChangeTriggers,
+  createPollTriggers,
+  dropChangeTriggers,
+  dropPollTriggers,
+} from './changes';
 
 /** An insertion-order key: SQLite's rowid alias, PostgreSQL's bigserial. */
 const serial = (kind: DialectKind) =>
@@ -129,14 +134,14 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
       await db.schema.alterTable('lists').dropColumn('poll_gzip').execute();
     },
   },
-  // Each instance's cache of polls hears from the database what changed (`pollChanges`); SQLite
-  // makes its triggers on each connection instead.
+  // Each instance's cache of polls hears from the database what changed; SQLite makes its
+  // triggers on each connection instead. Replaced by 006.
   '004_poll_triggers': {
     async up(db: Kysely<unknown>) {
-      if (kind === 'pg') await createPostgresTriggers(db);
+      if (kind === 'pg') await createPollTriggers(db);
     },
     async down(db: Kysely<unknown>) {
-      if (kind === 'pg') await dropPostgresTriggers(db);
+      if (kind === 'pg') await dropPollTriggers(db);
     },
   },
   // The compressed forms say which shape they have, and the database clears them whenever what
@@ -150,6 +155,20 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
     async down(db: Kysely<unknown>) {
       await dropFormsTriggers(db, kind);
       await db.schema.alterTable('lists').dropColumn('poll_format').execute();
+    },
+  },
+  // What changed names the device's guardian and the transaction too (`changes`), so that the
+  // change feed hears it as the kept polls do.
+  '006_change_triggers': {
+    async up(db: Kysely<unknown>) {
+      if (kind !== 'pg') return;
+      await dropPollTriggers(db);
+      await createChangeTriggers(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (kind !== 'pg') return;
+      await dropChangeTriggers(db);
+      await createPollTriggers(db);
     },
   },
 });

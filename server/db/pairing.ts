@@ -1,7 +1,7 @@
 // Linking a child phone to a device with the device's code, and leaving it.
 import type { DeviceRef, SiteInput } from '../../src/remote/contract';
-import type { CodeLimit } from '../limits';
-import { refuse } from '../refusal';
+import type { CodeLimit } from '../http/limits';
+import { refuse } from '../http/refusal';
 import { HeldCounts } from './counters';
 import { newRecordIds, siteRow, storeLists } from './lists';
 import { Repository } from './repository';

@@ -4,7 +4,7 @@
 // transaction at a time on its single connection). Several devices are locked in id order.
 import type { Kysely, Transaction } from 'kysely';
 
-import type { Db, DialectKind } from './connect';
+import type { Db, DialectKind } from './db';
 import type { Database } from './schema';
 
 export type Tx = Transaction<Database>;

@@ -1,13 +1,12 @@
 // The one data-access layer: every query the service makes, the same SQL for SQLite and
 // PostgreSQL, in one part per aggregate.
 import { Callers } from './callers';
-import type { Db } from './connect';
+import type { Db } from './db';
 import { Counters } from './counters';
 import { Devices } from './devices';
 import { Lists } from './lists';
 import { Pairing } from './pairing';
 import { Reports } from './reports';
-import { Watchers } from './watchers';
 
 export interface Store {
   callers: Callers;
@@ -16,7 +15,6 @@ export interface Store {
   pairing: Pairing;
   counters: Counters;
   reports: Reports;
-  watchers: Watchers;
 }
 
 export const openStore = (db: Db): Store => ({
@@ -26,5 +24,4 @@ export const openStore = (db: Db): Store => ({
   pairing: new Pairing(db),
   counters: new Counters(db),
   reports: new Reports(db),
-  watchers: new Watchers(db),
 });

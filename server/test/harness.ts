@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import pg from 'pg';
 
 import {
@@ -18,12 +17,12 @@ import {
 } from '../../src/remote/contract';
 import { hasShape } from '../../src/store/schema';
 import { buildService, type ServiceOptions } from '../app';
-import type { Feed } from '../feed';
-import type { PollCache } from '../pollCache';
-import { openDb, type Db } from '../db/connect';
-import { POLL_CHANNEL } from '../db/pollChanges';
-import { RATE_LIMITS } from '../limits';
-import { codeKeys, newCode, newId } from '../secrets';
+import type { Feed } from '../feed/feed';
+import type { PollCache } from '../polls/pollCache';
+import { openDb } from '../db/connect';
+import type { Db } from '../db/db';
+import { RATE_LIMITS } from '../http/limits';
+import { codeKeys, newCode, newId } from '../rpc/secrets';
 import type { Relay } from './relay';
 
 export const TEST_SECRET = 'test-secret';
@@ -259,21 +258,12 @@ export async function guardianWithDevice(service: TestService, name = '민준이
 /**
  * Resolves once the service hears changes and has heard every one committed so far. On
  * PostgreSQL it listens a moment after it starts and its notices arrive a moment after the
- * writes; until then, or with one heard while a poll is read, that poll is not kept. A notice of
- * its own, sent once it listens, comes in after all of them.
+ * writes; until then, or with one heard while a poll is read, that poll is not kept.
  */
 export async function changesHeard(service: TestService): Promise<void> {
   const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
   while (!service.polls.isLive) await pause();
-  if (service.db.kind !== 'pg') return;
-  const marker = newId();
-  const forget = jest.spyOn(service.polls, 'forget');
-  try {
-    await sql`select pg_notify(${POLL_CHANNEL}, ${`${marker} `})`.execute(service.db.db);
-    while (!forget.mock.calls.some(([deviceId]) => deviceId === marker)) await pause();
-  } finally {
-    forget.mockRestore();
-  }
+  await service.app.changes.settle();
 }
 
 /** A guardian with a device linked to a child phone that sent `sites`. */

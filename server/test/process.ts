@@ -12,12 +12,16 @@ export interface ServiceProcess {
 
 const running = new Set<ChildProcess>();
 
-/** Starts `server/main.ts` on loopback at a free port with `env` added; resolves with its address. */
+/** Starts `server/start/main.ts` on loopback at a free port with `env` added; resolves with its address. */
 export function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '..', 'start', 'main.ts')],
+    {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   running.add(child);
   child.on('exit', () => running.delete(child));
   const waiting: { text: string; done: () => void }[] = [];

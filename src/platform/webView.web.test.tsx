@@ -37,9 +37,9 @@ const frameNode = {
 const iframe = () => screen.UNSAFE_root.findByType('iframe');
 const src = (): string => iframe().props.src;
 
-function renderFrame(allowed: (url: string) => boolean = () => true) {
+function renderFrame(allowed: (url: string) => boolean = () => true, url = `${APP_ORIGIN}/start`) {
   const props = {
-    url: `${APP_ORIGIN}/start`,
+    url,
     backgroundColor: '#fff',
     onNavigationTest: jest.fn((url: string) => allowed(url)),
     onNavigationState: jest.fn<void, Parameters<Required<WebFrameProps>['onNavigationState']>>(),
@@ -75,8 +75,31 @@ beforeEach(() => {
   shown = { url: '', readable: false };
   clickListeners = [];
 });
+// The app's own address, as the tab has it.
+const tabLocation = Object.getOwnPropertyDescriptor(window, 'location');
+beforeAll(() =>
+  Object.defineProperty(window, 'location', { configurable: true, value: { origin: APP_ORIGIN } }),
+);
+afterAll(() => {
+  if (tabLocation) Object.defineProperty(window, 'location', tabLocation);
+  else Reflect.deleteProperty(window, 'location');
+});
 
 describe('WebFrame in a browser tab', () => {
+  it.each([
+    // Read by the app beside it, a page of its origin that ran scripts could reach into the app
+    // (its storage, the frame's sandbox): it runs none.
+    ['of the app’s origin', `${APP_ORIGIN}/start`, ['allow-forms', 'allow-same-origin']],
+    [
+      'of another origin',
+      'https://science.test/',
+      ['allow-forms', 'allow-same-origin', 'allow-scripts'],
+    ],
+  ])('sandboxes a page %s', (_, url, allowed) => {
+    renderFrame(() => true, url);
+    expect(iframe().props.sandbox.split(' ').sort()).toEqual(allowed);
+  });
+
   it.each([
     ['of the app’s origin', `${APP_ORIGIN}/start`],
     ['of another origin', 'https://science.test/'],

@@ -25,6 +25,18 @@ const HTTP_ERROR = 400;
 
 // No top navigation (a page cannot take the app away) and no popups (no second window).
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+// A page of the app's own origin that ran scripts could reach into the app beside it (its
+// storage, the frame's sandbox attribute) and load itself again unconfined. It runs none, and
+// stays readable, so the app still tests its links and reads where it went.
+const OWN_ORIGIN_SANDBOX = 'allow-same-origin allow-forms';
+
+function sandboxFor(src: string): string {
+  try {
+    return new URL(src).origin === window.location.origin ? OWN_ORIGIN_SANDBOX : SANDBOX;
+  } catch {
+    return SANDBOX;
+  }
+}
 
 interface Place {
   /** The addresses of this frame's history, oldest first. */
@@ -224,7 +236,7 @@ export const WebFrame = forwardRef<WebFrameHandle, WebFrameProps>(function WebFr
           ref={element}
           src={src}
           title="웹 페이지"
-          sandbox={SANDBOX}
+          sandbox={sandboxFor(src)}
           onLoad={frame.loaded}
           style={FRAME_STYLE}
         />

@@ -1,0 +1,83 @@
+// Most calls are phones' polls whose reply is kept. Those are answered here, before the framework
+// sees them: its routing, hooks and body parsing cost more than everything else such a call does.
+// The answer is the route's own, byte for byte but the date (a test holds them side by side): the
+// caller is found and seen, and the reply's head made, by the functions the route uses.
+// Every other call, a poll not kept in a compressed form and a body of another length go on to
+// the framework unread.
+import { RPC_PATH_PREFIX } from '../../src/remote/contract';
+import type { Caller } from '../db/callers';
+import { failure } from '../http/refusal';
+import type { EarlyAnswer } from '../http/server';
+import { pollKey, POLL_RPC, type PollCache } from './pollCache';
+import { encodedHead, JSON_TYPE } from './replies';
+
+const POLL_PATH = `${RPC_PATH_PREFIX}${POLL_RPC}`;
+/** What the app sends with a poll. Of its length, no other body is a JSON object without keys. */
+const POLL_BODY = '{}';
+const POLL_BODY_LENGTH = String(POLL_BODY.length);
+const POLL_BODY_BYTES = Buffer.from(POLL_BODY);
+const NO_BODY = Buffer.alloc(0);
+const BAD_REQUEST = JSON.stringify(failure('BAD_REQUEST'));
+
+const isJson = (body: Buffer): boolean => {
+  try {
+    JSON.parse(body.toString());
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export interface KeptPollsOptions {
+  cache: PollCache;
+  /** Marks the caller seen, as the route does before the body is read. */
+  seen: (caller: Caller) => void;
+  /** Whether the service is closing: the framework answers that. */
+  closing: () => boolean;
+}
+
+/** Answers the request if it is a kept poll (and says so), else leaves it untouched. */
+export function keptPollAnswerer({ cache, seen, closing }: KeptPollsOptions): EarlyAnswer {
+  return (request, response) => {
+    const { headers } = request;
+    if (
+      request.method !== 'POST' ||
+      request.url !== POLL_PATH ||
+      headers['content-type'] !== 'application/json' ||
+      headers['content-length'] !== POLL_BODY_LENGTH ||
+      headers['transfer-encoding'] !== undefined ||
+      closing()
+    )
+      return false;
+    const key = pollKey(headers);
+    if (key === null || key.form === 'plain') return false;
+    const caller = cache.kept(key.tokenHash, key.form);
+    const poll = caller?.device?.poll;
+    if (caller == null || poll?.kind !== 'encoded') return false;
+    seen(caller);
+    // Read as bytes: a decoder for two of them costs more than the rest of the read.
+    let body: Buffer = NO_BODY;
+    request.on('data', (chunk: Buffer) => {
+      body = body.length === 0 ? chunk : Buffer.concat([body, chunk]);
+    });
+    request.on('end', () => {
+      if (body.equals(POLL_BODY_BYTES)) {
+        response.writeHead(200, {
+          ...encodedHead(poll.encoding),
+          'content-length': poll.body.length,
+        });
+        response.end(poll.body);
+      } else {
+        // As the route: a body that is not JSON closes the connection, since what the client
+        // sends next may not be a request; one of another shape fails the schema only.
+        response.writeHead(400, {
+          ...(isJson(body) ? {} : { connection: 'close' }),
+          'content-type': JSON_TYPE,
+          'content-length': BAD_REQUEST.length,
+        });
+        response.end(BAD_REQUEST);
+      }
+    });
+    return true;
+  };
+}

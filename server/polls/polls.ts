@@ -1,0 +1,60 @@
+// The poll path, joined to the service at one point (`installPolls`): the kept polls, forgetting
+// what the database says changed, and the fast path that answers them before the framework. The
+// route and the fast path find the caller, mark it seen and write a kept reply with the same
+// functions.
+import type { IncomingHttpHeaders } from 'node:http';
+
+import type { ChangeHub } from '../changes/hub';
+import type { Caller } from '../db/callers';
+import type { Store } from '../db/store';
+import type { Http } from '../http/server';
+import { keptPollAnswerer } from './keptPolls';
+import type { LastSeen } from './lastSeen';
+import { PollCache, pollKey } from './pollCache';
+
+export interface PollsOptions {
+  store: Store;
+  lastSeen: LastSeen;
+  changes: ChangeHub;
+  now: () => number;
+  /** The most the kept polls take, in bytes; 0 keeps none. */
+  maxBytes: number;
+}
+
+export interface Polls {
+  cache: PollCache;
+  /** The polling caller, kept or read, marked seen; null for a token no one holds. */
+  caller(headers: IncomingHttpHeaders): Promise<Caller | null>;
+}
+
+export function installPolls(
+  http: Http,
+  { store, lastSeen, changes, now, maxBytes }: PollsOptions,
+): Polls {
+  const cache = new PollCache(store.callers, {
+    maxBytes,
+    now,
+    live: changes.live,
+    othersWrote: () => changes.othersWrote(),
+    hearing: () => changes.hearsNow(),
+  });
+  changes.hear({
+    changed: ({ deviceId, callerId }) => cache.forget(deviceId, callerId),
+    lost: () => cache.pause(),
+    listening: () => cache.resume(),
+  });
+  const seen = (caller: Caller) => {
+    if (caller.device !== null) lastSeen.seen(caller.device.id, now());
+  };
+  http.answerEarly(keptPollAnswerer({ cache, seen, closing: http.closing }));
+  http.app.decorate('polls', cache);
+  return {
+    cache,
+    async caller(headers) {
+      const key = pollKey(headers);
+      const caller = key === null ? null : await cache.lookup(key.tokenHash, key.form);
+      if (caller !== null) seen(caller);
+      return caller;
+    },
+  };
+}

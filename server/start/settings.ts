@@ -1,0 +1,188 @@
+// The service's settings, all from the environment (documented in the README).
+import { randomBytes } from 'node:crypto';
+import { createSecureContext } from 'node:tls';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { trustedPeers, type TrustProxy } from '../http/address';
+import type { DbTarget } from '../db/db';
+
+export const DEFAULT_PORT = 8787;
+const MB = 1024 * 1024;
+/** Room for about 120,000 phones with 20 sites each (about 2.2 KB each). */
+const DEFAULT_POLL_CACHE_MB = 256;
+export const DEFAULT_POLL_CACHE_BYTES = DEFAULT_POLL_CACHE_MB * MB;
+const MAX_POLL_CACHE_MB = 64 * 1024;
+const DEFAULT_HOST = '0.0.0.0';
+/** server/data, beside the service's folders. */
+const DATA_DIR = join(__dirname, '..', 'data');
+const DEFAULT_DATABASE_FILE = join(DATA_DIR, 'kinlo.db');
+const DEFAULT_RELEASES_DIR = join(DATA_DIR, 'releases');
+const GENERATED_SECRET_BYTES = 32;
+/** A given or stored secret shorter than this stops the start. */
+const MIN_SECRET_BYTES = 32;
+const MAX_WORKERS = 64;
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: DbTarget;
+  trustProxy: TrustProxy;
+  /** Given, or null to use (and on first start make) the key file beside the SQLite file. */
+  codeSecret: string | null;
+  logLevel: string;
+  /** The install site's folder of Android packages. */
+  releasesDir: string;
+  /** Certificate and key files for serving https directly, or null for plain http. */
+  tls: TlsFiles | null;
+  /** Processes that serve calls side by side on the one port (PostgreSQL only). */
+  workers: number;
+  /** The most each process keeps of the polls it answered, in bytes. */
+  pollCacheBytes: number;
+}
+
+export interface TlsFiles {
+  cert: string;
+  key: string;
+}
+
+/** What the https server is given: the PEM texts of the two files. */
+export interface TlsPair {
+  cert: Buffer;
+  key: Buffer;
+}
+
+type Env = Record<string, string | undefined>;
+
+const given = (env: Env, name: string): string | undefined => {
+  const value = env[name]?.trim();
+  return value === '' ? undefined : value;
+};
+
+function wholeNumber(name: string, value: string, min: number, max: number): number {
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return number;
+}
+
+/**
+ * KINLO_TRUST_PROXY: "true" (any peer: only behind a proxy that overwrites the header), or the
+ * proxies' addresses and ranges, checked here so that a typo stops the start.
+ */
+export function readTrustProxy(env: Env): TrustProxy {
+  const value = given(env, 'KINLO_TRUST_PROXY');
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  const list = value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  trustedPeers(list);
+  return list;
+}
+
+function tlsFiles(env: Env): TlsFiles | null {
+  const cert = given(env, 'KINLO_TLS_CERT');
+  const key = given(env, 'KINLO_TLS_KEY');
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined || key === undefined) {
+    throw new Error('KINLO_TLS_CERT and KINLO_TLS_KEY go together: set both files, or neither');
+  }
+  return { cert, key };
+}
+
+export function readSettings(env: Env): Settings {
+  const url = given(env, 'DATABASE_URL');
+  return {
+    port: wholeNumber('PORT', given(env, 'PORT') ?? String(DEFAULT_PORT), 0, 65535),
+    host: given(env, 'HOST') ?? DEFAULT_HOST,
+    database: url ? { url } : { file: given(env, 'KINLO_DATABASE_FILE') ?? DEFAULT_DATABASE_FILE },
+    trustProxy: readTrustProxy(env),
+    codeSecret: given(env, 'KINLO_CODE_SECRET') ?? null,
+    logLevel: given(env, 'KINLO_LOG_LEVEL') ?? 'info',
+    releasesDir: given(env, 'KINLO_RELEASES_DIR') ?? DEFAULT_RELEASES_DIR,
+    tls: tlsFiles(env),
+    workers: workerCount(env, url !== undefined),
+    pollCacheBytes:
+      wholeNumber(
+        'KINLO_POLL_CACHE_MB',
+        given(env, 'KINLO_POLL_CACHE_MB') ?? String(DEFAULT_POLL_CACHE_MB),
+        0,
+        MAX_POLL_CACHE_MB,
+      ) * MB,
+  };
+}
+
+function workerCount(env: Env, postgres: boolean): number {
+  const value = given(env, 'KINLO_WORKERS');
+  if (value === undefined) return 1;
+  const workers = wholeNumber('KINLO_WORKERS', value, 1, MAX_WORKERS);
+  if (workers > 1 && !postgres) {
+    throw new Error('KINLO_WORKERS above 1 needs DATABASE_URL: a SQLite file is for one process');
+  }
+  return workers;
+}
+
+function readPem(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new Error(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code})`);
+  }
+}
+
+/**
+ * Reads the certificate (with its chain) and key, and checks that they make a usable pair, so a
+ * wrong file fails at start or on reload with a message rather than on the first connection.
+ */
+export function readTls(files: TlsFiles): TlsPair {
+  const pair = {
+    cert: readPem('KINLO_TLS_CERT', files.cert),
+    key: readPem('KINLO_TLS_KEY', files.key),
+  };
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    throw new Error(
+      `KINLO_TLS_CERT ${files.cert} and KINLO_TLS_KEY ${files.key} are not a usable pair: ${(error as Error).message}`,
+    );
+  }
+  return pair;
+}
+
+/**
+ * The secret for pairing codes. Several instances must share one, so PostgreSQL needs it set;
+ * a lone SQLite service keeps a generated one in a file beside its database, outside the data.
+ */
+export function codeSecret({ codeSecret: secret, database }: Settings): string {
+  if (secret !== null)
+    return longEnough(secret, 'KINLO_CODE_SECRET', 'openssl rand -base64 32 makes one');
+  if ('url' in database) {
+    throw new Error(
+      'KINLO_CODE_SECRET must be set when DATABASE_URL is: every instance needs the same one',
+    );
+  }
+  const generated = () => randomBytes(GENERATED_SECRET_BYTES).toString('base64url');
+  if (database.file === ':memory:') return generated();
+  const keyFile = `${database.file}.key`;
+  if (!existsSync(keyFile)) writeFileSync(keyFile, generated(), { mode: 0o600, flag: 'wx' });
+  const stored = readFileSync(keyFile, 'utf8').trim();
+  return longEnough(
+    stored,
+    keyFile,
+    'delete it to have one made; codes given out until now stop working',
+  );
+}
+
+/** A secret that guessing cannot reach; `source` and `remedy` go into the message otherwise. */
+function longEnough(secret: string, source: string, remedy: string): string {
+  const bytes = Buffer.byteLength(secret, 'utf8');
+  if (bytes < MIN_SECRET_BYTES) {
+    throw new Error(
+      `${source}: the secret is ${bytes} bytes long, at least ${MIN_SECRET_BYTES} are needed (${remedy})`,
+    );
+  }
+  return secret;
+}

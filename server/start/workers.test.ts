@@ -1,0 +1,115 @@
+// Several worker processes on one port, over PostgreSQL: they serve side by side and stop together.
+import { request } from 'node:http';
+
+import { REGISTER_PATH, RPC_PATH_PREFIX } from '../../src/remote/contract';
+import { PG_URL, scratchDatabase, site } from '../test/harness';
+import { killAll, startProcess } from '../test/process';
+import { listening, startRelay } from '../test/relay';
+
+const SECRET = 'a-test-secret-of-at-least-32-bytes-long';
+
+const describePg = PG_URL ? describe : describe.skip;
+// Each start compiles the service in every worker, which takes seconds on a busy machine.
+jest.setTimeout(30_000);
+
+describePg('KINLO_WORKERS', () => {
+  const database = scratchDatabase(PG_URL ?? '');
+  beforeAll(() => database.create());
+  afterAll(async () => {
+    killAll();
+    await database.drop();
+  });
+
+  it('serves with several workers on the one port and stops them all on SIGTERM', async () => {
+    const service = await startProcess({
+      DATABASE_URL: database.url,
+      KINLO_CODE_SECRET: SECRET,
+      KINLO_WORKERS: '2',
+    });
+    await service.logged('all 2 workers serving');
+    const calls = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        fetch(`${service.url}/v1/register`, {
+          method: 'POST',
+          body: '{}',
+          headers: { 'content-type': 'application/json' },
+        }),
+      ),
+    );
+    expect(calls.map((call) => call.status)).toEqual(Array(20).fill(200));
+
+    const exited = new Promise<number | null>((resolve) => service.process.on('exit', resolve));
+    service.process.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it("shows a worker's write at the instance's next poll, whichever worker takes it", async () => {
+    const relay = await startRelay(database.url);
+    try {
+      const service = await startProcess({
+        DATABASE_URL: relay.through(database.url),
+        KINLO_CODE_SECRET: SECRET,
+        KINLO_WORKERS: '2',
+      });
+      await service.logged('all 2 workers serving');
+      const { guardian, child, deviceId } = await linkedPair(service.url);
+      // Each call on a connection of its own: the workers take them in turn, and both keep it.
+      for (let i = 0; i < 4; i++) await call(service.url, child, 'child_state');
+      // The database's notices late: only the worker that writes can tell the other.
+      relay.stall(listening);
+      const { sites } = await call(service.url, guardian, 'device_detail', { deviceId });
+      await call(service.url, guardian, 'remove_site', { siteId: sites[0].id });
+      for (let i = 0; i < 4; i++)
+        expect(await call(service.url, child, 'child_state')).toMatchObject({ sites: [] });
+    } finally {
+      relay.resume();
+      await relay.close();
+    }
+  });
+
+  it('stops with an error when a worker cannot start', async () => {
+    const failed = startProcess({
+      DATABASE_URL: 'postgres://127.0.0.1:1/none',
+      KINLO_CODE_SECRET: SECRET,
+      KINLO_WORKERS: '2',
+    });
+    await expect(failed).rejects.toThrow(/exited with 1/);
+  });
+});
+
+/** A call on a connection of its own; its data, which it must have. */
+function call(url: string, token: string, name: string, params: object = {}): Promise<any> {
+  const body = JSON.stringify(params);
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${url}${name === 'register' ? REGISTER_PATH : RPC_PATH_PREFIX + name}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      },
+      (reply) => {
+        let text = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (chunk: string) => (text += chunk));
+        reply.on('end', () => {
+          if (reply.statusCode !== 200) reject(new Error(`${name}: ${reply.statusCode} ${text}`));
+          else resolve(JSON.parse(text).data ?? JSON.parse(text));
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/** A guardian's device with a site, linked to a child phone: their tokens. */
+async function linkedPair(url: string) {
+  const register = async () => ((await call(url, '', 'register')) as { token: string }).token;
+  const guardian = await register();
+  const { id: deviceId } = await call(url, guardian, 'create_device', { name: '민준이 폰' });
+  const { device } = await call(url, guardian, 'device_detail', { deviceId });
+  const child = await register();
+  await call(url, child, 'claim_device', { code: device.code, sites: [site('kept.test')] });
+  return { guardian, child, deviceId };
+}
