@@ -227,9 +227,54 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await guardian.button('목록으로').waitFor();
   await shoot(guardian, 'device-offline');
   await guardian.tap('목록으로');
-  await guardian.sees('인터넷 연결을 확인해 주세요.');
+  // The list as last loaded, under the notice.
+  await guardian.sees(/에 확인한 내용이에요\. /);
   await shoot(guardian, 'guardian-list-offline');
   await guardian.page.unrouteAll();
+
+  // What stays while the service is away: the last state with when it was confirmed, every change
+  // held, on a linked device, on a pairing code, after a reload, and in guardian mode of the child.
+  const cutOff = (phone: Phone) =>
+    phone.page.route('**/v1/rpc/**', (route) => route.abort('internetdisconnected'));
+  // Back in the foreground the app polls at once, rather than at its next period.
+  const pollNow = async (phone: Phone): Promise<void> => {
+    await phone.setHidden(true);
+    await phone.setHidden(false);
+  };
+  const offlineNotice = (phone: Phone) =>
+    phone.page.getByRole('heading', { name: '지금은 연결할 수 없어요', exact: true }).waitFor();
+  await guardian.tap(new RegExp(`^${DEVICE_NAME} `));
+  await guardian.sees('자녀가 요청했어요');
+  await cutOff(guardian);
+  await pollNow(guardian);
+  await offlineNotice(guardian);
+  await shoot(guardian, 'device-linked-offline');
+  await guardian.page.unrouteAll();
+  await guardian.tap('목록');
+  await guardian.sees(/^사이트 \d+개 · /);
+  await guardian.tap('자녀 기기 추가');
+  await guardian.field('기기 이름').fill('서연이 폰');
+  await guardian.tap('다음');
+  await guardian.sees(/뒤에 만료돼요$/);
+  await cutOff(guardian);
+  await pollNow(guardian);
+  await offlineNotice(guardian);
+  await shoot(guardian, 'device-code-offline');
+  await guardian.page.reload();
+  await offlineNotice(guardian);
+  await guardian.button('다시 시도').waitFor();
+  await shoot(guardian, 'guardian-list-offline-start');
+  await guardian.page.unrouteAll();
+  await guardian.tap('다시 시도');
+  await guardian.sees(/^사이트 \d+개 · /);
+  await cutOff(child);
+  await pollNow(child);
+  await child.tap('보호자 모드');
+  await child.keypad(PIN);
+  await offlineNotice(child);
+  await shoot(child, 'guardian-mode-offline');
+  await child.tap('잠그고 나가기');
+  await child.page.unrouteAll();
 
   await shootChildTold(guardian, child, shoot);
 

@@ -10,6 +10,7 @@ import {
   fakeLifecycle,
   fakeSecureStore,
   fakeSystemBackground,
+  type FakeReply,
   PHONE_METRICS,
 } from '../platform/fakes';
 import { STORE_KEYS } from '../store/localStore';
@@ -17,7 +18,9 @@ import { createRemote, type Remote } from '../remote/client';
 import { RemoteContext } from '../remote/hooks';
 import { PIN_KEYS, setPin } from '../store/pinLock';
 import type { DeviceLink } from '../store/records';
+import { OFFLINE_HELD, OFFLINE_TITLE } from '../ui/OfflineNotice';
 import { DARK_THEME, LIGHT_THEME } from '../ui/theme';
+import { CHILD_SYNC_INTERVAL_MS } from './childState';
 import { Root } from './Root';
 
 // The screens other parts of the app draw stand in as their name, and keep their last inputs
@@ -43,12 +46,20 @@ jest.mock('../screens/child/LinkSheet', () => ({ LinkSheet: mockScreen('LinkShee
 const PIN = '135790';
 const LINK: DeviceLink = { deviceId: 'dev-1', name: '민준 폰' };
 
+const LINKED_STATE: FakeReply = {
+  status: 200,
+  body: {
+    data: {
+      linked: true,
+      device: { id: LINK.deviceId, name: LINK.name },
+      sites: [],
+      requests: [],
+    },
+  },
+};
+
 /** The service of a linked phone whose state is empty. */
-const serveLinked = () =>
-  fakeHttp.serveRpcs(() => ({
-    status: 200,
-    body: { data: { linked: true, device: { id: LINK.deviceId, name: LINK.name }, sites: [] } },
-  }));
+const serveLinked = () => fakeHttp.serveRpcs(() => LINKED_STATE);
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
@@ -349,6 +360,32 @@ describe('guardian mode', () => {
     expect(fakeHttp.sentTo('/v1/rpc/leave_device')).toHaveLength(1);
     expect(settingsLabels()).toEqual(['비밀번호 변경', '보호자 폰과 연결', '앱 정보 · 업데이트']);
     expect(screen.getByText('보호자 모드')).toBeTruthy();
+  });
+
+  it('a linked phone without the service says so and holds its changes until a sync answers', async () => {
+    let reply: FakeReply = { status: 503 };
+    fakeHttp.serveRpcs(() => reply);
+    fakeKeyValueStore.data.set(STORE_KEYS.link, JSON.stringify(LINK));
+    await openGuardianMode();
+    // Started without the service: when the lists were last confirmed is not known.
+    expect(screen.getByText(OFFLINE_TITLE)).toBeTruthy();
+    expect(screen.getByText(OFFLINE_HELD)).toBeTruthy();
+    expect(screen.queryByText('보호자 폰과 연결됨 · 민준 폰')).toBeNull();
+    expect(screen.getByRole('button', { name: '사이트 추가' })).toBeDisabled();
+    // What works on the phone alone stays open.
+    expect(screen.getByRole('button', { name: '보호자 폰 연결 끊기' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '비밀번호 변경' })).toBeEnabled();
+
+    reply = LINKED_STATE;
+    await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+    expect(screen.queryByText(OFFLINE_TITLE)).toBeNull();
+    expect(screen.getByText('보호자 폰과 연결됨 · 민준 폰')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '사이트 추가' })).toBeEnabled();
+
+    reply = 'offline';
+    await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+    expect(screen.getByText(/^오[전후]\s\d{1,2}:\d{2}에 확인한 내용이에요. /)).toBeTruthy();
+    expect(screen.getByRole('button', { name: '사이트 추가' })).toBeDisabled();
   });
 
   it('opens the link sheet over guardian mode; the background closes both', async () => {

@@ -5,6 +5,7 @@ import { CHILD_ROLE_OFFERED } from '../config';
 import type { Dialogs } from '../platform/dialogs';
 import { appLifecycle } from '../platform/lifecycle';
 import { systemBackground } from '../platform/systemBackground';
+import { timers } from '../platform/timers';
 import { useRemote } from '../remote/hooks';
 import { remoteSiteActions } from '../remote/siteActions';
 import { BrowserScreen } from '../screens/child/BrowserScreen';
@@ -21,6 +22,7 @@ import { ReportScreen } from '../screens/info/ReportScreen';
 import { getLockedUntil, hasPin, setPin, verifyPin } from '../store/pinLock';
 import { saveRole } from '../store/localStore';
 import type { DeviceLink, Role } from '../store/records';
+import { OfflineNotice } from '../ui/OfflineNotice';
 import { useTheme } from '../ui/theme';
 import { Spinner } from '../ui/Spinner';
 import { createChildStore, useChildState, waitingHosts } from './childState';
@@ -98,6 +100,9 @@ export function Root() {
   const values = useChildState(child);
   const { sites, requests, last, link, asked, told } = values;
   const waiting = waitingHosts(values);
+  const reach = useSyncExternalStore(child.reach.subscribe, child.reach.get);
+  // A linked phone changes its lists through the service: without it, they wait.
+  const held = link !== null && reach.offline;
   const { load } = child;
   const [flow] = useState(createFlow);
   const screen = useSyncExternalStore(flow.subscribe, flow.get);
@@ -250,7 +255,18 @@ export function Root() {
                     )
                   : child.localActions
               }
-              notice={link ? <LinkedNotice name={link.name} /> : undefined}
+              held={held}
+              notice={
+                held ? (
+                  <OfflineNotice
+                    confirmedAt={reach.confirmedAt}
+                    now={timers.now()}
+                    onRetry={child.syncChildState}
+                  />
+                ) : link ? (
+                  <LinkedNotice name={link.name} />
+                ) : undefined
+              }
               settings={guardianModeSettings({
                 remote: configured,
                 link,

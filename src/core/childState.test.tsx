@@ -277,6 +277,35 @@ describe('the linked child’s sync', () => {
     expect(writes()).toEqual([]);
   });
 
+  it.each<[string, FakeReply, boolean]>([
+    ['no connection', 'offline', true],
+    ['a stopped service behind its proxy', { status: 502, body: { error: 'SERVER' } }, true],
+    ['a refusal', { status: 403, body: { error: 'NOT_ALLOWED' } }, false],
+    ['a reply it cannot read', ok({ linked: true }), false],
+  ])(
+    'after %s, knows whether the service was reached and when the lists last were',
+    async (_, failing, out) => {
+      let answer: FakeReply = 'offline';
+      serve(() => answer);
+      const { store } = await hold();
+      expect(store.reach.get()).toEqual({ offline: false, confirmedAt: undefined });
+      // The claim is the service's answer.
+      const linkedAt = Date.now();
+      act(() => store.linkTo(LINK));
+      await settle();
+      expect(store.reach.get()).toEqual({ offline: true, confirmedAt: linkedAt });
+
+      answer = reply();
+      jest.setSystemTime(linkedAt + 1000);
+      await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+      const syncedAt = Date.now();
+      expect(store.reach.get()).toEqual({ offline: false, confirmedAt: syncedAt });
+      answer = failing;
+      await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+      expect(store.reach.get()).toEqual({ offline: out, confirmedAt: syncedAt });
+    },
+  );
+
   it('clears the link and stops syncing when no longer linked, keeping the lists', async () => {
     serve(() => ok({ linked: false }));
     fakeKeyValueStore.data.set(STORE_KEYS.link, JSON.stringify(LINK));

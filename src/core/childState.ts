@@ -5,6 +5,7 @@ import { appChanges } from '../remote/changeFeed';
 import type { Remote } from '../remote/client';
 import { describeError, RemoteError } from '../remote/errors';
 import type { ChildState } from '../remote/contract';
+import { afterFailure, confirmedAt, NOT_ASKED, type Reach } from '../remote/reach';
 import { hostMatches } from '../rules/address';
 import { createReplyOrder, usePolling } from '../shared/polling';
 import { siteInput, type SiteActions } from '../shared/sites';
@@ -26,7 +27,7 @@ import {
   type Site,
   type SiteRequest,
 } from '../store/records';
-import { createCell } from './cell';
+import { createCell, type Cell } from './cell';
 
 /** Period of the linked child's pull of its state while the app is active. */
 export const CHILD_SYNC_INTERVAL_MS = 30000;
@@ -91,6 +92,8 @@ export interface ChildStore {
   forgetTold(): void;
   /** The local set guardian mode uses while the phone is not linked. */
   localActions: SiteActions;
+  /** Whether the linked child's last sync reached the service, and when one last did. */
+  reach: Pick<Cell<Reach>, 'get' | 'subscribe'>;
 }
 
 const MOMENT: ChildMoment = { sending: null, told: [] };
@@ -119,6 +122,7 @@ export const waitingHosts = ({ link, unsent, sending }: ChildHeld): string[] =>
 export function createChildStore(remote: Remote): ChildStore {
   const cell = createCell(EMPTY);
   const held = cell.get;
+  const reach = createCell(NOT_ASKED);
   const update = (change: Partial<ChildHeld>): void => cell.set({ ...held(), ...change });
 
   // In the store first, so an operation right after sees it; then the save.
@@ -226,11 +230,13 @@ export function createChildStore(remote: Remote): ChildStore {
     try {
       // A reply that lacks its fields fails here too ("SERVER"), so it changes nothing.
       reply = await remote.childState();
-    } catch {
+    } catch (failure) {
+      if (pulls.take(call)) reach.set(afterFailure(reach.get(), failure));
       return false;
     }
     const { link, sites, requests, unsent } = held();
     if (!link || !pulls.take(call)) return true;
+    reach.set(confirmedAt(timers.now()));
     if (!reply.linked) {
       commitLink(null);
       return true;
@@ -335,6 +341,8 @@ export function createChildStore(remote: Remote): ChildStore {
 
   const linkTo = (link: DeviceLink): void => {
     commitUnsent(held().requests);
+    // The claim was the service's answer: the lists are its now.
+    reach.set(confirmedAt(timers.now()));
     commitLink(link);
   };
 
@@ -373,6 +381,7 @@ export function createChildStore(remote: Remote): ChildStore {
       onApprove: approveRequest,
       onReject: dropRequest,
     },
+    reach: { get: reach.get, subscribe: reach.subscribe },
   };
 }
 

@@ -1,6 +1,7 @@
 import { fakeHttp, fakeSecureStore, type FakeReply } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http';
 import type { Site } from '../store/records';
+import { isUnreachable } from './errors';
 import {
   createRemote,
   describeError,
@@ -272,32 +273,54 @@ describe('401', () => {
 });
 
 describe('reply outcomes', () => {
-  // `waits`: the row only ends when the time-out cancels the exchange.
-  it.each<[string, FakeReply, string, boolean]>([
-    ['200 with data', { status: 200, body: { data: { ok: true } } }, 'ok', false],
-    ['200 whose body is not JSON', { status: 200, raw: 'fine' }, 'ok', false],
-    ['200 with an empty body', { status: 200 }, 'ok', false],
-    ['400 with an error', { status: 400, body: { error: 'SITE_EXISTS' } }, 'SITE_EXISTS', false],
-    ['403 with an empty error', { status: 403, body: { error: '' } }, 'SERVER', false],
-    ['404 without an error', { status: 404, body: { message: 'no' } }, 'SERVER', false],
-    ['409 that is not JSON', { status: 409, raw: '<html>' }, 'SERVER', false],
-    ['500 with an error', { status: 500, body: { error: 'SITE_EXISTS' } }, 'SERVER', false],
-    ['502 that is not JSON', { status: 502, raw: 'Bad gateway' }, 'SERVER', false],
-    ['no connection', 'offline', 'OFFLINE', false],
-    ['a body cut off', { status: 200, bodyFails: true }, 'OFFLINE', false],
-    ['no reply in time', 'never', 'OFFLINE', true],
-    ['a body that never ends', { status: 200, bodyNever: true }, 'OFFLINE', true],
-  ])('%s', async (_, reply, expected, waits) => {
+  // `waits`: the row only ends when the time-out cancels the exchange. `out`: the failure says the
+  // service could not be reached, as a stopped service behind its proxy does too.
+  it.each<[string, FakeReply, string, boolean, boolean]>([
+    ['200 with data', { status: 200, body: { data: { ok: true } } }, 'ok', false, false],
+    ['200 whose body is not JSON', { status: 200, raw: 'fine' }, 'ok', false, false],
+    ['200 with an empty body', { status: 200 }, 'ok', false, false],
+    [
+      '400 with an error',
+      { status: 400, body: { error: 'SITE_EXISTS' } },
+      'SITE_EXISTS',
+      false,
+      false,
+    ],
+    ['403 with an empty error', { status: 403, body: { error: '' } }, 'SERVER', false, false],
+    ['404 without an error', { status: 404, body: { message: 'no' } }, 'SERVER', false, false],
+    ['409 that is not JSON', { status: 409, raw: '<html>' }, 'SERVER', false, false],
+    ['500 with an error', { status: 500, body: { error: 'SITE_EXISTS' } }, 'SERVER', false, true],
+    ['502 that is not JSON', { status: 502, raw: 'Bad gateway' }, 'SERVER', false, true],
+    ['no connection', 'offline', 'OFFLINE', false, true],
+    ['a body cut off', { status: 200, bodyFails: true }, 'OFFLINE', false, true],
+    ['no reply in time', 'never', 'OFFLINE', true, true],
+    ['a body that never ends', { status: 200, bodyNever: true }, 'OFFLINE', true, true],
+  ])('%s', async (_, reply, expected, waits, out) => {
     jest.useFakeTimers();
     fakeSecureStore.data.set(TOKEN_KEY, 'T0');
     fakeHttp.respond(() => reply);
 
-    const result = outcome(remote.removeSite('a'));
+    const result = remote.removeSite('a');
+    const settled = outcome(result);
+    const unreachable = result.then(
+      () => false,
+      (failure: unknown) => isUnreachable(failure),
+    );
     if (waits) await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
 
-    expect(await result).toBe(expected);
+    expect(await settled).toBe(expected);
+    expect(await unreachable).toBe(out);
     // The time-out is disarmed however the exchange ended.
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, FakeReply, boolean]>([
+    ['a registration answered 503 with an error', { status: 503, body: { error: 'BUSY' } }, true],
+    ['a registration refused with 429', { status: 429, body: { error: 'SLOW_DOWN' } }, false],
+  ])('%s', async (_, reply, out) => {
+    fakeHttp.respond((request) => (isRegister(request) ? reply : { status: 200 }));
+    const failure = await remote.removeSite('a').catch((error: unknown) => error);
+    expect(isUnreachable(failure)).toBe(out);
   });
 
   it('waits the full time-out before giving up', async () => {

@@ -103,7 +103,9 @@ export function createRemote({ serverUrl }: RemoteSettings) {
 
   async function register(): Promise<string> {
     const { status, body } = await post(REGISTER_PATH, undefined);
-    if (status !== 200 || !hasShape(REGISTER_REPLY, body)) throw new RemoteError(codeOf(body));
+    if (status !== 200 || !hasShape(REGISTER_REPLY, body)) {
+      throw new RemoteError(codeOf(body), status);
+    }
     const { token } = body;
     // Stored before use, so a token the service knows is never lost with the process.
     await writeToken(() => secureStore.setItem(TOKEN_KEY, token));
@@ -154,7 +156,7 @@ export function createRemote({ serverUrl }: RemoteSettings) {
       await forgetToken(token);
       return rpc(name, params, false);
     }
-    throw new RemoteError(status < 500 ? codeOf(body) : 'SERVER');
+    throw new RemoteError(status < 500 ? codeOf(body) : 'SERVER', status);
   }
 
   /** An RPC whose data the app uses: data it cannot read is a failed call. */

@@ -6,12 +6,29 @@ import type { ErrorCode } from './contract';
 /** A failed remote operation; `code` is a contract code or any other code the service sent. */
 export class RemoteError extends Error {
   readonly code: string;
+  /** The reply's HTTP status, when the failure came with one. */
+  readonly status: number | undefined;
 
-  constructor(code: string) {
+  constructor(code: string, status?: number) {
     super(code);
     this.name = 'RemoteError';
     this.code = code;
+    this.status = status;
   }
+}
+
+/** The lowest status of a service that failed to answer, or of a proxy in front of a stopped one. */
+const UNANSWERED_STATUS = 500;
+
+/**
+ * Whether the failure says the service could not be reached: no connection, no reply in time, or
+ * a status of 500 or more. A refusal below 500 is an answer: the service is there.
+ */
+export function isUnreachable(failure: unknown): boolean {
+  return (
+    failure instanceof RemoteError &&
+    (failure.code === 'OFFLINE' || (failure.status ?? 0) >= UNANSWERED_STATUS)
+  );
 }
 
 const GENERAL_MESSAGE = '잠시 후 다시 시도해 주세요.';

@@ -3,11 +3,13 @@
 import { createContext, useContext, useState } from 'react';
 
 import type { Dialogs } from '../platform/dialogs';
+import { timers } from '../platform/timers';
 import { createReplyOrder, usePolling, useShown } from '../shared/polling';
 import type { DeviceLink, Site } from '../store/records';
 import { appChanges } from './changeFeed';
 import { remote as appRemote, type Remote } from './client';
 import { describeError, RemoteError } from './errors';
+import { afterFailure, confirmedAt, NOT_ASKED, type Reach } from './reach';
 import { NOT_APPLIED_TITLE, remoteSiteActions } from './siteActions';
 
 export type { Remote };
@@ -33,7 +35,7 @@ async function attempt<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
-interface Polled<T> {
+interface Polled<T> extends Reach {
   /** The last successful reply; undefined until the first. */
   data: T | undefined;
   /** The message of the last failed refresh; cleared by the next success. */
@@ -45,7 +47,8 @@ interface Polled<T> {
  * Loads now and then every `periodMs` while `enabled` (see usePolling). Of overlapping refreshes,
  * a reply (or failure) older than the newest one applied is dropped, so an earlier poll landing
  * late cannot bring back what a later one replaced. A failure keeps the last data; `onNotFound`
- * takes "DEVICE_NOT_FOUND" instead of the error message.
+ * takes "DEVICE_NOT_FOUND" instead of the error message. Offline from a failure that could not
+ * reach the service until the next success, which the polling brings within a period.
  */
 function usePolledQuery<T>(
   load: () => Promise<T>,
@@ -55,6 +58,7 @@ function usePolledQuery<T>(
   const shown = useShown();
   const [data, setData] = useState<T | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [reach, setReach] = useState<Reach>(NOT_ASKED);
   const [order] = useState(createReplyOrder);
 
   const refresh = async (): Promise<void> => {
@@ -64,27 +68,29 @@ function usePolledQuery<T>(
       if (!shown() || !order.take(call)) return;
       setData(reply);
       setError(undefined);
+      setReach(confirmedAt(timers.now()));
     } catch (failure) {
       if (!shown() || !order.take(call)) return;
       if (onNotFound && failure instanceof RemoteError && failure.code === 'DEVICE_NOT_FOUND') {
         onNotFound();
       } else {
         setError(describeError(failure));
+        setReach((last) => afterFailure(last, failure));
       }
     }
   };
 
   usePolling(refresh, periodMs, enabled, appChanges);
-  return { data, error, refresh };
+  return { data, error, ...reach, refresh };
 }
 
 /** The guardian's devices, refreshed while `enabled` (no device is open). */
 export function useDeviceList(enabled: boolean) {
   const client = useRemote();
-  const { data, error } = usePolledQuery(() => client.guardianDevices(), DEVICE_LIST_REFRESH_MS, {
+  const { data, ...rest } = usePolledQuery(() => client.guardianDevices(), DEVICE_LIST_REFRESH_MS, {
     enabled,
   });
-  return { devices: data, error };
+  return { devices: data, ...rest };
 }
 
 /**
@@ -105,7 +111,7 @@ export function useCreateDevice() {
 export function useDeviceDetail(deviceId: string, onGone: () => void, dialogs: Dialogs) {
   const client = useRemote();
   const shown = useShown();
-  const { data, error, refresh } = usePolledQuery(
+  const { data, refresh, ...rest } = usePolledQuery(
     () => client.deviceDetail(deviceId),
     DEVICE_REFRESH_MS,
     { onNotFound: onGone },
@@ -133,7 +139,7 @@ export function useDeviceDetail(deviceId: string, onGone: () => void, dialogs: D
   // Made on each drawing, so a new site's colour follows the count shown.
   const actions = remoteSiteActions(client, deviceId, data?.sites.length ?? 0, refresh, dialogs);
 
-  return { detail: data, error, refresh, renewCode, deleteDevice, actions };
+  return { detail: data, ...rest, refresh, renewCode, deleteDevice, actions };
 }
 
 /** Links this phone to a guardian's device by its pairing code, handing over `sites`. */

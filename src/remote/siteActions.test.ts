@@ -88,18 +88,24 @@ describe('onAdd', () => {
     },
   );
 
-  it.each<[string, FakeReply, string]>([
-    ['SITE_EXISTS', { status: 409, body: { error: 'SITE_EXISTS' } }, '이미 등록된 사이트예요.'],
-    ['a lost connection', 'offline', '인터넷 연결을 확인해 주세요.'],
-    ['a server fault', { status: 500 }, '잠시 후 다시 시도해 주세요.'],
-  ])('hands back the message for %s and does not refresh', async (_, reply, message) => {
+  // A service out of reach is refreshed for, so that the screen learns it and holds its changes.
+  it.each<[string, FakeReply, string, string[]]>([
+    [
+      'SITE_EXISTS',
+      { status: 409, body: { error: 'SITE_EXISTS' } },
+      '이미 등록된 사이트예요.',
+      ['add_site'],
+    ],
+    ['a lost connection', 'offline', '인터넷 연결을 확인해 주세요.', ['add_site', 'refresh']],
+    ['a server fault', { status: 500 }, '잠시 후 다시 시도해 주세요.', ['add_site', 'refresh']],
+  ])('hands back the message for %s', async (_, reply, message, happened) => {
     serve({ add_site: reply });
 
     await expect(
       remoteSiteActions(remote, 'd1', 0, refresh, dialogs).onAdd('x', 'a.com'),
     ).resolves.toBe(message);
 
-    expect(refresh).not.toHaveBeenCalled();
+    expect(events).toEqual(happened);
     expect(fakeDialogs.shown).toHaveLength(0);
   });
 });

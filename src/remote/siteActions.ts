@@ -4,7 +4,7 @@ import type { Dialogs } from '../platform/dialogs';
 import { siteInput, type SiteActions } from '../shared/sites';
 import type { SiteRequest } from '../store/records';
 import type { Remote } from './client';
-import { describeError, RemoteError } from './errors';
+import { describeError, isUnreachable, RemoteError } from './errors';
 
 export const NOT_APPLIED_TITLE = '반영하지 못했어요';
 
@@ -49,6 +49,8 @@ export function remoteSiteActions(
     try {
       await client.addSite(deviceId, input);
     } catch (failure) {
+      // Out of reach: the refresh finds that too, and the screen holds its changes until it passes.
+      if (isUnreachable(failure)) await refresh();
       return failure instanceof RemoteError ? failure.code : 'SERVER';
     }
     if (answered) dropUnsent(answered);

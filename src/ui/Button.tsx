@@ -36,8 +36,11 @@ interface SizeMetrics {
   padding: number;
 }
 
+/** Corners of a large button, which a screen's footer holds. */
+export const LARGE_BUTTON_RADIUS = 16;
+
 const SIZES: Record<ButtonSize, SizeMetrics> = {
-  lg: { height: 54, icon: 19, font: 16, radius: 16, padding: 22 },
+  lg: { height: 54, icon: 19, font: 16, radius: LARGE_BUTTON_RADIUS, padding: 22 },
   sm: { height: 36, icon: 15, font: 14, radius: 11, padding: 14 },
 };
 

@@ -8,6 +8,7 @@ import { Text } from './Text';
 import { useTheme } from './theme';
 
 const PRESSED_OPACITY = 0.6;
+const DISABLED_OPACITY = 0.4;
 
 /** A caption over a group of rows; a heading for screen readers. */
 export function SectionLabel({ text }: { text: string }) {
@@ -43,6 +44,8 @@ export interface SettingsRow {
   hint?: string;
   /** Drawn in the danger colours. */
   danger?: boolean;
+  /** Taps do nothing for now. */
+  disabled?: boolean;
   onPress: () => void;
 }
 
@@ -64,8 +67,13 @@ function SettingsItem({ row }: { row: SettingsRow }) {
     <Pressable
       accessibilityRole="button"
       {...linesLabel([row.label, row.hint])}
+      accessibilityState={{ disabled: !!row.disabled }}
+      disabled={row.disabled}
       onPress={row.onPress}
-      style={({ pressed }) => [listStyles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        listStyles.row,
+        row.disabled ? styles.disabled : pressed && styles.pressed,
+      ]}
     >
       <View
         style={[
@@ -104,4 +112,5 @@ const styles = StyleSheet.create({
   card: { borderRadius: 18, paddingHorizontal: 16 },
   hairline: { height: StyleSheet.hairlineWidth },
   pressed: { opacity: PRESSED_OPACITY },
+  disabled: { opacity: DISABLED_OPACITY },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LARGE_BUTTON_RADIUS } from './Button';
 import { useTheme } from './theme';
 
 /** Free room under the content when a footer lies over it, so the last row scrolls clear. */
@@ -51,7 +52,8 @@ export function ScreenFrame({
           pointerEvents="box-none"
           style={[styles.footer, { paddingBottom: Math.max(insets.bottom, FOOTER_MIN_BOTTOM) }]}
         >
-          {footer}
+          {/* A disabled button is see-through: the screen's colour under it hides the content. */}
+          <View style={[styles.footerBase, { backgroundColor: theme.bg }]}>{footer}</View>
         </View>
       ) : null}
     </View>
@@ -62,4 +64,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 20 },
   footer: { position: 'absolute', left: 20, right: 20, bottom: 0 },
+  footerBase: { borderRadius: LARGE_BUTTON_RADIUS },
 });

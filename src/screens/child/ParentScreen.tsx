@@ -15,6 +15,7 @@ import { Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
 import type { IconName } from '../../ui/icons';
 import { ListCard, listStyles, SectionLabel, SettingsList } from '../../ui/ListCard';
+import { OFFLINE_ADD_HELD } from '../../ui/OfflineNotice';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { SiteIcon } from '../../ui/SiteIcon';
@@ -53,6 +54,11 @@ export interface ParentScreenProps {
   /** Shown first in the scrolling content. */
   notice?: ReactNode;
   settings: SettingsRow[];
+  /**
+   * The service the changes go through cannot be reached: every control that changes the lists
+   * is disabled until it can (the notice says why).
+   */
+  held?: boolean;
 }
 
 /** Manages one allowlist: requests, sites, quick add, settings and the add sheet. */
@@ -65,6 +71,7 @@ export function ParentScreen({
   actions,
   notice,
   settings,
+  held = false,
 }: ParentScreenProps) {
   const theme = useTheme();
   const [adding, setAdding] = useState(false);
@@ -98,7 +105,9 @@ export function ParentScreen({
             onClose={onClose}
           />
         }
-        footer={<Button label="사이트 추가" icon="add" onPress={() => setAdding(true)} />}
+        footer={
+          <Button label="사이트 추가" icon="add" disabled={held} onPress={() => setAdding(true)} />
+        }
         contentStyle={styles.content}
       >
         {notice}
@@ -124,12 +133,14 @@ export function ParentScreen({
                       accessibilityLabel={`${request.host} 거절`}
                       variant="ghost"
                       size="sm"
+                      disabled={held}
                       onPress={() => actions.onReject(request)}
                     />
                     <Button
                       label="허용"
                       accessibilityLabel={`${request.host} 허용`}
                       size="sm"
+                      disabled={held}
                       onPress={() => actions.onApprove(request)}
                     />
                   </View>
@@ -165,6 +176,7 @@ export function ParentScreen({
                   iconSize={20}
                   size={40}
                   color={theme.danger}
+                  disabled={held}
                   onPress={() => confirmRemove(site)}
                 />
               </View>
@@ -180,11 +192,13 @@ export function ParentScreen({
                   key={suggestion.address}
                   accessibilityRole="button"
                   accessibilityLabel={`${suggestion.name} 추가`}
+                  accessibilityState={{ disabled: held }}
+                  disabled={held}
                   onPress={() => void quickAdd(suggestion.name, suggestion.address)}
                   style={({ pressed }) => [
                     styles.chip,
                     { backgroundColor: theme.surfaceAlt },
-                    pressed && styles.pressed,
+                    held ? styles.disabled : pressed && styles.pressed,
                   ]}
                 >
                   <Icon name="add" size={16} color={theme.accent} />
@@ -203,6 +217,7 @@ export function ParentScreen({
       </ScreenFrame>
       {adding ? (
         <AddSheet
+          held={held ? OFFLINE_ADD_HELD : undefined}
           color={tileColor(sites.length)}
           onAdd={actions.onAdd}
           onClose={() => setAdding(false)}
@@ -213,6 +228,8 @@ export function ParentScreen({
 }
 
 export interface AddSheetProps {
+  /** Why no site can be added now; what is typed stays meanwhile. */
+  held?: string;
   /** The tile colour the new site will get. */
   color: string;
   onAdd: SiteActions['onAdd'];
@@ -220,7 +237,7 @@ export interface AddSheetProps {
 }
 
 /** The add-site sheet: an address, an optional name, and the refusal of the operation. */
-export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
+export function AddSheet({ held, color, onAdd, onClose }: AddSheetProps) {
   const sheet = useSheetStyles();
   const [address, setAddress] = useState('');
   const [name, setName] = useState('');
@@ -232,7 +249,7 @@ export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
   const empty = trimWhiteSpace(address) === '';
 
   const submit = async (): Promise<void> => {
-    if (busy || empty) return;
+    if (busy || empty || held !== undefined) return;
     setBusy(true);
     const result = await onAdd(name, address);
     if (!shown()) return;
@@ -291,13 +308,14 @@ export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
         onSubmitEditing={() => void submit()}
         style={sheet.input}
       />
-      <Text style={message !== undefined ? sheet.error : sheet.help}>
-        {message ??
+      <Text style={message !== undefined && held === undefined ? sheet.error : sheet.help}>
+        {held ??
+          message ??
           `등록한 주소의 하위 주소도 함께 허용돼요. (${EXAMPLE_DOMAIN}${NBSP}→${NBSP}${EXAMPLE_SUBDOMAIN})`}
       </Text>
       <Button
         label={busy ? '추가하는 중…' : '추가'}
-        disabled={busy || empty}
+        disabled={busy || empty || held !== undefined}
         onPress={() => void submit()}
         style={sheet.button}
       />
@@ -308,6 +326,7 @@ export function AddSheet({ color, onAdd, onClose }: AddSheetProps) {
 const styles = StyleSheet.create({
   content: { paddingTop: 8, gap: 10 },
   pressed: { opacity: 0.6 },
+  disabled: { opacity: 0.4 },
   empty: { paddingVertical: 22, gap: 6, alignItems: 'center' },
   emptyTitle: { fontSize: 16, fontWeight: '700' },
   emptyText: { textAlign: 'center' },

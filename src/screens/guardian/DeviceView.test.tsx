@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
+  fakeAnnounce,
   fakeBack,
   fakeDialogs,
   fakeHttp,
@@ -10,7 +11,8 @@ import {
 } from '../../platform/fakes';
 import type { DeviceInfo } from '../../remote/contract';
 import { DEVICE_REFRESH_MS } from '../../remote/hooks';
-import type { Site } from '../../store/records';
+import type { Site, SiteRequest } from '../../store/records';
+import { OFFLINE_TITLE } from '../../ui/OfflineNotice';
 import { TILE_COLORS } from '../../ui/theme';
 import { CODE_TICK_MS, DeviceView, PairCodeCard } from './DeviceView';
 
@@ -35,10 +37,23 @@ const device = (fields: Partial<DeviceInfo> = {}): DeviceInfo => ({
   ...fields,
 });
 
-const detailReply = (fields: Partial<DeviceInfo> = {}, sites: Site[] = []): FakeReply => ({
+const REQUEST: SiteRequest = {
+  id: 'r1',
+  host: 'games.test',
+  url: 'https://games.test/play',
+  requestedAt: 2,
+};
+
+const detailReply = (
+  fields: Partial<DeviceInfo> = {},
+  sites: Site[] = [],
+  requests: SiteRequest[] = [],
+): FakeReply => ({
   status: 200,
-  body: { data: { device: device(fields), sites, requests: [] } },
+  body: { data: { device: device(fields), sites, requests } },
 });
+/** What the web server in front of a stopped service answers. */
+const STOPPED: FakeReply = { status: 502, body: { error: 'SERVER' } };
 const OK: FakeReply = { status: 200, body: { data: null } };
 const failure = (error: string): FakeReply => ({ status: 400, body: { error } });
 
@@ -195,14 +210,16 @@ describe('DeviceView refresh', () => {
     expect(screen.getByText('연결됨 · 방금 확인')).toBeTruthy();
   });
 
-  it('keeps the shown state through a failed refresh', async () => {
+  it('keeps the shown state through a refused refresh and says nothing', async () => {
     let reply = detailReply();
     serve({ device_detail: () => reply });
     await open();
-    reply = 'offline';
+    reply = failure('NOT_ALLOWED');
     await advance(DEVICE_REFRESH_MS);
     expect(screen.getByText('연결 코드가 필요해요')).toBeTruthy();
-    expect(screen.queryByText('인터넷 연결을 확인해 주세요.')).toBeNull();
+    expect(screen.queryByText('잠시 후 다시 시도해 주세요.')).toBeNull();
+    expect(screen.queryByText(OFFLINE_TITLE)).toBeNull();
+    expect(screen.getByRole('button', { name: '사이트 추가' })).toBeEnabled();
   });
 
   it('goes back without a message once the device is gone', async () => {
@@ -290,6 +307,102 @@ describe('DeviceView refresh', () => {
     expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/remove_site')[0].body ?? '')).toEqual({
       siteId: 's1',
     });
+  });
+});
+
+describe('DeviceView without the service', () => {
+  /** "오후 3:05" and the like: the phone's own clock decides which. */
+  const CLOCK = '오[전후]\\s\\d{1,2}:\\d{2}';
+  /** Every control that changes the device through the service. */
+  const changes = () => [
+    screen.getByRole('button', { name: '사이트 추가' }),
+    screen.getByRole('button', { name: 'games.test 허용' }),
+    screen.getByRole('button', { name: 'games.test 거절' }),
+    screen.getByRole('button', { name: '사전 삭제' }),
+    screen.getByRole('button', { name: '위키백과 추가' }),
+    screen.getByRole('button', { name: '다른 폰으로 옮기기' }),
+    screen.getByRole('button', { name: '기기 삭제' }),
+  ];
+
+  it('keeps the last state with when it was confirmed and holds every change until a poll answers', async () => {
+    const linked = () => detailReply({ paired: true, lastSeen: Date.now() }, [SITE], [REQUEST]);
+    let reply = linked();
+    serve({ device_detail: () => reply });
+    await open();
+    expect(screen.getByText('연결됨 · 방금 확인')).toBeTruthy();
+    for (const control of changes()) expect(control).toBeEnabled();
+
+    reply = STOPPED;
+    await advance(DEVICE_REFRESH_MS);
+    expect(screen.getByText(OFFLINE_TITLE)).toBeTruthy();
+    expect(
+      screen.getByText(new RegExp(`^${CLOCK}에 확인한 내용이에요. 다시 연결되면 바꿀 수 있어요.$`)),
+    ).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^연결됨 · ${CLOCK}\\s확인$`))).toBeTruthy();
+    expect(screen.getByText('games.test')).toBeTruthy();
+    expect(screen.getByText('사전')).toBeTruthy();
+    for (const control of changes()) expect(control).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'games.test 허용' }));
+    fireEvent.press(screen.getByRole('button', { name: '기기 삭제' }));
+    await settle();
+    expect(calls.filter((call) => call !== 'device_detail')).toEqual([]);
+    expect(fakeDialogs.shown).toHaveLength(0);
+
+    await advance(DEVICE_REFRESH_MS);
+    expect(fakeAnnounce.spoken).toEqual([OFFLINE_TITLE]);
+
+    // The notice's retry asks at once, without waiting for the period.
+    reply = linked();
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await settle();
+    expect(screen.queryByText(OFFLINE_TITLE)).toBeNull();
+    expect(screen.getByText('연결됨 · 방금 확인')).toBeTruthy();
+    for (const control of changes()) expect(control).toBeEnabled();
+  });
+
+  it('says until when a live code holds instead of counting down, and holds a new one', async () => {
+    let reply = detailReply({ code: '123456', codeExpiresAt: NOW + TEN_MINUTES });
+    serve({ device_detail: () => reply });
+    await open();
+    reply = 'offline';
+    await advance(DEVICE_REFRESH_MS);
+    expect(screen.getByText('123 456')).toBeTruthy();
+    expect(screen.queryByText(/뒤에 만료돼요$/)).toBeNull();
+    expect(screen.getByText(new RegExp(`^${CLOCK}까지 쓸 수 있어요$`))).toBeTruthy();
+
+    await advance(TEN_MINUTES);
+    expect(screen.getByText('코드가 만료됐어요')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '새 코드 받기' })).toBeDisabled();
+  });
+
+  it('an addition that cannot reach the service shows the notice at once and keeps the address', async () => {
+    let reply = detailReply();
+    serve({ device_detail: () => reply, add_site: STOPPED });
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: '사이트 추가' }));
+    fireEvent.changeText(screen.getByLabelText('주소'), 'science.test');
+    reply = STOPPED;
+    fireEvent.press(screen.getByRole('button', { name: '추가' }));
+    await settle();
+    expect(calls).toEqual(['device_detail', 'add_site', 'device_detail']);
+    expect(screen.getByText(OFFLINE_TITLE)).toBeTruthy();
+    expect(screen.getByText('다시 연결되면 추가할 수 있어요.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '추가' })).toBeDisabled();
+    expect(screen.getByLabelText('주소').props.value).toBe('science.test');
+
+    reply = detailReply();
+    await advance(DEVICE_REFRESH_MS);
+    expect(screen.queryByText(OFFLINE_TITLE)).toBeNull();
+    expect(screen.getByRole('button', { name: '추가' })).toBeEnabled();
+  });
+
+  it('opened with its service stopped, says it cannot connect', async () => {
+    serve({ device_detail: STOPPED });
+    await open();
+    expect(screen.getByText(OFFLINE_TITLE)).toBeTruthy();
+    expect(screen.getByText('인터넷 연결을 확인해 주세요.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '다시 시도' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '목록으로' })).toBeTruthy();
   });
 });
 

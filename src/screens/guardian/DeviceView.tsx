@@ -5,16 +5,19 @@ import { APP_NAME } from '../../config';
 import { DialogsProvider, useDialogScope } from '../../core/dialogScope';
 import type { SettingsRow } from '../../core/types';
 import { timers } from '../../platform/timers';
+import { describeError } from '../../remote/errors';
 import { useDeviceDetail } from '../../remote/hooks';
 import { Button } from '../../ui/Button';
+import { clockText } from '../../ui/clock';
 import { Icon } from '../../ui/Icon';
+import { OFFLINE_TITLE, OfflineNotice } from '../../ui/OfflineNotice';
 import { groupCode, spokenCode } from '../../ui/pairingCode';
 import { StatePanel } from '../../ui/StatePanel';
 import { Spinner } from '../../ui/Spinner';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { ParentScreen } from '../child/ParentScreen';
-import { lastSeenText } from './lastSeen';
+import { lastSeenAtText, lastSeenText } from './lastSeen';
 import { Text } from '../../ui/Text';
 
 /** Tick of the pairing code's countdown. */
@@ -30,18 +33,19 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
   const theme = useTheme();
   // Its dialogs act only while it is shown: a deletion confirmed after it closed does nothing.
   const dialogs = useDialogScope();
-  const { detail, error, refresh, renewCode, deleteDevice, actions } = useDeviceDetail(
-    deviceId,
-    onBack,
-    dialogs,
-  );
+  const { detail, error, offline, confirmedAt, refresh, renewCode, deleteDevice, actions } =
+    useDeviceDetail(deviceId, onBack, dialogs);
 
   if (!detail) {
-    return <Waiting error={error} onBack={onBack} onRetry={() => void refresh()} />;
+    return (
+      <Waiting error={error} offline={offline} onBack={onBack} onRetry={() => void refresh()} />
+    );
   }
 
   const { device } = detail;
   const linked = device.paired && !device.code;
+  const now = timers.now();
+  const contact = (offline ? lastSeenAtText : lastSeenText)(device.lastSeen, now);
 
   const confirmRemove = (): void =>
     dialogs.show(
@@ -56,12 +60,14 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
   const moveRow: SettingsRow = {
     icon: 'swap-horizontal',
     label: '다른 폰으로 옮기기',
+    disabled: offline,
     onPress: () => void renewCode(),
   };
   const deleteRow: SettingsRow = {
     icon: 'trash-outline',
     label: '기기 삭제',
     danger: true,
+    disabled: offline,
     onPress: confirmRemove,
   };
 
@@ -74,22 +80,29 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
         sites={detail.sites}
         requests={detail.requests}
         actions={actions}
+        held={offline}
         notice={
-          linked ? (
-            <View style={[styles.linked, { backgroundColor: theme.okSoft }]}>
-              <Icon name="checkmark-circle" size={20} color={theme.ok} />
-              <Text style={[styles.linkedText, { color: theme.text }]}>
-                {`연결됨 · ${lastSeenText(device.lastSeen, timers.now())}`}
-              </Text>
-            </View>
-          ) : (
-            <PairCodeCard
-              code={device.code}
-              expiresAt={device.codeExpiresAt}
-              paired={device.paired}
-              onRenew={() => void renewCode()}
-            />
-          )
+          <>
+            {offline ? (
+              <OfflineNotice confirmedAt={confirmedAt} now={now} onRetry={refresh} />
+            ) : null}
+            {linked ? (
+              <View style={[styles.linked, { backgroundColor: theme.okSoft }]}>
+                <Icon name="checkmark-circle" size={20} color={theme.ok} />
+                <Text style={[styles.linkedText, { color: theme.text }]}>
+                  {`연결됨 · ${contact}`}
+                </Text>
+              </View>
+            ) : (
+              <PairCodeCard
+                code={device.code}
+                expiresAt={device.codeExpiresAt}
+                paired={device.paired}
+                offline={offline}
+                onRenew={() => void renewCode()}
+              />
+            )}
+          </>
         }
         settings={device.paired ? [moveRow, deleteRow] : [deleteRow]}
       />
@@ -100,12 +113,14 @@ export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
 export interface WaitingProps {
   /** The last refresh's failure; none while the first one runs. */
   error: string | undefined;
+  /** That failure could not reach the service. */
+  offline?: boolean;
   onBack: () => void;
   onRetry: () => void;
 }
 
 /** Stands in for the device until its first state arrives. */
-export function Waiting({ error, onBack, onRetry }: WaitingProps) {
+export function Waiting({ error, offline = false, onBack, onRetry }: WaitingProps) {
   const theme = useTheme();
   useHardwareBack(onBack);
   return (
@@ -116,8 +131,8 @@ export function Waiting({ error, onBack, onRetry }: WaitingProps) {
         <StatePanel
           icon="cloud-offline-outline"
           tone="quiet"
-          title="기기를 불러오지 못했어요"
-          body={error}
+          title={offline ? OFFLINE_TITLE : '기기를 불러오지 못했어요'}
+          body={offline ? describeError('OFFLINE') : error}
           actions={
             <>
               <Button label="다시 시도" icon="refresh" variant="soft" onPress={onRetry} />
@@ -136,13 +151,24 @@ export interface PairCodeCardProps {
   expiresAt: number | null | undefined;
   /** A child phone is linked already: the code moves the device to another phone. */
   paired: boolean;
+  /**
+   * The service cannot be reached: no code can be claimed or renewed now, so the card says until
+   * when the code holds instead of counting down.
+   */
+  offline?: boolean;
   onRenew: () => void;
 }
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 /** The pairing code with its countdown, or the way to get a new one. */
-export function PairCodeCard({ code, expiresAt, paired, onRenew }: PairCodeCardProps) {
+export function PairCodeCard({
+  code,
+  expiresAt,
+  paired,
+  offline = false,
+  onRenew,
+}: PairCodeCardProps) {
   const theme = useTheme();
   const [now, setNow] = useState(timers.now);
 
@@ -170,7 +196,9 @@ export function PairCodeCard({ code, expiresAt, paired, onRenew }: PairCodeCardP
           {groupCode(code)}
         </Text>
         <Text style={[styles.cardSub, { color: theme.sub }]}>
-          {`${Math.floor(seconds / 60)}:${twoDigits(seconds % 60)} 뒤에 만료돼요`}
+          {offline
+            ? `${clockText(expiresAt, now)}까지 쓸 수 있어요`
+            : `${Math.floor(seconds / 60)}:${twoDigits(seconds % 60)} 뒤에 만료돼요`}
         </Text>
       </>
     );
@@ -190,6 +218,7 @@ export function PairCodeCard({ code, expiresAt, paired, onRenew }: PairCodeCardP
           label="새 코드 받기"
           icon="refresh"
           size="sm"
+          disabled={offline}
           onPress={onRenew}
           style={styles.renew}
         />

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
+  fakeAnnounce,
   fakeBack,
   fakeDialogs,
   fakeHttp,
@@ -11,6 +12,7 @@ import {
 } from '../../platform/fakes';
 import type { GuardianDevice } from '../../remote/contract';
 import { DEVICE_LIST_REFRESH_MS, DEVICE_REFRESH_MS } from '../../remote/hooks';
+import { OFFLINE_TITLE } from '../../ui/OfflineNotice';
 import { LIGHT_THEME } from '../../ui/theme';
 import { MAX_DEVICE_NAME_LENGTH } from '../../store/records';
 import { GuardianScreen } from './GuardianScreen';
@@ -30,6 +32,8 @@ const listReply = (devices: GuardianDevice[]): FakeReply => ({
   status: 200,
   body: { data: devices },
 });
+/** What the web server in front of a stopped service answers. */
+const STOPPED: FakeReply = { status: 502, body: { error: 'SERVER' } };
 const detailReply = (id: string, name: string): FakeReply => ({
   status: 200,
   body: {
@@ -85,19 +89,46 @@ afterEach(() => {
 });
 
 describe('GuardianScreen list', () => {
-  it('first start offline shows the error box alone, the links and the footer', async () => {
-    serve({});
+  it.each<[string, FakeReply]>([
+    ['no connection', 'offline'],
+    ['a stopped service behind its proxy', STOPPED],
+  ])('first start with %s offers a retry, the links and no invitation', async (_, reply) => {
+    let answer = reply;
+    serve({ guardian_devices: () => answer });
     const { onAbout } = await show();
     expect(screen.getByText('Kinlo')).toBeTruthy();
     expect(screen.getByText('보호자용')).toBeTruthy();
     expect(screen.getByText('자녀 기기')).toBeTruthy();
+    expect(screen.getByText(OFFLINE_TITLE)).toBeTruthy();
     expect(screen.getByText('인터넷 연결을 확인해 주세요.')).toHaveStyle({
-      color: LIGHT_THEME.danger,
+      color: LIGHT_THEME.sub,
     });
+    expect(screen.queryByText('자녀 기기를 연결해 보세요')).toBeNull();
     expect(spinners()).toHaveLength(0);
-    expect(screen.getByRole('button', { name: '자녀 기기 추가' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '자녀 기기 추가' })).toBeDisabled();
+    expect(fakeAnnounce.spoken).toEqual([OFFLINE_TITLE]);
     fireEvent.press(screen.getByRole('link', { name: '앱 정보 · 업데이트' }));
     expect(onAbout).toHaveBeenCalledTimes(1);
+
+    answer = listReply([row({ id: 'a', name: '민준' })]);
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await settle();
+    expect(count('guardian_devices')).toBe(2);
+    expect(screen.queryByText(OFFLINE_TITLE)).toBeNull();
+    expect(deviceRow('민준')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '자녀 기기 추가' })).toBeEnabled();
+  });
+
+  it('a first refresh the service refuses shows its message alone', async () => {
+    serve({ guardian_devices: { status: 403, body: { error: 'NOT_ALLOWED' } } });
+    await show();
+    expect(screen.getByText('잠시 후 다시 시도해 주세요.')).toHaveStyle({
+      color: LIGHT_THEME.danger,
+    });
+    expect(screen.queryByText(OFFLINE_TITLE)).toBeNull();
+    expect(screen.queryByText('자녀 기기를 연결해 보세요')).toBeNull();
+    expect(spinners()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: '자녀 기기 추가' })).toBeEnabled();
   });
 
   it('shows a spinner while the first refresh runs, then the empty state', async () => {
@@ -139,7 +170,7 @@ describe('GuardianScreen list', () => {
     let reply = listReply([row({ id: 'a', name: '민준' })]);
     serve({ guardian_devices: () => reply });
     await show();
-    reply = { status: 500, body: { error: 'SITE_EXISTS' } };
+    reply = { status: 200, body: {} };
     await advance(DEVICE_LIST_REFRESH_MS);
     expect(screen.getByText('잠시 후 다시 시도해 주세요.')).toBeTruthy();
     expect(deviceRow('민준')).toBeTruthy();
@@ -226,6 +257,87 @@ describe('GuardianScreen list', () => {
     serve({ guardian_devices: listReply([]) });
     await show();
     expect(fakeBack.press()).toBe(false);
+  });
+});
+
+describe('GuardianScreen without the service', () => {
+  /** "오후 3:05" and the like: the phone's own clock decides which. */
+  const CLOCK = '오[전후]\\s\\d{1,2}:\\d{2}';
+
+  it('keeps the last list with when it was confirmed, holds adding, and clears within a poll', async () => {
+    let reply = listReply([row({ id: 'a', name: '민준', siteCount: 3, lastSeen: NOW })]);
+    serve({ guardian_devices: () => reply });
+    await show();
+    expect(screen.getByText('사이트 3개 · 방금 확인')).toBeTruthy();
+
+    reply = STOPPED;
+    await advance(DEVICE_LIST_REFRESH_MS);
+    expect(screen.getByText(OFFLINE_TITLE)).toBeTruthy();
+    expect(
+      screen.getByText(new RegExp(`^${CLOCK}에 확인한 내용이에요. 다시 연결되면 바꿀 수 있어요.$`)),
+    ).toBeTruthy();
+    // What the service last said, by the clock: nothing here is live any more.
+    expect(screen.getByText(new RegExp(`^사이트 3개 · ${CLOCK}\\s확인$`))).toBeTruthy();
+    expect(screen.queryByText(/방금 확인/)).toBeNull();
+    expect(screen.queryByText('잠시 후 다시 시도해 주세요.')).toBeNull();
+    expect(screen.getByRole('button', { name: '자녀 기기 추가' })).toBeDisabled();
+    // A row still opens its device, which says for itself whether it could be loaded.
+    expect(deviceRow('민준')).toBeEnabled();
+
+    await advance(DEVICE_LIST_REFRESH_MS);
+    expect(screen.getAllByText(OFFLINE_TITLE)).toHaveLength(1);
+    expect(fakeAnnounce.spoken).toEqual([OFFLINE_TITLE]);
+
+    // The retry asks at once, and waits for its answer before it can be pressed again.
+    let answer: (reply: FakeReply) => void = () => undefined;
+    serve({ guardian_devices: () => new Promise((resolve) => (answer = resolve)) });
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await settle();
+    expect(screen.getByRole('button', { name: '확인하는 중…' })).toBeDisabled();
+    answer(STOPPED);
+    await settle();
+    expect(screen.getByRole('button', { name: '다시 시도' })).toBeEnabled();
+    expect(screen.getByText(OFFLINE_TITLE)).toBeTruthy();
+    serve({ guardian_devices: () => reply });
+
+    reply = listReply([row({ id: 'a', name: '민준', siteCount: 3, lastSeen: NOW + 40_000 })]);
+    await advance(DEVICE_LIST_REFRESH_MS);
+    expect(screen.queryByText(OFFLINE_TITLE)).toBeNull();
+    expect(screen.getByText('사이트 3개 · 방금 확인')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '자녀 기기 추가' })).toBeEnabled();
+  });
+
+  it('an empty list that cannot be refreshed does not invite a first device', async () => {
+    let reply = listReply([]);
+    serve({ guardian_devices: () => reply });
+    await show();
+    expect(screen.getByText('자녀 기기를 연결해 보세요')).toBeTruthy();
+    reply = 'offline';
+    await advance(DEVICE_LIST_REFRESH_MS);
+    expect(screen.getByText(OFFLINE_TITLE)).toBeTruthy();
+    expect(screen.queryByText('자녀 기기를 연결해 보세요')).toBeNull();
+  });
+
+  it('an open add sheet says why it waits and keeps the name', async () => {
+    let reply = listReply([]);
+    serve({ guardian_devices: () => reply, create_device: 'offline' });
+    await show();
+    fireEvent.press(screen.getByRole('button', { name: '자녀 기기 추가' }));
+    fireEvent.changeText(screen.getByLabelText('기기 이름'), '민준');
+    reply = STOPPED;
+    await advance(DEVICE_LIST_REFRESH_MS);
+    expect(screen.getByText('다시 연결되면 추가할 수 있어요.')).toHaveStyle({
+      color: LIGHT_THEME.sub,
+    });
+    fireEvent(screen.getByLabelText('기기 이름'), 'submitEditing');
+    await settle();
+    expect(count('create_device')).toBe(0);
+
+    reply = listReply([]);
+    await advance(DEVICE_LIST_REFRESH_MS);
+    expect(screen.getByText(SHEET_HELP)).toBeTruthy();
+    expect(screen.getByLabelText('기기 이름').props.value).toBe('민준');
+    expect(screen.getByRole('button', { name: '다음' })).toBeEnabled();
   });
 });
 

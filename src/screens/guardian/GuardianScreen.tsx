@@ -5,6 +5,7 @@ import { useDialogs } from '../../core/dialogScope';
 import { keyboard } from '../../platform/keyboard';
 import { timers } from '../../platform/timers';
 import type { GuardianDevice } from '../../remote/contract';
+import { describeError } from '../../remote/errors';
 import { useCreateDevice, useDeviceList } from '../../remote/hooks';
 import { nameText } from '../../rules/names';
 import { MAX_DEVICE_NAME_LENGTH } from '../../store/records';
@@ -12,13 +13,14 @@ import { Brand } from '../../ui/Brand';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { linesLabel } from '../../ui/linesLabel';
+import { OFFLINE_ADD_HELD, OfflineNotice } from '../../ui/OfflineNotice';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { Spinner } from '../../ui/Spinner';
 import { StatePanel } from '../../ui/StatePanel';
 import { useTheme, type Theme } from '../../ui/theme';
 import { DeviceView } from './DeviceView';
-import { lastSeenText } from './lastSeen';
+import { lastSeenAtText, lastSeenText } from './lastSeen';
 import { SwitchRoleSheet, switchRoleMessage } from './SwitchRoleSheet';
 import { Text } from '../../ui/Text';
 
@@ -36,7 +38,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
   const [openId, setOpenId] = useState<string | undefined>(undefined);
   const [adding, setAdding] = useState(false);
   const [switching, setSwitching] = useState(false);
-  const { devices, error } = useDeviceList(openId === undefined);
+  const { devices, error, offline, confirmedAt, refresh } = useDeviceList(openId === undefined);
   const dialogs = useDialogs();
 
   if (openId !== undefined) {
@@ -64,13 +66,28 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
             </View>
           </View>
         }
-        footer={<Button label="자녀 기기 추가" icon="add" onPress={() => setAdding(true)} />}
+        footer={
+          <Button
+            label="자녀 기기 추가"
+            icon="add"
+            disabled={offline}
+            onPress={() => setAdding(true)}
+          />
+        }
         contentStyle={styles.content}
       >
         <Text accessibilityRole="header" style={[styles.heading, { color: theme.text }]}>
           자녀 기기
         </Text>
-        {error !== undefined ? (
+        {offline ? (
+          // Nothing loaded yet: the notice in place of the list, never the invitation to link one.
+          <OfflineNotice
+            confirmedAt={confirmedAt}
+            advice={devices === undefined ? describeError('OFFLINE') : undefined}
+            now={now}
+            onRetry={refresh}
+          />
+        ) : error !== undefined ? (
           <View style={[styles.errorBox, { backgroundColor: theme.dangerSoft }]}>
             <Icon name="cloud-offline-outline" size={20} color={theme.danger} />
             <Text style={[styles.errorText, { color: theme.danger }]}>{error}</Text>
@@ -81,12 +98,15 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
             <Spinner label="자녀 기기를 불러오는 중" style={styles.spinner} />
           ) : null
         ) : devices.length === 0 ? (
-          <StatePanel
-            card
-            icon="phone-portrait-outline"
-            title="자녀 기기를 연결해 보세요"
-            body={'연결하면 이 폰에서 허용 사이트를\n바로 추가하고 뺄 수 있어요.'}
-          />
+          // The list may be out of date, and linking a device is held anyway.
+          offline ? null : (
+            <StatePanel
+              card
+              icon="phone-portrait-outline"
+              title="자녀 기기를 연결해 보세요"
+              body={'연결하면 이 폰에서 허용 사이트를\n바로 추가하고 뺄 수 있어요.'}
+            />
+          )
         ) : (
           devices.map((device) => (
             <DeviceRow
@@ -94,6 +114,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
               theme={theme}
               device={device}
               now={now}
+              offline={offline}
               onPress={() => setOpenId(device.id)}
             />
           ))
@@ -107,6 +128,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
       </ScreenFrame>
       {adding ? (
         <AddDeviceSheet
+          held={offline ? OFFLINE_ADD_HELD : undefined}
           onClose={() => setAdding(false)}
           onCreated={(id) => {
             setAdding(false);
@@ -125,12 +147,15 @@ interface DeviceRowProps {
   theme: Theme;
   device: GuardianDevice;
   now: number;
+  /** The row is as the service last gave it: its last contact says when, not how long ago. */
+  offline: boolean;
   onPress: () => void;
 }
 
-function DeviceRow({ theme, device, now, onPress }: DeviceRowProps) {
+function DeviceRow({ theme, device, now, offline, onPress }: DeviceRowProps) {
   const { name, paired, siteCount, lastSeen, requestCount } = device;
-  const state = paired ? `사이트 ${siteCount}개 · ${lastSeenText(lastSeen, now)}` : '연결 대기 중';
+  const contact = (offline ? lastSeenAtText : lastSeenText)(lastSeen, now);
+  const state = paired ? `사이트 ${siteCount}개 · ${contact}` : '연결 대기 중';
   const requests = requestCount > 0 ? `요청 ${requestCount}` : undefined;
   return (
     <Pressable
@@ -150,7 +175,8 @@ function DeviceRow({ theme, device, now, onPress }: DeviceRowProps) {
         <Text numberOfLines={1} style={[styles.rowName, { color: theme.text }]}>
           {name}
         </Text>
-        <Text numberOfLines={1} style={[styles.rowSub, { color: theme.sub }]}>
+        {/* Two lines: a last contact given by the clock is longer than "방금 확인". */}
+        <Text numberOfLines={2} style={[styles.rowSub, { color: theme.sub }]}>
           {state}
         </Text>
       </View>
@@ -183,18 +209,20 @@ function TextLink({ label, color, onPress }: TextLinkProps) {
 }
 
 export interface AddDeviceSheetProps {
+  /** Why no device can be made now; the name stays typed meanwhile. */
+  held?: string;
   onCreated: (deviceId: string) => void;
   onClose: () => void;
 }
 
 /** Names a new child device; the service answers with its id, and its view shows the code. */
-export function AddDeviceSheet({ onCreated, onClose }: AddDeviceSheetProps) {
+export function AddDeviceSheet({ held, onCreated, onClose }: AddDeviceSheetProps) {
   const create = useCreateDevice();
   const sheet = useSheetStyles();
   const [name, setName] = useState('');
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  const ready = !busy && nameText(name) !== '';
+  const ready = !busy && held === undefined && nameText(name) !== '';
 
   const submit = async (): Promise<void> => {
     if (!ready) return;
@@ -230,8 +258,8 @@ export function AddDeviceSheet({ onCreated, onClose }: AddDeviceSheetProps) {
         onSubmitEditing={() => void submit()}
         style={sheet.input}
       />
-      <Text style={message !== undefined ? sheet.error : sheet.help}>
-        {message ?? '다음 화면에 나오는 6자리 코드를 자녀 폰에 입력하면 연결돼요.'}
+      <Text style={message !== undefined && held === undefined ? sheet.error : sheet.help}>
+        {held ?? message ?? '다음 화면에 나오는 6자리 코드를 자녀 폰에 입력하면 연결돼요.'}
       </Text>
       <Button
         label={busy ? '만드는 중…' : '다음'}

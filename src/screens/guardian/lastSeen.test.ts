@@ -1,4 +1,4 @@
-import { lastSeenText } from './lastSeen';
+import { lastSeenAtText, lastSeenText } from './lastSeen';
 
 const NOW = 1_800_000_000_000;
 const SECOND = 1000;
@@ -19,5 +19,17 @@ describe('lastSeenText', () => {
     ['0', '아직 확인 전', 0],
   ])('%s gives %s', (_, text, lastSeen) => {
     expect(lastSeenText(lastSeen, NOW)).toBe(text);
+  });
+});
+
+describe('lastSeenAtText', () => {
+  it.each([
+    ['a contact of today', new Date(2027, 4, 3, 15, 5).getTime(), '오후 3:05 확인'],
+    ['a contact of another day', new Date(2027, 4, 1, 15, 5).getTime(), '5월 1일 확인'],
+    ['none', undefined, '아직 확인 전'],
+    ['0', 0, '아직 확인 전'],
+  ])('%s', (_, lastSeen, text) => {
+    const drawn = lastSeenAtText(lastSeen, new Date(2027, 4, 3, 15, 5, 40).getTime());
+    expect(drawn.replace(/\u00A0/g, ' ')).toBe(text);
   });
 });
