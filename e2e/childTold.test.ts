@@ -3,16 +3,15 @@
 // guardian's answers (allowed, not allowed, a site taken off while open) reach the child. The
 // steps build on each other, so after a failed step the rest are skipped.
 import assert from 'node:assert/strict';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, before, describe } from 'node:test';
 
-import { Phone, startStack, type Stack } from './harness';
+import { Phone, startStack, STEP_MS, stepper, type Stack } from './harness';
 
 // The child's sync period, plus room for the calls and drawing.
 const SYNC_WAIT_MS = 40_000;
 /** An answer comes through the change feed, well before the child's period. */
 const NUDGED_WAIT_MS = 10_000;
 const SETUP_MS = 180_000;
-const STEP_MS = 120_000;
 
 const PIN = '135790';
 const DEVICE_NAME = '서연이 폰';
@@ -25,22 +24,8 @@ const REMOVED = '이 사이트는 이제 열 수 없어요';
 let stack: Stack;
 let guardian: Phone;
 let child: Phone;
-let failed = false;
 
-function step(name: string, body: () => Promise<void>): void {
-  it(name, { timeout: STEP_MS }, async (t: TestContext) => {
-    if (failed) {
-      t.skip('an earlier step failed');
-      return;
-    }
-    try {
-      await body();
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
-  });
-}
+const step = stepper('told', () => ({ guardian, child }));
 
 const search = () => child.page.getByPlaceholder('사이트 이름이나 주소');
 

@@ -2,20 +2,16 @@
 // device view and the list, a reload finds nothing to show but the notice and a retry, and all of
 // it clears within a poll of the service returning. The steps build on each other.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, before, describe } from 'node:test';
 
 import { auditScreen, paletteFaults, type Audit } from './audit';
-import { Phone, startStack, type Stack } from './harness';
+import { Phone, startStack, STEP_MS, stepper, type Stack } from './harness';
 
 // The app's own periods (open device view, device list), plus room for the calls and drawing.
 const DEVICE_REFRESH_MS = 10_000;
 const DEVICE_LIST_REFRESH_MS = 15_000;
 const SLACK_MS = 10_000;
 const SETUP_MS = 180_000;
-const STEP_MS = 120_000;
 
 const DEVICE_NAME = '민준이 폰';
 const OFFLINE_TITLE = '지금은 연결할 수 없어요';
@@ -23,34 +19,9 @@ const INVITATION = '자녀 기기를 연결해 보세요';
 
 let stack: Stack;
 let guardian: Phone;
-let failed = false;
 const audits: Audit[] = [];
 
-function step(name: string, body: () => Promise<void>): void {
-  it(name, { timeout: STEP_MS }, async (t: TestContext) => {
-    if (failed) {
-      t.skip('an earlier step failed');
-      return;
-    }
-    try {
-      await body();
-    } catch (error) {
-      failed = true;
-      const dir = join(tmpdir(), 'kinlo-e2e-failures');
-      await mkdir(dir, { recursive: true });
-      const path = join(dir, `offline-${name.replace(/[^\w]+/g, '-').slice(0, 60)}.png`);
-      if (
-        await guardian?.page.screenshot({ path }).then(
-          () => true,
-          () => false,
-        )
-      ) {
-        console.error(`screen of the guardian phone: ${path}`);
-      }
-      throw error;
-    }
-  });
-}
+const step = stepper('offline', () => ({ guardian }));
 
 const disabled = (name: string): Promise<boolean> => guardian.button(name).isDisabled();
 /** The notice itself: its title is also left in the screen reader's live region. */

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { it, type TestContext } from 'node:test';
 
 import {
   chromium,
@@ -310,5 +311,51 @@ export class Phone {
 
   async close(): Promise<void> {
     await this.context.close();
+  }
+}
+
+/** The most one step of a run may take. */
+export const STEP_MS = 120_000;
+
+/**
+ * `step(name, body)` for a run whose steps build on each other: after a failed step the rest are
+ * skipped, and the phones' screens at the failure are kept for the person reading the log.
+ */
+export function stepper(
+  run: string,
+  phones: () => Record<string, Phone | undefined>,
+): (name: string, body: () => Promise<void>) => void {
+  let failed = false;
+  return (name, body) => {
+    it(name, { timeout: STEP_MS }, async (t: TestContext) => {
+      if (failed) {
+        t.skip('an earlier step failed');
+        return;
+      }
+      try {
+        await body();
+      } catch (error) {
+        failed = true;
+        await keepScreens(`${run}-${name}`, phones());
+        throw error;
+      }
+    });
+  };
+}
+
+async function keepScreens(name: string, phones: Record<string, Phone | undefined>): Promise<void> {
+  const dir = join(tmpdir(), 'kinlo-e2e-failures');
+  await mkdir(dir, { recursive: true });
+  const slug = name.replace(/[^\w]+/g, '-').slice(0, 60);
+  for (const [role, phone] of Object.entries(phones)) {
+    const path = join(dir, `${slug}-${role}.png`);
+    if (
+      await phone?.page.screenshot({ path }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      console.error(`screen of the ${role} phone: ${path}`);
+    }
   }
 }

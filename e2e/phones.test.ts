@@ -1,16 +1,13 @@
 // A guardian phone and a child phone, each a browser context, against the real service. The
 // steps build on each other, so after a failed step the rest are skipped.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
 import { get } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, before, describe } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
 import { auditScreen, distinctContrasts, paletteFaults, type Audit } from './audit';
-import { FIXTURE_SCRIPT_RAN, Phone, startStack, type Stack } from './harness';
+import { FIXTURE_SCRIPT_RAN, Phone, startStack, STEP_MS, stepper, type Stack } from './harness';
 
 // The app's own periods (child sync, open device view), plus room for the calls and drawing.
 const CHILD_SYNC_MS = 30_000;
@@ -22,7 +19,6 @@ const NUDGED_MS = 5_000;
 const DEVICE_WAIT_MS = DEVICE_REFRESH_MS + SLACK_MS;
 /** Building the bundle, starting the service and the browser. */
 const SETUP_MS = 180_000;
-const STEP_MS = 120_000;
 
 const PIN = '135790';
 const WRONG_PIN = '000000';
@@ -33,7 +29,6 @@ let stack: Stack;
 let guardian: Phone;
 let child: Phone;
 let code = '';
-let failed = false;
 let linkedAt = 0;
 
 /** Prints how long a change took to reach the other phone, which must beat the polling. */
@@ -54,42 +49,7 @@ const holdsFocus = (locator: Locator): Promise<boolean> =>
   locator.evaluate((element) => element.contains(document.activeElement));
 
 /** A step of the run; once one fails, the later ones cannot mean anything and are skipped. */
-function step(name: string, body: () => Promise<void>): void {
-  it(name, { timeout: STEP_MS }, async (t: TestContext) => {
-    if (failed) {
-      t.skip('an earlier step failed');
-      return;
-    }
-    try {
-      await body();
-    } catch (error) {
-      failed = true;
-      await keepScreens(name);
-      throw error;
-    }
-  });
-}
-
-/** Pictures of both phones at the moment of a failure, for the person reading the log. */
-async function keepScreens(name: string): Promise<void> {
-  const dir = join(tmpdir(), 'kinlo-e2e-failures');
-  await mkdir(dir, { recursive: true });
-  const slug = name.replace(/[^\w]+/g, '-').slice(0, 60);
-  for (const [role, phone] of [
-    ['guardian', guardian],
-    ['child', child],
-  ] as const) {
-    const path = join(dir, `${slug}-${role}.png`);
-    if (
-      await phone?.page.screenshot({ path }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      console.error(`screen of the ${role} phone: ${path}`);
-    }
-  }
-}
+const step = stepper('phones', () => ({ guardian, child }));
 
 /** A request as it is written, without the browser's or fetch's clean-up of the path. */
 function rawGet(port: number, path: string): Promise<{ status: number; body: string }> {

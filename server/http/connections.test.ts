@@ -2,23 +2,13 @@
 // address. Loopback only; 127.0.0.2 and up stand for other network addresses.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect as connectTls } from 'node:tls';
 
 import { FEED_PATH } from '../../src/remote/contract';
 import type { ConnectionLimits } from './connections';
 import { sqliteBackend, startService, type TestService } from '../test/harness';
-
-/** A connection to the service from `from`, plain or TLS as its address says. */
-function dial(url: string, from: string, connected: () => void): Socket {
-  const { protocol, port } = new URL(url);
-  const target = { host: '127.0.0.1', port: Number(port), localAddress: from };
-  return protocol === 'https:'
-    ? connectTls({ ...target, rejectUnauthorized: false }, connected)
-    : connect(target, connected);
-}
+import { dial, stalled as stalledClient } from '../test/stalled';
 
 type Scheme = 'http' | 'https';
 const SCHEMES: Scheme[] = ['http', 'https'];
@@ -42,38 +32,10 @@ const REQUEST_MS = 1000;
 const PER_ADDRESS = 8;
 const ATTEMPTS = 1000;
 
-interface Stalled {
-  socket: Socket;
-  /** When it connected and when it closed, ms since the epoch; 0 until then. */
-  connectedAt: number;
-  closedAt: number;
-  reply: Promise<string>;
-}
-
-/** A connection from `from` that sends the headers of a registration and never its body. */
-function stalled(url: string, from: string): Stalled {
-  const socket = dial(url, from, () => {
-    client.connectedAt = Date.now();
-    socket.write(
-      'POST /v1/register HTTP/1.1\r\nHost: kinlo\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n',
-    );
-  });
-  let received = '';
-  socket.on('data', (chunk) => (received += chunk));
-  socket.on('error', () => {});
-  const client: Stalled = {
-    socket,
-    connectedAt: 0,
-    closedAt: 0,
-    reply: new Promise((resolve) =>
-      socket.once('close', () => {
-        client.closedAt = Date.now();
-        resolve(received);
-      }),
-    ),
-  };
-  return client;
-}
+/** The headers of a registration, its body never sent. */
+const REGISTRATION_HEADERS =
+  'POST /v1/register HTTP/1.1\r\nHost: kinlo\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n';
+const stalled = (url: string, from: string) => stalledClient(url, from, REGISTRATION_HEADERS);
 
 /** A raw exchange from `from`: what came back once the service closed the connection. */
 interface Exchange {

@@ -3,13 +3,14 @@
 // network addresses.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { serveWeb } from '../../scripts/webStack';
 import type { TrustProxy } from './address';
 import { CONNECTION_LIMITS } from './connections';
+import { stalled as stalledClient } from '../test/stalled';
 
 const ECHO_PATH = '/v1/echo';
 const dir = mkdtempSync(join(tmpdir(), 'kinlo-web-'));
@@ -163,40 +164,9 @@ describe('in front of the service', () => {
 const REQUEST_MS = 1000;
 const PER_ADDRESS = 8;
 
-interface Stalled {
-  socket: Socket;
-  /** When it connected and when it closed, ms since the epoch; 0 until then. */
-  connectedAt: number;
-  closedAt: number;
-  /** What came back once the server closed the connection. */
-  reply: Promise<string>;
-}
-
 /** A connection from `from` whose request headers never end. */
-function stalled(url: string, from: string): Stalled {
-  const socket = connect(
-    { host: '127.0.0.1', port: Number(new URL(url).port), localAddress: from },
-    () => {
-      client.connectedAt = Date.now();
-      socket.write('GET /v1/feed HTTP/1.1\r\nHost: kinlo\r\n');
-    },
-  );
-  let received = '';
-  socket.on('data', (chunk) => (received += chunk));
-  socket.on('error', () => {});
-  const client: Stalled = {
-    socket,
-    connectedAt: 0,
-    closedAt: 0,
-    reply: new Promise((resolve) =>
-      socket.once('close', () => {
-        client.closedAt = Date.now();
-        resolve(received);
-      }),
-    ),
-  };
-  return client;
-}
+const stalled = (url: string, from: string) =>
+  stalledClient(url, from, 'GET /v1/feed HTTP/1.1\r\nHost: kinlo\r\n');
 
 const pause = (ms: number) => new Promise((next) => setTimeout(next, ms));
 
