@@ -13,6 +13,7 @@ import { createHttp, type HttpOptions } from './http/server';
 import { LastSeen } from './polls/lastSeen';
 import type { PollCache } from './polls/pollCache';
 import { installPolls } from './polls/polls';
+import { PushSender, type PushSettings, type PushTimes } from './push/push';
 import { authenticate, installRpcs } from './rpc/routes';
 import type { Service } from './rpc/rpc';
 import { codeKeys } from './rpc/secrets';
@@ -35,6 +36,10 @@ export interface ServiceOptions extends HttpOptions {
   pollCacheBytes?: number;
   /** The instance's other worker processes (KINLO_WORKERS); none by default. */
   siblings?: Siblings;
+  /** Where pushes of new requests go; none by default. */
+  push?: PushSettings;
+  /** The pushes' waits between attempts and their time-out; tests shorten them. */
+  pushTimes?: PushTimes;
 }
 
 declare module 'fastify' {
@@ -42,6 +47,7 @@ declare module 'fastify' {
     changes: ChangeHub;
     feed: Feed;
     polls: PollCache;
+    push: PushSender;
   }
 }
 
@@ -74,12 +80,20 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('feed', feed);
 
   const limits = { ...RATE_LIMITS, ...options.rateLimits };
+  const push = new PushSender(
+    options.push ?? { url: null, accessToken: null },
+    store.pushTokens,
+    warn,
+    options.pushTimes,
+  );
+  app.decorate('push', push);
   const service: Service = {
     store,
     lastSeen,
     keys: codeKeys(options.codeSecret),
     limits,
     now,
+    push,
   };
   if (options.releasesDir !== undefined) installSite(app, options.releasesDir);
   await reportForm(app, { ...service, addressOf: http.addressOf });
@@ -88,6 +102,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   sweepCounters(app, store.counters, now);
   app.addHook('onClose', async () => {
+    await push.close();
     await lastSeen.close();
     await changes.close();
   });

@@ -2,7 +2,7 @@
 // rows ends by rewriting the device's stored lists, which the polls read as they are.
 import { sql, type Kysely } from 'kysely';
 
-import type { SiteInput } from '../../src/remote/contract';
+import type { GuardianRequest, SiteInput } from '../../src/remote/contract';
 import { hostMatches } from '../../src/rules/address';
 import type { Site, SiteRequest } from '../../src/store/records';
 import { refuse } from '../http/refusal';
@@ -256,7 +256,7 @@ export class Lists extends Repository {
 
   /**
    * Keeps one pending request per host, newest first, at most `maxRequests`; a host asked for
-   * again keeps its first request.
+   * again keeps its first request (`added` false).
    */
   async addRequest(
     deviceId: string,
@@ -264,7 +264,7 @@ export class Lists extends Repository {
     url: string,
     now: number,
     maxRequests: number,
-  ): Promise<SiteRequest> {
+  ): Promise<{ request: SiteRequest; added: boolean }> {
     return this.transaction(async (tx) => {
       if (!(await this.lock(tx, 'devices', deviceId))) throw refuse('DEVICE_NOT_FOUND');
       const existing = await tx
@@ -273,7 +273,7 @@ export class Lists extends Repository {
         .where('device_id', '=', deviceId)
         .where('host', '=', host)
         .executeTakeFirst();
-      if (existing !== undefined) return existing;
+      if (existing !== undefined) return { request: existing, added: false };
 
       const [id] = await newRecordIds(tx, deviceId, 1);
       const request: SiteRequest = { id, host, url, requestedAt: now };
@@ -300,7 +300,25 @@ export class Lists extends Repository {
           .execute();
       }
       await storeLists(tx, deviceId);
-      return request;
+      return { request, added: true };
     });
+  }
+
+  /** The pending requests of all the guardian's devices, newest first. */
+  pendingOfGuardian(guardianId: string): Promise<GuardianRequest[]> {
+    return this.db
+      .selectFrom('requests as r')
+      .innerJoin('devices as d', 'd.id', 'r.device_id')
+      .select([
+        'r.id',
+        'd.id as deviceId',
+        'd.name as deviceName',
+        'r.host',
+        'r.requested_at as requestedAt',
+      ])
+      .where('d.guardian_id', '=', guardianId)
+      .orderBy('r.requested_at', 'desc')
+      .orderBy('r.seq', 'desc')
+      .execute();
   }
 }

@@ -171,6 +171,22 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
       await createPollTriggers(db);
     },
   },
+  // The guardian phones' addresses at the push service (`PushTokens`).
+  '007_push_tokens': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('push_tokens')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('caller_id', 'text', (c) =>
+          c.notNull().unique().references('callers.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('push_tokens').execute();
+    },
+  },
 });
 
 export const migrator = ({ db, kind }: Db): Migrator =>

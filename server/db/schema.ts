@@ -88,6 +88,13 @@ export interface ReportTable {
   contact: string;
 }
 
+/** The push service's address of each guardian phone that asked for pushes: one per caller. */
+export interface PushTokenTable {
+  token: string;
+  caller_id: string;
+  created_at: number;
+}
+
 export interface Database {
   callers: CallerTable;
   devices: DeviceTable;
@@ -96,4 +103,5 @@ export interface Database {
   requests: RequestTable;
   counters: CounterTable;
   reports: ReportTable;
+  push_tokens: PushTokenTable;
 }

@@ -6,6 +6,7 @@ import { Counters } from './counters';
 import { Devices } from './devices';
 import { Lists } from './lists';
 import { Pairing } from './pairing';
+import { PushTokens } from './pushTokens';
 import { Reports } from './reports';
 
 export interface Store {
@@ -15,6 +16,7 @@ export interface Store {
   pairing: Pairing;
   counters: Counters;
   reports: Reports;
+  pushTokens: PushTokens;
 }
 
 export const openStore = (db: Db): Store => ({
@@ -24,4 +26,5 @@ export const openStore = (db: Db): Store => ({
   pairing: new Pairing(db),
   counters: new Counters(db),
   reports: new Reports(db),
+  pushTokens: new PushTokens(db),
 });

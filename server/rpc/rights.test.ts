@@ -68,6 +68,13 @@ const CASES: Record<RpcName, Case> = {
     kind: 'write',
   },
   leave_device: { params: () => ({}), allowed: ['linkedChild'], kind: 'write' },
+  guardian_requests: { params: () => ({}), allowed: ['owner'], kind: 'read' },
+  // The caller's own push address: nobody changes the device with it.
+  push_token: {
+    params: () => ({ token: 'ExponentPushToken[rights]' }),
+    allowed: [],
+    kind: 'write',
+  },
 };
 
 /** The same parameters with every id replaced by one that does not exist. */

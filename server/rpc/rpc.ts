@@ -1,4 +1,4 @@
-// The twelve RPCs: who may call each, what it checks, what it answers.
+// The RPCs: who may call each, what it checks, what it answers.
 import type { FastifyRequest } from 'fastify';
 
 import {
@@ -22,6 +22,7 @@ import type { Caller } from '../db/callers';
 import type { DeviceRow, StoredCode } from '../db/devices';
 import type { Store } from '../db/store';
 import type { LastSeen } from '../polls/lastSeen';
+import type { PushSender } from '../push/push';
 import {
   CODE_TTL_MS,
   MAX_HOST_LENGTH,
@@ -46,6 +47,8 @@ export interface Service {
   keys: CodeKeys;
   limits: RateLimits;
   now: () => number;
+  /** Tells the guardian phones of new requests. */
+  push: PushSender;
 }
 
 export interface CallContext {
@@ -234,12 +237,28 @@ export const RPCS: Rpcs = {
   },
 
   request_site: {
-    run({ store, now }, { caller }, { host, url }) {
+    async run({ store, now, push }, { caller }, { host, url }) {
       const device = linkedDevice(caller);
       if (url.length > MAX_REQUEST_URL_LENGTH || !isWebUrl(url) || displayHost(url) !== host) {
         throw refuse('INVALID_ADDRESS');
       }
-      return store.lists.addRequest(device.id, host, url, now(), MAX_REQUESTS);
+      const { request, added } = await store.lists.addRequest(
+        device.id,
+        host,
+        url,
+        now(),
+        MAX_REQUESTS,
+      );
+      // Written and committed; the push goes on its own, and a request asked for again has had its.
+      if (added) {
+        push.requestMade({
+          deviceId: device.id,
+          deviceName: device.name,
+          requestId: request.id,
+          host,
+        });
+      }
+      return request;
     },
   },
 
@@ -247,6 +266,19 @@ export const RPCS: Rpcs = {
     async run({ store }, { caller }) {
       await store.pairing.leave(caller.id);
       return null;
+    },
+  },
+
+  guardian_requests: {
+    run({ store }, { caller }) {
+      return store.lists.pendingOfGuardian(caller.id);
+    },
+  },
+
+  push_token: {
+    async run({ store, now, push }, { caller }, { token }) {
+      await store.pushTokens.set(caller.id, token, now());
+      return { push: push.on };
     },
   },
 };

@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     releasesDir: settings.releasesDir,
     pollCacheBytes: settings.pollCacheBytes,
+    push: settings.push,
     siblings: cluster.isWorker ? workerSiblings() : undefined,
   });
   await warmUp(app, db);

@@ -49,6 +49,34 @@ describe('readSettings', () => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 
+  it.each([
+    ['nothing said', {}, { url: 'https://exp.host/--/api/v2/push/send', accessToken: null }],
+    ['"off"', { KINLO_PUSH_URL: 'off' }, { url: null, accessToken: null }],
+    [
+      'a relay and an access token',
+      { KINLO_PUSH_URL: 'https://push.example/send', KINLO_PUSH_ACCESS_TOKEN: 'tok' },
+      { url: 'https://push.example/send', accessToken: 'tok' },
+    ],
+    [
+      'a stub on this machine over http',
+      { KINLO_PUSH_URL: 'http://127.0.0.1:9/send', KINLO_PUSH_ACCESS_TOKEN: 'tok' },
+      { url: 'http://127.0.0.1:9/send', accessToken: 'tok' },
+    ],
+  ])('sends pushes as told: %s', (_, env, push) => {
+    expect(readSettings(env).push).toEqual(push);
+  });
+
+  it.each([
+    [{ KINLO_PUSH_URL: 'exp.host' }, 'KINLO_PUSH_URL must be a web address'],
+    [{ KINLO_PUSH_URL: 'ftp://push.example/' }, 'KINLO_PUSH_URL must be an http(s) address'],
+    [
+      { KINLO_PUSH_URL: 'http://push.example/', KINLO_PUSH_ACCESS_TOKEN: 'tok' },
+      'KINLO_PUSH_ACCESS_TOKEN goes only to an https://',
+    ],
+  ])('refuses the push settings %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
   it('runs one process on SQLite, however many workers are asked for', () => {
     expect(readSettings({}).workers).toBe(1);
     expect(() => readSettings({ KINLO_WORKERS: '2' })).toThrow(

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { trustedPeers, type TrustProxy } from '../http/address';
 import type { DbTarget } from '../db/db';
+import { EXPO_PUSH_URL, type PushSettings } from '../push/push';
 
 export const DEFAULT_PORT = 8787;
 const MB = 1024 * 1024;
@@ -39,6 +40,8 @@ export interface Settings {
   workers: number;
   /** The most each process keeps of the polls it answered, in bytes. */
   pollCacheBytes: number;
+  /** Where pushes of new requests go, and the push service's access token. */
+  push: PushSettings;
 }
 
 export interface TlsFiles {
@@ -112,7 +115,33 @@ export function readSettings(env: Env): Settings {
         0,
         MAX_POLL_CACHE_MB,
       ) * MB,
+    push: readPush(env),
   };
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * KINLO_PUSH_URL: Expo's push service unless another address is named, "off" for none; and the
+ * access token, which never goes anywhere in clear text but to this machine.
+ */
+function readPush(env: Env): PushSettings {
+  const value = given(env, 'KINLO_PUSH_URL') ?? EXPO_PUSH_URL;
+  const accessToken = given(env, 'KINLO_PUSH_ACCESS_TOKEN') ?? null;
+  if (value === 'off') return { url: null, accessToken };
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`KINLO_PUSH_URL must be a web address or "off", not "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`KINLO_PUSH_URL must be an http(s) address or "off", not "${value}"`);
+  }
+  if (accessToken !== null && url.protocol === 'http:' && !LOOPBACK.test(url.hostname)) {
+    throw new Error('KINLO_PUSH_ACCESS_TOKEN goes only to an https:// KINLO_PUSH_URL');
+  }
+  return { url: value, accessToken };
 }
 
 function workerCount(env: Env, postgres: boolean): number {

@@ -195,6 +195,38 @@ export const takeChildState = (state: Shape<typeof CHILD_STATE_READ>): ChildStat
     ? { ...state, sites: takeSites(state.sites), requests: takeRequests(state.requests) }
     : state;
 
+/** A pending request of one of the guardian's devices, as the guardian's alerts tell of it. */
+export const GUARDIAN_REQUEST = object({
+  id: filledText,
+  deviceId: filledText,
+  deviceName: text,
+  host: filledText,
+  requestedAt: number,
+});
+export type GuardianRequest = Shape<typeof GUARDIAN_REQUEST>;
+
+/** Longest push token the service keeps; Expo's are about 40 characters. */
+export const MAX_PUSH_TOKEN_LENGTH = 200;
+/** An address at Expo's push service, as `getExpoPushTokenAsync` gives it. */
+const pushToken = {
+  type: 'string',
+  maxLength: MAX_PUSH_TOKEN_LENGTH,
+  pattern: '^Expo(nent)?PushToken\\[[^\\]\\u0000]+\\]$',
+} as const;
+
+/** What a request's notification carries: the device its tap opens, and the request. */
+export const ALERT_DATA = object({ deviceId: filledText, requestId: filledText });
+export type AlertData = Shape<typeof ALERT_DATA>;
+/** The Android channel of request notifications; the app makes it, the service's pushes name it. */
+export const ALERT_CHANNEL_ID = 'requests';
+export const ALERT_CHANNEL_NAME = '자녀의 사이트 요청';
+
+/** A request's notification, the same from the push service, the phone's own check and the banner. */
+export const alertText = (deviceName: string, host: string): { title: string; body: string } => ({
+  title: `${deviceName}에서 허용 요청이 왔어요`,
+  body: `${host} 사이트를 열고 싶어 해요.`,
+});
+
 const noParams = closedObject({});
 
 /**
@@ -221,6 +253,14 @@ export const RPC_CONTRACT = {
   // Addresses are bounded by the service's handler, which answers INVALID_ADDRESS.
   request_site: { params: closedObject({ host: text, url: text }), data: SITE_REQUEST },
   leave_device: { params: noParams, data: nothing },
+  // The pending requests of all the caller's devices, newest first.
+  guardian_requests: { params: noParams, data: listOf(GUARDIAN_REQUEST) },
+  // The caller's phone gets a push for each new request of its devices; null: no more pushes.
+  // `push`: whether the service sends them at all.
+  push_token: {
+    params: closedObject({ token: oneOf(pushToken, nothing) }),
+    data: object({ push: boolean }),
+  },
 } as const;
 
 /**
@@ -235,6 +275,8 @@ export const RPC_READS = {
   device_detail: DEVICE_DETAIL_READ,
   claim_device: RPC_CONTRACT.claim_device.data,
   child_state: CHILD_STATE_READ,
+  guardian_requests: RPC_CONTRACT.guardian_requests.data,
+  push_token: RPC_CONTRACT.push_token.data,
 } as const;
 export type ReadRpc = keyof typeof RPC_READS;
 export type RpcRead<N extends ReadRpc> = Shape<(typeof RPC_READS)[N]>;
