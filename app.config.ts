@@ -177,6 +177,14 @@ function formHosts(url: string): string {
   }
 }
 
+// Pushes of new requests need the build's EAS project id (Expo's push service knows the app by
+// it) and, on Android, the Firebase file of that project; without them the app checks for
+// requests in the background instead.
+const easProjectId = env('KINLO_EAS_PROJECT_ID', '').trim();
+const googleServicesFile = env('KINLO_GOOGLE_SERVICES_FILE', '').trim();
+/** The Android channel of request notifications (ALERT_CHANNEL_ID in src/remote/contract.ts). */
+const ALERT_CHANNEL_ID = 'requests';
+
 const config: ExpoConfig = {
   name: 'Kinlo',
   slug: 'kinlo',
@@ -210,12 +218,15 @@ const config: ExpoConfig = {
   android: {
     package: 'app.kinlo',
     predictiveBackGestureEnabled: false,
+    googleServicesFile: googleServicesFile === '' ? undefined : googleServicesFile,
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon.png',
       backgroundImage: './assets/adaptive-icon-background.png',
       monochromeImage: './assets/adaptive-icon.png',
     },
-    // INTERNET, VIBRATE (haptics) and ACCESS_NETWORK_STATE (the update check) stay.
+    // INTERNET, VIBRATE (haptics) and ACCESS_NETWORK_STATE (the update check) stay, and what the
+    // request alerts' libraries add at the merge: POST_NOTIFICATIONS, RECEIVE_BOOT_COMPLETED and
+    // the wake lock of push delivery and of the background check.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
@@ -240,8 +251,19 @@ const config: ExpoConfig = {
         dark: { image: './assets/splash-icon-dark.png', backgroundColor: BRAND.dark.bg },
       },
     ],
+    [
+      'expo-notifications',
+      {
+        icon: './assets/notification-icon.png',
+        color: BRAND.light.accent,
+        defaultChannel: ALERT_CHANNEL_ID,
+      },
+    ],
+    'expo-background-task',
   ],
   extra: {
+    // Where getExpoPushTokenAsync finds the project id.
+    ...(easProjectId === '' ? {} : { eas: { projectId: easProjectId } }),
     serverUrl,
     webChildRole: env('KINLO_WEB_CHILD_ROLE', '') === '1',
     // A build with a service offers its install site; one with neither has no install site.

@@ -26,6 +26,12 @@ jest.mock('./src/platform/eventStream', () =>
   jest.requireActual('./src/platform/fakes/eventStream'),
 );
 jest.mock('./src/platform/webView', () => jest.requireActual('./src/platform/fakes/webView'));
+jest.mock('./src/platform/notifications', () =>
+  jest.requireActual('./src/platform/fakes/notifications'),
+);
+jest.mock('./src/platform/backgroundCheck', () =>
+  jest.requireActual('./src/platform/fakes/backgroundCheck'),
+);
 
 beforeEach(() => {
   resetFakes();

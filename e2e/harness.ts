@@ -203,6 +203,9 @@ export class Phone {
       locale: 'ko-KR',
       timezoneId: 'Asia/Seoul',
       serviceWorkers: 'block',
+      // As a guardian who allowed them: the explanation before the browser's question stays off
+      // the runs (`clearPermissions` brings it back, and headless Chromium then refuses).
+      permissions: ['notifications'],
     });
     if (options.textScale !== undefined) {
       // The app sizes its text in rem, so a larger root font is a larger text setting.

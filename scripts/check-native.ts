@@ -2,7 +2,8 @@
 // (`expo prebuild --no-install`, offline) and checks what a release build would carry: clear
 // text for the child's browser only as far as it needs, no permission the app does not use, the
 // brand's icon and splash, and updates checked at start when an update server is set. It also
-// checks that a plain-http service address on the internet stops the build.
+// checks that a plain-http service address on the internet stops the build, and that the request
+// alerts' settings (notification icon and channel, the background check, the push project) land.
 // `npm run check:native`; fails with the list of what is wrong.
 import plist from '@expo/plist';
 import { AndroidConfig, XML } from 'expo/config-plugins';
@@ -36,6 +37,12 @@ const REMOVED_PERMISSIONS = [
 const IOS_USAGE_KEYS =
   /^NS(Camera|Microphone|Location\w*|PhotoLibrary\w*|Contacts)UsageDescription$/;
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+// The request alerts' Android channel (ALERT_CHANNEL_ID in src/remote/contract.ts).
+const ALERT_CHANNEL_ID = 'requests';
+// The identifier expo-background-task schedules its work under on iOS.
+const BACKGROUND_TASK_ID = 'com.expo.modules.backgroundtask.processing';
+const EAS_PROJECT_ID = '00000000-0000-4000-8000-000000000000';
+const GOOGLE_SERVICES_FILE = './google-services.json';
 
 const problems: string[] = [];
 const expect = (ok: boolean, problem: string): void => {
@@ -193,6 +200,35 @@ async function checkAndroid(project: string): Promise<void> {
     `Android: updates are checked on launch "${meta.EXPO_UPDATES_CHECK_ON_LAUNCH}", not always`,
   );
   expect(meta.EXPO_UPDATES_LAUNCH_WAIT_MS === '0', 'Android: the launch waits for an update');
+
+  // Request alerts: the white status-bar icon in the brand's colour, pushes into their channel.
+  for (const prefix of ['com.google.firebase.messaging', 'expo.modules.notifications']) {
+    const named = (name: string) =>
+      (application['meta-data'] ?? []).find((entry) => entry.$['android:name'] === name)?.$ as
+        Record<string, string> | undefined;
+    expect(
+      named(`${prefix}.default_notification_icon`)?.['android:resource'] ===
+        '@drawable/notification_icon',
+      `Android: ${prefix} has no notification icon`,
+    );
+    expect(
+      named(`${prefix}.default_notification_color`)?.['android:resource'] ===
+        '@color/notification_icon_color',
+      `Android: ${prefix} has no notification colour`,
+    );
+  }
+  expect(
+    meta['com.google.firebase.messaging.default_notification_channel_id'] === ALERT_CHANNEL_ID,
+    `Android: pushes do not go to the "${ALERT_CHANNEL_ID}" channel`,
+  );
+  expect(
+    day.notification_icon_color === BRAND.light.accent,
+    `Android: the notification colour is ${day.notification_icon_color}, not the accent`,
+  );
+  for (const density of DENSITIES) {
+    const file = `drawable-${density}/notification_icon.png`;
+    expect(existsSync(join(res, file)), `Android: ${file} is missing`);
+  }
 }
 
 function checkIos(project: string): void {
@@ -208,6 +244,17 @@ function checkIos(project: string): void {
     problems.push(`iOS: ${key} lets pages ask for a permission`);
   }
   expect(info.UIUserInterfaceStyle === 'Automatic', 'iOS: the interface does not follow dark mode');
+
+  // Request alerts: the background check may be scheduled, and the app may receive pushes.
+  const modes = (info.UIBackgroundModes ?? []) as unknown[];
+  expect(modes.includes('processing'), 'iOS: no background processing for the request check');
+  const taskIds = (info.BGTaskSchedulerPermittedIdentifiers ?? []) as unknown[];
+  expect(taskIds.includes(BACKGROUND_TASK_ID), `iOS: ${BACKGROUND_TASK_ID} is not permitted`);
+  const entitlements = read('Kinlo.entitlements');
+  expect(
+    typeof entitlements['aps-environment'] === 'string',
+    'iOS: no aps-environment entitlement for pushes',
+  );
 
   const assets = join(app, 'Images.xcassets');
   for (const file of [
@@ -225,6 +272,30 @@ function checkIos(project: string): void {
     `iOS: updates are checked on launch "${String(expo.EXUpdatesCheckOnLaunch)}", not always`,
   );
   expect(expo.EXUpdatesLaunchWaitMs === 0, 'iOS: the launch waits for an update');
+}
+
+/** The push settings reach the config that the build embeds and the Android project reads. */
+function checkPushSettings(project: string): void {
+  const result = run('npx', ['expo', 'config', '--type', 'public', '--json'], project, {
+    KINLO_EAS_PROJECT_ID: EAS_PROJECT_ID,
+    KINLO_GOOGLE_SERVICES_FILE: GOOGLE_SERVICES_FILE,
+  });
+  if (result.status !== 0) {
+    problems.push(`expo config failed: ${result.stderr}`);
+    return;
+  }
+  const config = JSON.parse(result.stdout) as {
+    extra?: { eas?: { projectId?: unknown } };
+    android?: { googleServicesFile?: unknown };
+  };
+  expect(
+    config.extra?.eas?.projectId === EAS_PROJECT_ID,
+    'KINLO_EAS_PROJECT_ID does not become the project id pushes need',
+  );
+  expect(
+    config.android?.googleServicesFile === GOOGLE_SERVICES_FILE,
+    'KINLO_GOOGLE_SERVICES_FILE does not reach the Android build',
+  );
 }
 
 function checkRefusedServer(project: string): void {
@@ -251,6 +322,7 @@ async function main(): Promise<void> {
     }
     await checkAndroid(project);
     checkIos(project);
+    checkPushSettings(project);
     checkRefusedServer(project);
   } finally {
     rmSync(project, { recursive: true, force: true });

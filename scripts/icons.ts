@@ -1,5 +1,6 @@
-// Draws the app icon, the Android adaptive icon, the splash marks and the web favicon from the
-// brand mark (the planet glyph on the accent square, as in src/ui/Brand.tsx) into assets/.
+// Draws the app icon, the Android adaptive icon, the splash marks, the web favicon and Android's
+// notification icon from the brand mark (the planet glyph on the accent square, as in
+// src/ui/Brand.tsx) into assets/.
 // `npm run icons`; the PNGs are committed.
 import { Resvg, type RenderedImage } from '@resvg/resvg-js';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,10 @@ const ADAPTIVE_SAFE_RADIUS = 33 / 108;
 const ADAPTIVE_GLYPH = (72 / 108) * MARK_GLYPH;
 // On the splash the square takes this share of the image, so a round mask keeps its corners.
 const SPLASH_MARK = 0.7;
+// Android's status-bar icon: white on transparent (the system tints it), a 24 dp square whose
+// glyph keeps 2 dp of room on each side.
+const NOTIFICATION_ICON = 96;
+const NOTIFICATION_GLYPH = 20 / 24;
 
 interface Box {
   x: number;
@@ -116,6 +121,15 @@ const outputs: Record<string, string> = {
   'splash-icon.png': svg(ICON, mark(ICON, ICON * SPLASH_MARK, BRAND.light.accent)),
   'splash-icon-dark.png': svg(ICON, mark(ICON, ICON * SPLASH_MARK, BRAND.dark.accent)),
   'favicon.png': svg(48, mark(48, 46, BRAND.light.accent)),
+  'notification-icon.png': svg(
+    NOTIFICATION_ICON,
+    glyph(
+      NOTIFICATION_ICON / 2,
+      NOTIFICATION_ICON / 2,
+      NOTIFICATION_ICON * NOTIFICATION_GLYPH,
+      '#FFFFFF',
+    ),
+  ),
 };
 
 for (const [name, source] of Object.entries(outputs)) {

@@ -4,8 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import { CHILD_ROLE_OFFERED } from '../config';
 import type { Dialogs } from '../platform/dialogs';
 import { appLifecycle } from '../platform/lifecycle';
+import { systemAlerts } from '../platform/notifications';
 import { systemBackground } from '../platform/systemBackground';
 import { timers } from '../platform/timers';
+import { ALERT_DATA } from '../remote/contract';
 import { useRemote } from '../remote/hooks';
 import { remoteSiteActions } from '../remote/siteActions';
 import { BrowserScreen } from '../screens/child/BrowserScreen';
@@ -16,19 +18,24 @@ import { PinScreen } from '../screens/child/PinScreen';
 import type { PinChecks } from '../screens/child/usePinEntry';
 import { AnswerNotices } from '../screens/child/RequestNotes';
 import { Welcome } from '../screens/child/Welcome';
+import { AlertPermissionSheet } from '../screens/guardian/AlertPermissionSheet';
+import { AlertSetting } from '../screens/guardian/AlertSetting';
 import { GuardianScreen } from '../screens/guardian/GuardianScreen';
+import { RequestBanner } from '../screens/guardian/RequestBanner';
 import { AboutScreen } from '../screens/info/AboutScreen';
 import { ReportScreen } from '../screens/info/ReportScreen';
 import { getLockedUntil, hasPin, setPin, verifyPin } from '../store/pinLock';
 import { saveRole } from '../store/localStore';
 import type { DeviceLink, Role } from '../store/records';
+import { hasShape } from '../store/schema';
 import { OfflineNotice } from '../ui/OfflineNotice';
 import { useTheme } from '../ui/theme';
 import { Spinner } from '../ui/Spinner';
 import { createChildStore, useChildState, waitingHosts } from './childState';
 import { DialogsProvider } from './dialogScope';
-import { createFlow, lockedOnBackground, type FlowEvent } from './flow';
+import { createFlow, lockedOnBackground, onGuardianSide, type FlowEvent } from './flow';
 import { LinkedNotice } from './LinkedNotice';
+import { createRequestAlerts, useRequestAlerts } from './requestAlerts';
 import { firstScreen, startUp } from './startUp';
 import type { SettingsRow } from './types';
 
@@ -107,6 +114,10 @@ export function Root() {
   const [flow] = useState(createFlow);
   const screen = useSyncExternalStore(flow.subscribe, flow.get);
   const go = flow.dispatch;
+  const [alerts] = useState(() => createRequestAlerts(client));
+  const guardianSide = configured && onGuardianSide(screen);
+  const { settings, permission, explaining, banner } = useRequestAlerts(alerts, guardianSide);
+  const started = screen.name !== 'loading';
 
   // The guardian's answers are told where the child is: at home and in the browser. Once shown
   // they are told for good; they stay on that screen until closed or the screen changes.
@@ -147,9 +158,18 @@ export function Root() {
     [go],
   );
 
+  // From the first screen on, so that the tap that started the app finds the device list.
+  useEffect(() => {
+    if (!started) return undefined;
+    return systemAlerts.onTap((data) => {
+      if (hasShape(ALERT_DATA, data)) go({ type: 'openDevice', deviceId: data.deviceId });
+    });
+  }, [started, go]);
+
   // The child role is stored once the phone has a PIN: a phone closed on PIN creation starts
   // again where the role was chosen, never as a child's phone whose guardian mode has no PIN.
   const switchToChild = (): void => {
+    alerts.disarm();
     void hasPin()
       // Unknown counts as a PIN: guardian mode must not open without one.
       .catch(() => true)
@@ -186,6 +206,16 @@ export function Root() {
           <GuardianScreen
             onAbout={() => go({ type: 'about' })}
             onSwitchRole={CHILD_ROLE_OFFERED ? switchToChild : undefined}
+            open={screen.open}
+            onDeviceShown={alerts.viewing}
+            onPaired={alerts.devicePaired}
+            alertSetting={
+              <AlertSetting
+                enabled={settings.enabled}
+                permission={permission}
+                onChange={alerts.setEnabled}
+              />
+            }
           />
         );
       case 'about':
@@ -324,6 +354,22 @@ export function Root() {
       ) : (
         content
       )}
+      {guardianSide && explaining ? (
+        <AlertPermissionSheet
+          onAccept={() => alerts.explained(true)}
+          onLater={() => alerts.explained(false)}
+        />
+      ) : null}
+      {guardianSide && banner ? (
+        <RequestBanner
+          request={banner}
+          onOpen={() => {
+            alerts.dismissBanner();
+            go({ type: 'openDevice', deviceId: banner.deviceId });
+          }}
+          onClose={alerts.dismissBanner}
+        />
+      ) : null}
     </View>
   );
 }

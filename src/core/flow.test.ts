@@ -11,6 +11,8 @@ const LINKING: Screen = { name: 'parent', linking: true };
 const BROWSER: Screen = { name: 'browser', url: 'https://a.test' };
 const PIN_CREATE_WELCOME: Screen = { name: 'pin-create', from: 'welcome' };
 const PIN_CREATE_GUARDIAN: Screen = { name: 'pin-create', from: 'guardian' };
+const OPEN_DEVICE: FlowEvent = { type: 'openDevice', deviceId: 'dev-1' };
+const DEVICE_SHOWN: Screen = { name: 'guardian', open: { deviceId: 'dev-1' } };
 
 const ALL: Screen[] = [
   { name: 'loading' },
@@ -66,6 +68,9 @@ const TRANSITIONS: [Screen, FlowEvent, Screen][] = [
     { type: 'open', url: 'https://b.test/x' },
     { name: 'browser', url: 'https://b.test/x' },
   ],
+  [{ name: 'guardian' }, OPEN_DEVICE, DEVICE_SHOWN],
+  [ABOUT_GUARDIAN, OPEN_DEVICE, DEVICE_SHOWN],
+  [REPORT_GUARDIAN, OPEN_DEVICE, DEVICE_SHOWN],
 ];
 
 describe('screen flow', () => {
@@ -90,6 +95,11 @@ describe('screen flow', () => {
 
   it.each(others)('%o ignores %o', (from, event) => {
     expect(nextScreen(from, event)).toBe(from);
+  });
+
+  // A request alert tapped in guardian mode of a child phone belongs to no device of its own.
+  it.each([ABOUT_PARENT, REPORT_PARENT])('%o ignores a request alert', (from) => {
+    expect(nextScreen(from, OPEN_DEVICE)).toBe(from);
   });
 });
 

@@ -27,7 +27,9 @@ export type FlowEvent =
   | { type: 'open'; url: string }
   | { type: 'unlock' }
   | { type: 'home' }
-  | { type: 'background' };
+  | { type: 'background' }
+  /** A request's notification or banner was tapped: the guardian sees that device. */
+  | { type: 'openDevice'; deviceId: string };
 
 export const LOADING: Screen = { name: 'loading' };
 const HOME: Screen = { name: 'home' };
@@ -56,9 +58,19 @@ export function lockedOnBackground(screen: Screen): boolean {
   }
 }
 
+/** The guardian phone's list and what was opened from it: where its request alerts show. */
+export const onGuardianSide = (screen: Screen): boolean =>
+  screen.name === 'guardian' ||
+  ((screen.name === 'about' || screen.name === 'report') && screen.from === 'guardian');
+
 /** The screen after `event`; the same value when the event does not belong to `screen`. */
 export function nextScreen(screen: Screen, event: FlowEvent): Screen {
   if (event.type === 'background') return lockedOnBackground(screen) ? HOME : screen;
+  if (event.type === 'openDevice') {
+    return onGuardianSide(screen)
+      ? { name: 'guardian', open: { deviceId: event.deviceId } }
+      : screen;
+  }
   const type = event.type;
   switch (screen.name) {
     case 'loading':

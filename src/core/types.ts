@@ -7,7 +7,8 @@ export type ScreenFrom = 'guardian' | 'parent';
 export type Screen =
   | { name: 'loading' }
   | { name: 'welcome' }
-  | { name: 'guardian' }
+  /** `open`: a device to show, asked for by a tap on its request's notification or banner. */
+  | { name: 'guardian'; open?: { deviceId: string } }
   | { name: 'about'; from: ScreenFrom }
   | { name: 'report'; from: ScreenFrom }
   /** `from`: where its back leads, the child role not yet taken. */

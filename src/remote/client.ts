@@ -194,6 +194,8 @@ export function createRemote({ serverUrl }: RemoteSettings) {
     childState: async () => takeChildState(await query('child_state', {})),
     requestSite: (host: string, url: string) => command('request_site', { host, url }),
     leaveDevice: () => command('leave_device', {}),
+    guardianRequests: () => query('guardian_requests', {}),
+    pushToken: (token: string | null) => query('push_token', { token }),
   };
 }
 

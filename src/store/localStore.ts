@@ -1,12 +1,14 @@
 import { keyValueStore } from '../platform/storage';
 import { timers } from '../platform/timers';
 import {
+  ALERT_SETTINGS,
   ASKED_SITE,
   DEVICE_LINK,
   LAST_VISIT,
   ROLE,
   takeRequests,
   takeSites,
+  type AlertSettings,
   type AskedSite,
   type DeviceLink,
   type LastVisit,
@@ -26,6 +28,8 @@ export const STORE_KEYS = {
   link: 'kinlo.link',
   unsent: 'kinlo.unsent',
   asked: 'kinlo.asked',
+  alerts: 'kinlo.alerts',
+  seen: 'kinlo.seen',
 } as const;
 
 const INSTALLED_MARK = '1';
@@ -101,6 +105,22 @@ export const loadLink = (): Promise<DeviceLink | null> =>
   read(STORE_KEYS.link, null, record(DEVICE_LINK));
 export const saveLink = (link: DeviceLink | null | undefined): Promise<void> =>
   writeSingle(STORE_KEYS.link, link);
+
+const DEFAULT_ALERTS: AlertSettings = { enabled: true, asked: false };
+export const loadAlertSettings = (): Promise<AlertSettings> =>
+  read(
+    STORE_KEYS.alerts,
+    DEFAULT_ALERTS,
+    (value) => record(ALERT_SETTINGS)(value) ?? DEFAULT_ALERTS,
+  );
+export const saveAlertSettings = (settings: AlertSettings): Promise<void> =>
+  writeSingle(STORE_KEYS.alerts, settings);
+
+export const loadSeen = (): Promise<string[]> =>
+  read(STORE_KEYS.seen, [], (value) =>
+    Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [],
+  );
+export const saveSeen = (ids: readonly string[]): Promise<void> => writeList(STORE_KEYS.seen, ids);
 
 /** True on the first call on this installation; store failures reach the caller. */
 export async function consumeFirstRun(): Promise<boolean> {

@@ -1,6 +1,6 @@
 // The records the app keeps and exchanges with the service, and the limits both sides hold them
 // to. Field order matters: it is the stored JSON order.
-import { filledText, number, object, oneOf, takeEach, text, type Shape } from './schema';
+import { boolean, filledText, number, object, oneOf, takeEach, text, type Shape } from './schema';
 
 /** Sites of one device at the service. */
 export const MAX_SITES = 200;
@@ -87,3 +87,10 @@ export type DeviceLink = Shape<typeof DEVICE_LINK>;
 
 export const ROLE = oneOf({ const: 'child' }, { const: 'guardian' });
 export type Role = Shape<typeof ROLE>;
+
+/** The guardian phone's request alerts: on unless turned off; whether it has asked for permission. */
+export const ALERT_SETTINGS = object({ enabled: boolean, asked: boolean });
+export type AlertSettings = Shape<typeof ALERT_SETTINGS>;
+
+/** Request ids a guardian phone has shown or told of, kept so that none is told of twice. */
+export const MAX_SEEN_REQUESTS = MAX_DEVICES * MAX_REQUESTS;

@@ -1,6 +1,8 @@
 // Test controls for the platform fakes. The jest setup swaps every platform module for its fake
 // and resets them all before each test.
 export { fakeAnnounce } from './announce';
+export { fakeAlerts } from './notifications';
+export { fakeBackgroundCheck } from './backgroundCheck';
 export { fakeBack } from './back';
 export { fakeColorScheme } from './colorScheme';
 export { fakeCrypto } from './crypto';

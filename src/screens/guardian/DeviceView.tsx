@@ -26,15 +26,21 @@ export const CODE_TICK_MS = 1000;
 export interface DeviceViewProps {
   deviceId: string;
   onBack: () => void;
+  /** The device is linked to a child phone. */
+  onPaired?: () => void;
 }
 
 /** One child device managed from the guardian phone: its sites, requests, link and pairing code. */
-export function DeviceView({ deviceId, onBack }: DeviceViewProps) {
+export function DeviceView({ deviceId, onBack, onPaired }: DeviceViewProps) {
   const theme = useTheme();
   // Its dialogs act only while it is shown: a deletion confirmed after it closed does nothing.
   const dialogs = useDialogScope();
   const { detail, error, offline, confirmedAt, refresh, renewCode, deleteDevice, actions } =
     useDeviceDetail(deviceId, onBack, dialogs);
+  const paired = detail?.device.paired ?? false;
+  useEffect(() => {
+    if (paired) onPaired?.();
+  }, [onPaired, paired]);
 
   if (!detail) {
     return (

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { useDialogs } from '../../core/dialogScope';
@@ -30,20 +30,54 @@ export interface GuardianScreenProps {
   onAbout: () => void;
   /** Given where the child role is offered: turns this phone into a child's. */
   onSwitchRole?: () => void;
+  /** A device to show, asked for by a tap on a request alert; each new value opens it. */
+  open?: { deviceId: string };
+  /** The device whose view is shown now, or undefined when the list is. */
+  onDeviceShown?: (deviceId: string | undefined) => void;
+  /** A device of this guardian is linked to a child phone. */
+  onPaired?: () => void;
+  /** Drawn under the devices: the request alerts' setting. */
+  alertSetting?: ReactNode;
 }
 
 /** The guardian phone's list of child devices, the way to add one, and the open device. */
-export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
+export function GuardianScreen({
+  onAbout,
+  onSwitchRole,
+  open,
+  onDeviceShown,
+  onPaired,
+  alertSetting,
+}: GuardianScreenProps) {
   const theme = useTheme();
-  const [openId, setOpenId] = useState<string | undefined>(undefined);
+  const [openId, setOpenId] = useState<string | undefined>(open?.deviceId);
   const [adding, setAdding] = useState(false);
   const [switching, setSwitching] = useState(false);
   const { devices, error, offline, confirmedAt, refresh } = useDeviceList(openId === undefined);
   const dialogs = useDialogs();
+  const paired = devices?.some((device) => device.paired) ?? false;
+
+  // Each new ask opens its device, over the list or another device's view.
+  const [asked, setAsked] = useState(open);
+  if (open !== asked) {
+    setAsked(open);
+    if (open) setOpenId(open.deviceId);
+  }
+  useEffect(() => onDeviceShown?.(openId), [onDeviceShown, openId]);
+  useEffect(() => {
+    if (paired) onPaired?.();
+  }, [onPaired, paired]);
 
   if (openId !== undefined) {
     // Keyed, so another device never inherits this one's state or polling.
-    return <DeviceView key={openId} deviceId={openId} onBack={() => setOpenId(undefined)} />;
+    return (
+      <DeviceView
+        key={openId}
+        deviceId={openId}
+        onBack={() => setOpenId(undefined)}
+        onPaired={onPaired}
+      />
+    );
   }
 
   // "바꾸기" leads to the second step, where the switch is typed out.
@@ -119,6 +153,7 @@ export function GuardianScreen({ onAbout, onSwitchRole }: GuardianScreenProps) {
             />
           ))
         )}
+        {alertSetting}
         <View style={styles.links}>
           <TextLink label="앱 정보 · 업데이트" color={theme.sub} onPress={onAbout} />
           {onSwitchRole && (

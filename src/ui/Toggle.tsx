@@ -1,0 +1,59 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useTheme } from './theme';
+
+const TRACK_WIDTH = 50;
+const TRACK_HEIGHT = 30;
+const THUMB = 24;
+const INSET = (TRACK_HEIGHT - THUMB) / 2;
+
+export interface ToggleProps {
+  /** What a screen reader announces; the text beside it names it for the eye. */
+  label: string;
+  /** What the switch does, for screen readers. */
+  hint?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}
+
+/** An on-off switch drawn alike on every platform, in the theme's colours. */
+export function Toggle({ label, hint, value, onChange }: ToggleProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      aria-checked={value}
+      hitSlop={8}
+      onPress={() => onChange(!value)}
+      style={[styles.track, { backgroundColor: value ? theme.accent : theme.line }]}
+    >
+      <View
+        style={[
+          styles.thumb,
+          { backgroundColor: theme.onAccent },
+          value ? styles.thumbOn : styles.thumbOff,
+        ]}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { width: TRACK_WIDTH, height: TRACK_HEIGHT, borderRadius: TRACK_HEIGHT / 2 },
+  thumb: {
+    position: 'absolute',
+    top: INSET,
+    width: THUMB,
+    height: THUMB,
+    borderRadius: THUMB / 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  thumbOff: { left: INSET },
+  thumbOn: { left: TRACK_WIDTH - THUMB - INSET },
+});
