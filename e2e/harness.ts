@@ -86,8 +86,11 @@ async function publishThisVersion(dir: string): Promise<string> {
   return dir;
 }
 
-/** Builds the web app for a fresh service with an empty database and starts both, and Chromium. */
-export async function startStack(): Promise<Stack> {
+/**
+ * Builds the web app for a fresh service with an empty database and starts both, and Chromium.
+ * `serviceSettings` adds to the service's environment.
+ */
+export async function startStack(serviceSettings: Record<string, string> = {}): Promise<Stack> {
   if (!existsSync(CHROMIUM)) {
     throw new Error(
       `no Chromium at ${CHROMIUM}: install it (apt-get install -y chromium) or set KINLO_CHROMIUM`,
@@ -113,6 +116,7 @@ export async function startStack(): Promise<Stack> {
       KINLO_DATABASE_FILE: join(data, 'kinlo.db'),
       DATABASE_URL: '',
       KINLO_RELEASES_DIR: releases,
+      ...serviceSettings,
     };
     let service = await startService(serviceEnv);
     const servicePort = Number(new URL(service.url).port);

@@ -37,6 +37,8 @@ const REQUESTED_HOST = 'international-science-olympiad.games.test';
 const WAITING_TEXT = '연결되면 보호자에게 보낼게요';
 /** The child's sync period and the open device view's, plus room. */
 const CHILD_SYNC_WAIT_MS = 50_000;
+/** The request the guardian's banner tells of. */
+const ALERTED_HOST = 'kids.science-museum.test';
 
 type Scheme = (typeof SCHEMES)[number];
 type Look = keyof typeof LOOKS;
@@ -277,6 +279,7 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await child.page.unrouteAll();
 
   await shootChildTold(guardian, child, shoot);
+  await shootRequestAlerts(guardian, child, shoot);
 
   // PIN entry last: the lock-out keeps guardian mode shut for a minute.
   await child.tap('보호자 모드');
@@ -345,6 +348,39 @@ async function shootChildTold(
   await child.tap('홈으로');
   await child.sees('어디로 갈까?');
   await guardian.tap('목록');
+}
+
+/**
+ * Request alerts on the guardian's side: the explanation before the browser's own question
+ * (shown once a device is linked, while the browser has not been asked), the banner of a new
+ * request while the list is open, and the setting in each of its states. Starts and ends with
+ * the guardian on the list and the child at home.
+ */
+async function shootRequestAlerts(
+  guardian: Phone,
+  child: Phone,
+  shoot: (phone: Phone, name: string) => Promise<void>,
+): Promise<void> {
+  await guardian.context.clearPermissions();
+  await guardian.page.reload();
+  await guardian.sees('요청이 오면 알려 드릴까요?');
+  await shoot(guardian, 'alerts-explanation');
+  await guardian.tap('나중에');
+  await guardian.sees('자녀가 사이트를 요청하면 바로 알려 드려요');
+  await child.page.getByPlaceholder('사이트 이름이나 주소').fill(ALERTED_HOST);
+  await child.tap('보호자에게 요청하기');
+  await guardian.sees(`${DEVICE_NAME}에서 허용 요청이 왔어요`);
+  await shoot(guardian, 'request-banner');
+  await guardian.tap('알림 닫기');
+  await child.tap('지우기');
+  const alertSwitch = guardian.page.getByRole('switch', { name: '요청 알림' });
+  await alertSwitch.click();
+  await guardian.sees('새 요청을 알리지 않아요');
+  await shoot(guardian, 'alerts-setting-off');
+  // Turned on again, the browser is asked; headless Chromium refuses.
+  await alertSwitch.click();
+  await guardian.sees('설정에서 Kinlo 알림을 허용해 주세요');
+  await shoot(guardian, 'alerts-setting-refused');
 }
 
 /** Says what the scans found; true when nothing fails the run. */
