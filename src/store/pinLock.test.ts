@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { crypto } from '../platform/crypto';
 import { fakeSecureStore } from '../platform/fakes';
 import { secureStore } from '../platform/secureStore';
+import { timers } from '../platform/timers';
 import {
   BASE_LOCK_MS,
   PIN_KEYS,
@@ -173,6 +174,57 @@ describe('verifyPin', () => {
       lockedUntil: NOW + 3 * BASE_LOCK_MS,
       attemptsLeft: 0,
     });
+  });
+});
+
+describe('a lock-out against a moved clock', () => {
+  // What is left after the phone's clock is moved by some seconds and some really pass.
+  it.each([
+    ['forward 61 s, nothing passed', 60, 61, 0],
+    ['forward an hour, 30 s passed', 30, 3600, 30],
+    ['back an hour, 30 s passed', 30, -3600, 30],
+    ['back an hour, 61 s passed', 0, -3600, 61],
+    ['untouched, 59 s passed', 1, 0, 59],
+  ])('moved %s leaves %d s', async (_, leftS, movedS, passedS) => {
+    await setPin(PIN);
+    await wrongTimes(5);
+    jest.advanceTimersByTime(passedS * 1000);
+    const now = Date.now() + movedS * 1000;
+    jest.setSystemTime(now);
+
+    const expected = leftS ? now + leftS * 1000 : 0;
+    await expect(getLockedUntil()).resolves.toBe(expected);
+    await expect(verifyPin(PIN)).resolves.toEqual(
+      leftS ? { ok: false, lockedUntil: expected, attemptsLeft: 0 } : { ok: true },
+    );
+  });
+
+  it('is not shortened by a clock moved forward before a restart', async () => {
+    await setPin(PIN);
+    await wrongTimes(5);
+    jest.advanceTimersByTime(10_000);
+    jest.setSystemTime(Date.now() + 3_600_000);
+
+    let fresh: typeof import('./pinLock') | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('../platform/secureStore', () => ({ secureStore }));
+      jest.doMock('../platform/timers', () => ({ timers }));
+      fresh = jest.requireActual<typeof import('./pinLock')>('./pinLock');
+    });
+    // The new run's monotonic clock starts again from nothing.
+    const monotonic = jest.spyOn(timers, 'monotonic').mockReturnValue(0);
+    await expect(fresh?.getLockedUntil()).resolves.toBe(Date.now() + BASE_LOCK_MS);
+
+    // From here the new run's clock counts what is left.
+    jest.setSystemTime(Date.now() + 20_000);
+    monotonic.mockReturnValue(20_000);
+    await expect(fresh?.verifyPin(PIN)).resolves.toEqual({
+      ok: false,
+      lockedUntil: Date.now() + BASE_LOCK_MS - 20_000,
+      attemptsLeft: 0,
+    });
+    monotonic.mockReturnValue(BASE_LOCK_MS);
+    await expect(fresh?.verifyPin(PIN)).resolves.toEqual({ ok: true });
   });
 });
 

@@ -16,7 +16,12 @@ export const PIN_KEYS = {
   hash: 'kinlo_pin_hash',
   fails: 'kinlo_pin_fails',
   until: 'kinlo_pin_locked_until',
+  /** The run and the two clocks' readings when `until` was written. */
+  mark: 'kinlo_pin_lock_mark',
 } as const;
+
+/** Tells this run of the app from earlier ones, whose monotonic readings do not compare. */
+const RUN = Math.random().toString(36).slice(2);
 
 /** A correct entry, or a wrong or refused one: the lock-out end (0 for none) and entries left. */
 export type PinResult = { ok: true } | { ok: false; lockedUntil: number; attemptsLeft: number };
@@ -43,6 +48,27 @@ function lockMs(fails: number): number {
 async function resetFails(): Promise<void> {
   await secureStore.deleteItem(PIN_KEYS.fails);
   await secureStore.deleteItem(PIN_KEYS.until);
+  await secureStore.deleteItem(PIN_KEYS.mark);
+}
+
+interface LockMark {
+  run: string;
+  monotonic: number;
+  wall: number;
+}
+
+function readMark(text: string | null): LockMark | null {
+  const [run = '', monotonic, wall] = (text ?? '').split(':');
+  const mark = { run, monotonic: Number(monotonic), wall: Number(wall) };
+  return run && Number.isFinite(mark.monotonic) && Number.isFinite(mark.wall) ? mark : null;
+}
+
+/** Stores a lock-out of `ms` from `now`, with the readings that count it down. */
+async function writeLock(now: number, ms: number): Promise<number> {
+  const until = now + ms;
+  await secureStore.setItem(PIN_KEYS.until, String(until));
+  await secureStore.setItem(PIN_KEYS.mark, `${RUN}:${timers.monotonic()}:${now}`);
+  return until;
 }
 
 export async function hasPin(): Promise<boolean> {
@@ -63,10 +89,27 @@ export async function clearPin(): Promise<void> {
   await Promise.all(Object.values(PIN_KEYS).map((key) => secureStore.deleteItem(key)));
 }
 
-/** End of the lock-out in force, or 0. An expired end stays stored: the fail count still counts. */
+/**
+ * End of the lock-out in force, or 0. Time is counted on the monotonic clock, so moving the
+ * phone's clock neither ends nor lengthens a lock-out. After a restart the earlier run's monotonic
+ * readings mean nothing certain, but neither clock can show more time than really passed, so the
+ * smaller of the two counts and the rest is held from here on this run's clock. An expired end
+ * stays stored: the fail count still counts.
+ */
 export async function getLockedUntil(): Promise<number> {
-  const until = storedNumber(await secureStore.getItem(PIN_KEYS.until));
-  return until > timers.now() ? until : 0;
+  const [untilText, markText] = await Promise.all([
+    secureStore.getItem(PIN_KEYS.until),
+    secureStore.getItem(PIN_KEYS.mark),
+  ]);
+  const now = timers.now();
+  const mark = readMark(markText);
+  // A lock-out stored without readings counts from the wall clock once, never past the cap.
+  const start = mark?.wall ?? now;
+  const sinceMark = mark ? timers.monotonic() - mark.monotonic : 0;
+  const passed = mark?.run === RUN ? sinceMark : Math.min(sinceMark, now - start);
+  const left = Math.min(storedNumber(untilText) - start, MAX_LOCK_MS) - Math.max(passed, 0);
+  if (!(left > 0)) return 0;
+  return mark?.run === RUN ? now + left : writeLock(now, left);
 }
 
 /** Tests an entry; wrong ones are counted, and entries during a lock-out are refused uncounted. */
@@ -87,7 +130,6 @@ export async function verifyPin(pin: string): Promise<PinResult> {
   await secureStore.setItem(PIN_KEYS.fails, String(fails));
   if (fails < MAX_FAILS) return { ok: false, lockedUntil: 0, attemptsLeft: MAX_FAILS - fails };
 
-  const until = timers.now() + lockMs(fails);
-  await secureStore.setItem(PIN_KEYS.until, String(until));
+  const until = await writeLock(timers.now(), lockMs(fails));
   return { ok: false, lockedUntil: until, attemptsLeft: 0 };
 }
