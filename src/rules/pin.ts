@@ -13,3 +13,21 @@ export function isObviousPin(pin: string): boolean {
   if (steps(digits, 0) || steps(digits, 1) || steps(digits, 9)) return true;
   return digits.every((digit, index) => digit === digits[index % 2]);
 }
+
+/** What one check should cost on the phone that sets the PIN; its scrypt cost is tuned to it. */
+export const PIN_CHECK_MS = 150;
+/**
+ * scrypt's cost, log2 N: 1 MiB of memory at the floor, 16 MiB at the cap. The cap is where a
+ * browser's compiled JavaScript stops; a phone's interpreter lands between the two.
+ */
+export const MIN_PIN_COST = 10;
+export const MAX_PIN_COST = 14;
+
+/**
+ * The cost whose check comes nearest PIN_CHECK_MS (within a factor of √2, as each step doubles
+ * scrypt's time), given how long one at MIN_PIN_COST took; a clock that did not move gives the cap.
+ */
+export function pinCost(cheapestMs: number): number {
+  const steps = Math.round(Math.log2(PIN_CHECK_MS / Math.max(cheapestMs, 0)));
+  return Math.min(Math.max(MIN_PIN_COST + steps, MIN_PIN_COST), MAX_PIN_COST);
+}

@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, scryptSync } from 'node:crypto';
 
 import { crypto } from '../platform/crypto';
 import { fakeSecureStore } from '../platform/fakes';
 import { secureStore } from '../platform/secureStore';
 import { timers } from '../platform/timers';
+import { MAX_PIN_COST, MIN_PIN_COST } from '../rules/pin';
 import {
   BASE_LOCK_MS,
   PIN_KEYS,
@@ -18,6 +19,8 @@ const NOW = 1_700_000_000_000;
 const PIN = '204816';
 const WRONG = '000000';
 
+const scryptKey = (pin: string, salt: string, cost: number) =>
+  scryptSync(pin, salt, 32, { N: 2 ** cost, r: 8, p: 1, maxmem: 2 ** 26 }).toString('hex');
 const stored = (key: string) => fakeSecureStore.data.get(key);
 const seed = (values: Partial<Record<keyof typeof PIN_KEYS, string>>) =>
   Object.entries(values).forEach(([field, value]) =>
@@ -49,18 +52,36 @@ describe('on an empty store', () => {
 });
 
 describe('setPin', () => {
-  it('stores a fresh 32-digit hex salt and the digest of salt, colon and PIN', async () => {
+  it('stores a fresh 32-digit hex salt and the versioned scrypt key of the PIN', async () => {
     await setPin(PIN);
     const salt = stored(PIN_KEYS.salt) ?? '';
     const hash = stored(PIN_KEYS.hash);
     expect(salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(hash).toBe(createHash('sha256').update(`${salt}:${PIN}`).digest('hex'));
+    expect(hash).toBe(`2$${MAX_PIN_COST}$${scryptKey(PIN, salt, MAX_PIN_COST)}`);
     expect([...fakeSecureStore.data.values()].join()).not.toContain(PIN);
     await expect(hasPin()).resolves.toBe(true);
 
     await setPin(PIN);
     expect(stored(PIN_KEYS.salt)).not.toBe(salt);
     expect(stored(PIN_KEYS.hash)).not.toBe(hash);
+  });
+
+  // How long the cheapest derivation took on this phone, and the cost kept.
+  it.each([
+    [0, MAX_PIN_COST],
+    [14, 13],
+    [40, 12],
+    [100, 11],
+    [110, MIN_PIN_COST],
+    [2000, MIN_PIN_COST],
+  ])('after a first derivation of %d ms keeps the cost %d', async (ms, cost) => {
+    jest
+      .spyOn(timers, 'monotonic')
+      .mockReturnValueOnce(1000)
+      .mockReturnValueOnce(1000 + ms);
+    await setPin(PIN);
+    expect(stored(PIN_KEYS.hash)?.split('$').slice(0, 2)).toEqual(['2', String(cost)]);
+    await expect(verifyPin(PIN)).resolves.toEqual({ ok: true });
   });
 
   it('ends a lock-out in force and resets the count', async () => {
@@ -75,7 +96,7 @@ describe('setPin', () => {
 
   it('keeps the old PIN when the new one cannot be hashed', async () => {
     await setPin(PIN);
-    jest.spyOn(crypto, 'sha256').mockRejectedValueOnce(new Error('digest failed'));
+    jest.spyOn(crypto, 'scrypt').mockRejectedValueOnce(new Error('digest failed'));
     await expect(setPin('111111')).rejects.toThrow('digest failed');
     await expect(verifyPin(PIN)).resolves.toEqual({ ok: true });
   });
@@ -174,6 +195,40 @@ describe('verifyPin', () => {
       lockedUntil: NOW + 3 * BASE_LOCK_MS,
       attemptsLeft: 0,
     });
+  });
+});
+
+describe('a stored hash', () => {
+  const SALT = 'ab'.repeat(16);
+  const sha256 = (pin: string) => createHash('sha256').update(`${SALT}:${pin}`).digest('hex');
+
+  it('of the salted SHA-256 of old verifies once, then is rewritten with scrypt', async () => {
+    seed({ salt: SALT, hash: sha256(PIN) });
+    await expect(verifyPin(WRONG)).resolves.toEqual({ ok: false, lockedUntil: 0, attemptsLeft: 4 });
+    expect(stored(PIN_KEYS.hash)).toBe(sha256(PIN));
+
+    await expect(verifyPin(PIN)).resolves.toEqual({ ok: true });
+    expect(stored(PIN_KEYS.salt)).toBe(SALT);
+    expect(stored(PIN_KEYS.hash)).toBe(`2$${MAX_PIN_COST}$${scryptKey(PIN, SALT, MAX_PIN_COST)}`);
+    expect(stored(PIN_KEYS.fails)).toBeUndefined();
+
+    const sha = jest.spyOn(crypto, 'sha256');
+    await expect(verifyPin(PIN)).resolves.toEqual({ ok: true });
+    await expect(verifyPin(WRONG)).resolves.toEqual({ ok: false, lockedUntil: 0, attemptsLeft: 4 });
+    expect(sha).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a cost below the floor', () => `2$${MIN_PIN_COST - 1}$${scryptKey(PIN, SALT, 9)}`],
+    ['a cost past the cap', () => `2$${MAX_PIN_COST + 1}$00`],
+    ['an unknown version', () => `3$12$${scryptKey(PIN, SALT, 12)}`],
+    ['a missing key', () => '2$12$'],
+    ['extra fields', () => `2$12$${scryptKey(PIN, SALT, 12)}$x`],
+  ])('with %s lets no entry in and derives nothing', async (_, hash) => {
+    seed({ salt: SALT, hash: hash() });
+    const scrypt = jest.spyOn(crypto, 'scrypt');
+    await expect(verifyPin(PIN)).resolves.toEqual({ ok: false, lockedUntil: 0, attemptsLeft: 4 });
+    expect(scrypt).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,7 @@
 import { crypto } from '../platform/crypto';
 import { secureStore } from '../platform/secureStore';
 import { timers } from '../platform/timers';
+import { MAX_PIN_COST, MIN_PIN_COST, pinCost } from '../rules/pin';
 
 export const PIN_LENGTH = 6;
 /** Wrong entries in a row that start the first lock-out. */
@@ -9,6 +10,9 @@ export const BASE_LOCK_MS = 60_000;
 export const MAX_LOCK_MS = 3_600_000;
 
 const SALT_BYTES = 16;
+
+/** Marks a stored hash as scrypt's: `2$cost$key`. A bare digest is the salted SHA-256 of old. */
+const SCRYPT_VERSION = '2';
 
 /** All the lock's state lives under these secure-store keys, so a lock-out survives a restart. */
 export const PIN_KEYS = {
@@ -30,7 +34,36 @@ function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-const hashPin = (pin: string, salt: string): Promise<string> => crypto.sha256(`${salt}:${pin}`);
+type StoredHash = { kind: 'scrypt'; cost: number; key: string } | { kind: 'sha256'; key: string };
+
+function readHash(text: string | null): StoredHash | null {
+  if (!text) return null;
+  const [version, cost, key, ...rest] = text.split('$');
+  if (cost === undefined) return { kind: 'sha256', key: text };
+  const n = Number(cost);
+  const known = version === SCRYPT_VERSION && key && rest.length === 0;
+  // Outside the range no phone of ours wrote it; a huge cost would hang every check.
+  return known && Number.isInteger(n) && n >= MIN_PIN_COST && n <= MAX_PIN_COST
+    ? { kind: 'scrypt', cost: n, key }
+    : null;
+}
+
+async function matches(pin: string, salt: string, stored: StoredHash): Promise<boolean> {
+  const key =
+    stored.kind === 'scrypt'
+      ? await crypto.scrypt(pin, salt, stored.cost)
+      : await crypto.sha256(`${salt}:${pin}`);
+  return key === stored.key;
+}
+
+/** Times the cheapest derivation on this phone, so the cost kept fits the engine it runs on. */
+async function hashPin(pin: string, salt: string): Promise<string> {
+  const start = timers.monotonic();
+  const cheapest = await crypto.scrypt(pin, salt, MIN_PIN_COST);
+  const cost = pinCost(timers.monotonic() - start);
+  const key = cost === MIN_PIN_COST ? cheapest : await crypto.scrypt(pin, salt, cost);
+  return [SCRYPT_VERSION, cost, key].join('$');
+}
 
 // A missing, empty or non-numeric stored value counts as 0.
 function storedNumber(text: string | null): number {
@@ -121,7 +154,11 @@ export async function verifyPin(pin: string): Promise<PinResult> {
     secureStore.getItem(PIN_KEYS.salt),
     secureStore.getItem(PIN_KEYS.hash),
   ]);
-  if (salt && hash && (await hashPin(pin, salt)) === hash) {
+  const stored = readHash(hash);
+  if (salt && stored && (await matches(pin, salt, stored))) {
+    // An old digest is replaced once its PIN is known; the salt stays, so one write does it.
+    if (stored.kind === 'sha256')
+      await secureStore.setItem(PIN_KEYS.hash, await hashPin(pin, salt));
     await resetFails();
     return { ok: true };
   }

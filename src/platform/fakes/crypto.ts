@@ -1,5 +1,5 @@
-import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
-import type { CryptoService } from '../crypto';
+import { createHash, randomBytes as nodeRandomBytes, scryptSync } from 'node:crypto';
+import { SCRYPT_P, SCRYPT_R, type CryptoService } from '../crypto.types';
 import { resettable } from './registry';
 
 export const fakeCrypto = resettable({
@@ -22,5 +22,12 @@ export const crypto: CryptoService = {
   randomBytes: async (count) => {
     check();
     return new Uint8Array(nodeRandomBytes(count));
+  },
+  // Node's own scrypt: the same digest as the app's, at a fraction of the time.
+  scrypt: async (text, salt, cost) => {
+    check();
+    const N = 2 ** cost;
+    const maxmem = 256 * N * SCRYPT_R;
+    return scryptSync(text, salt, 32, { N, r: SCRYPT_R, p: SCRYPT_P, maxmem }).toString('hex');
   },
 };
