@@ -6,6 +6,7 @@ import {
   fakeColorScheme,
   fakeDialogs,
   fakeHttp,
+  fakeKeyboard,
   fakeKeyValueStore,
   fakeLifecycle,
   fakeSecureStore,
@@ -21,6 +22,7 @@ import type { DeviceLink } from '../store/records';
 import { OFFLINE_HELD, OFFLINE_TITLE } from '../ui/OfflineNotice';
 import { DARK_THEME, LIGHT_THEME } from '../ui/theme';
 import { CHILD_SYNC_INTERVAL_MS } from './childState';
+import { GUARDIAN_IDLE_MS } from './flow';
 import { Root } from './Root';
 
 // The screens other parts of the app draw stand in as their name, and keep their last inputs
@@ -524,6 +526,47 @@ describe('background lock', () => {
     await press('자녀가 써요 · 비밀번호 만들기');
     background();
     expect(screen.getByText('보호자 비밀번호 만들기')).toBeTruthy();
+  });
+});
+
+describe('idle lock', () => {
+  const touch = () => fireEvent(screen.getByText('보호자 모드'), 'startShouldSetResponderCapture');
+  const idleFor = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  it('asks for the PIN over an untouched guardian mode and keeps what the sheet held', async () => {
+    await openGuardianMode();
+    await press('사이트 추가');
+    fireEvent.changeText(screen.getByLabelText('주소'), 'typed.test');
+    await idleFor(GUARDIAN_IDLE_MS - 1);
+    touch();
+    await idleFor(GUARDIAN_IDLE_MS - 1);
+    expect(screen.queryByText('보호자 비밀번호')).toBeNull();
+
+    const dismissed = fakeKeyboard.dismissed;
+    await idleFor(1);
+    expect(screen.getByText('보호자 비밀번호')).toBeTruthy();
+    expect(fakeKeyboard.dismissed).toBe(dismissed + 1);
+    await enterPin('000000');
+    expect(screen.getByText('보호자 비밀번호')).toBeTruthy();
+    await enterPin(PIN);
+    expect(screen.queryByText('보호자 비밀번호')).toBeNull();
+    expect(screen.getByLabelText('주소').props.value).toBe('typed.test');
+    await press('추가');
+    expect(JSON.parse(fakeKeyValueStore.data.get(STORE_KEYS.sites) ?? '[]')).toMatchObject([
+      { host: 'typed.test' },
+    ]);
+  });
+
+  it.each([
+    ['its close', () => press('닫기')],
+    ['the background', async () => background()],
+  ])('leaves for home by %s', async (_, leave) => {
+    await openGuardianMode();
+    await idleFor(GUARDIAN_IDLE_MS);
+    await leave();
+    expect(screen.getByText('HomeScreen')).toBeTruthy();
+    await idleFor(GUARDIAN_IDLE_MS);
+    expect(screen.queryByText('보호자 비밀번호')).toBeNull();
   });
 });
 

@@ -1,8 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { CHILD_ROLE_OFFERED } from '../config';
 import type { Dialogs } from '../platform/dialogs';
+import { keyboard } from '../platform/keyboard';
 import { appLifecycle } from '../platform/lifecycle';
 import { systemAlerts } from '../platform/notifications';
 import { systemBackground } from '../platform/systemBackground';
@@ -33,7 +34,14 @@ import { useTheme } from '../ui/theme';
 import { Spinner } from '../ui/Spinner';
 import { createChildStore, useChildState, waitingHosts } from './childState';
 import { DialogsProvider } from './dialogScope';
-import { createFlow, lockedOnBackground, onGuardianSide, type FlowEvent } from './flow';
+import {
+  createFlow,
+  GUARDIAN_IDLE_MS,
+  lockedOnBackground,
+  locksWhenIdle,
+  onGuardianSide,
+  type FlowEvent,
+} from './flow';
 import { LinkedNotice } from './LinkedNotice';
 import { createRequestAlerts, useRequestAlerts } from './requestAlerts';
 import { firstScreen, startUp } from './startUp';
@@ -166,6 +174,26 @@ export function Root() {
     });
   }, [started, go]);
 
+  // Any touch restarts the idle lock's wait; it runs only while guardian mode could lock.
+  const touched = useRef(ignore);
+  const idleWatched = locksWhenIdle(screen);
+  useEffect(() => {
+    if (!idleWatched) return undefined;
+    const lock = (): void => {
+      keyboard.dismiss();
+      go({ type: 'idle' });
+    };
+    let wait = timers.setTimeout(lock, GUARDIAN_IDLE_MS);
+    touched.current = () => {
+      timers.clearTimeout(wait);
+      wait = timers.setTimeout(lock, GUARDIAN_IDLE_MS);
+    };
+    return () => {
+      timers.clearTimeout(wait);
+      touched.current = ignore;
+    };
+  }, [idleWatched, go]);
+
   // The child role is stored once the phone has a PIN: a phone closed on PIN creation starts
   // again where the role was chosen, never as a child's phone whose guardian mode has no PIN.
   const switchToChild = (): void => {
@@ -179,8 +207,11 @@ export function Root() {
       });
   };
 
+  // Behind the PIN asked over an idle guardian mode its screen stays as it was, sheets and typing
+  // included, drawn in the same place so that nothing of it is made anew.
+  const shown = screen.name === 'pin-idle' ? screen.behind : screen;
   const content = (() => {
-    switch (screen.name) {
+    switch (shown.name) {
       case 'loading':
         return (
           <View style={styles.centre}>
@@ -206,7 +237,7 @@ export function Root() {
           <GuardianScreen
             onAbout={() => go({ type: 'about' })}
             onSwitchRole={CHILD_ROLE_OFFERED ? switchToChild : undefined}
-            open={screen.open}
+            open={shown.open}
             onDeviceShown={alerts.viewing}
             onPaired={alerts.devicePaired}
             alertSetting={
@@ -228,7 +259,7 @@ export function Root() {
       case 'report':
         return (
           <ReportScreen
-            where={screen.from === 'guardian' ? '보호자용 화면' : '보호자 모드'}
+            where={shown.from === 'guardian' ? '보호자용 화면' : '보호자 모드'}
             onBack={() => go({ type: 'back' })}
           />
         );
@@ -304,7 +335,7 @@ export function Root() {
                 confirmUnlink: () => confirmUnlink(flow.guardianDialogs, child.unlink),
               })}
             />
-            {screen.linking && !link ? (
+            {shown.linking && !link ? (
               <LinkSheet
                 sites={sites}
                 onClose={() => go({ type: 'linkClosed' })}
@@ -320,8 +351,8 @@ export function Root() {
       case 'browser':
         return (
           <BrowserScreen
-            key={screen.url}
-            initialUrl={screen.url}
+            key={shown.url}
+            initialUrl={shown.url}
             sites={sites}
             requests={requests}
             onHome={() => go({ type: 'home' })}
@@ -347,13 +378,32 @@ export function Root() {
     }
   })();
 
+  const idle = screen.name === 'pin-idle';
   return (
-    <View style={[styles.root, { backgroundColor: theme.bg }]}>
-      {lockedOnBackground(screen) ? (
-        <DialogsProvider value={flow.guardianDialogs}>{content}</DialogsProvider>
-      ) : (
-        content
-      )}
+    <View
+      style={[styles.root, { backgroundColor: theme.bg }]}
+      onStartShouldSetResponderCapture={() => {
+        touched.current();
+        return false;
+      }}
+    >
+      <View style={[styles.root, idle && styles.inert]} aria-hidden={idle}>
+        {lockedOnBackground(screen) ? (
+          <DialogsProvider value={flow.guardianDialogs}>{content}</DialogsProvider>
+        ) : (
+          content
+        )}
+      </View>
+      {idle ? (
+        <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.bg }]}>
+          <PinScreen
+            mode="unlock"
+            lock={PIN_CHECKS}
+            onDone={() => go({ type: 'pinDone' })}
+            onCancel={() => go({ type: 'cancel' })}
+          />
+        </View>
+      ) : null}
       {guardianSide && explaining ? (
         <AlertPermissionSheet
           onAccept={() => alerts.explained(true)}
@@ -376,5 +426,6 @@ export function Root() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  inert: { pointerEvents: 'none' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

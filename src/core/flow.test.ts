@@ -1,4 +1,5 @@
-import { createFlow, lockedOnBackground, nextScreen, type FlowEvent } from './flow';
+import { createFlow, lockedOnBackground, locksWhenIdle, nextScreen, type FlowEvent } from './flow';
+import { fakeDialogs } from '../platform/fakes';
 import type { Screen } from './types';
 
 const HOME: Screen = { name: 'home' };
@@ -13,6 +14,8 @@ const PIN_CREATE_WELCOME: Screen = { name: 'pin-create', from: 'welcome' };
 const PIN_CREATE_GUARDIAN: Screen = { name: 'pin-create', from: 'guardian' };
 const OPEN_DEVICE: FlowEvent = { type: 'openDevice', deviceId: 'dev-1' };
 const DEVICE_SHOWN: Screen = { name: 'guardian', open: { deviceId: 'dev-1' } };
+const IDLE_LINKING: Screen = { name: 'pin-idle', behind: LINKING };
+const IDLE_REPORT: Screen = { name: 'pin-idle', behind: REPORT_PARENT };
 
 const ALL: Screen[] = [
   { name: 'loading' },
@@ -30,6 +33,8 @@ const ALL: Screen[] = [
   LINKING,
   BROWSER,
   HOME,
+  IDLE_LINKING,
+  IDLE_REPORT,
 ];
 
 const TRANSITIONS: [Screen, FlowEvent, Screen][] = [
@@ -60,6 +65,15 @@ const TRANSITIONS: [Screen, FlowEvent, Screen][] = [
   [PARENT, { type: 'about' }, ABOUT_PARENT],
   [LINKING, { type: 'linkClosed' }, PARENT],
   [LINKING, { type: 'linked' }, PARENT],
+  // Guardian mode left untouched locks over what was open, and gives it back after the PIN.
+  [PARENT, { type: 'idle' }, { name: 'pin-idle', behind: PARENT }],
+  [LINKING, { type: 'idle' }, IDLE_LINKING],
+  [{ name: 'pin-change' }, { type: 'idle' }, { name: 'pin-idle', behind: { name: 'pin-change' } }],
+  [ABOUT_PARENT, { type: 'idle' }, { name: 'pin-idle', behind: ABOUT_PARENT }],
+  [REPORT_PARENT, { type: 'idle' }, IDLE_REPORT],
+  [IDLE_LINKING, { type: 'pinDone' }, LINKING],
+  [IDLE_REPORT, { type: 'pinDone' }, REPORT_PARENT],
+  [IDLE_LINKING, { type: 'cancel' }, HOME],
   [HOME, { type: 'open', url: 'https://b.test/x' }, { name: 'browser', url: 'https://b.test/x' }],
   [HOME, { type: 'unlock' }, { name: 'pin-unlock' }],
   [BROWSER, { type: 'home' }, HOME],
@@ -111,6 +125,8 @@ describe('background lock', () => {
     LINKING,
     ABOUT_PARENT,
     REPORT_PARENT,
+    IDLE_LINKING,
+    IDLE_REPORT,
   ];
   const locks = (screen: Screen) =>
     LOCKED.some((held) => JSON.stringify(held) === JSON.stringify(screen));
@@ -122,6 +138,35 @@ describe('background lock', () => {
       expect(nextScreen(screen, { type: 'background' })).toEqual(locked ? HOME : screen);
     },
   );
+});
+
+describe('idle lock', () => {
+  // The screens from the guardian stretch that the idle lock leaves alone: no guardian mode open.
+  it.each([ABOUT_GUARDIAN, REPORT_GUARDIAN, { name: 'pin-unlock' } as Screen, IDLE_LINKING])(
+    '%o stays on idle',
+    (screen) => {
+      expect(locksWhenIdle(screen)).toBe(false);
+      expect(nextScreen(screen, { type: 'idle' })).toBe(screen);
+    },
+  );
+
+  it('ends the dialogs of guardian mode at the lock and starts new ones after the PIN', () => {
+    const flow = createFlow();
+    flow.dispatch({ type: 'started', first: PARENT });
+    const before = jest.fn();
+    flow.guardianDialogs.show('before', '', [{ text: 'ok', onPress: before }]);
+    flow.dispatch({ type: 'idle' });
+    expect(fakeDialogs.last()).toMatchObject({ title: 'before', dismissed: true });
+    fakeDialogs.press('ok');
+    expect(before).not.toHaveBeenCalled();
+
+    flow.dispatch({ type: 'pinDone' });
+    expect(flow.get()).toEqual(PARENT);
+    const after = jest.fn();
+    flow.guardianDialogs.show('after', '', [{ text: 'ok', onPress: after }]);
+    fakeDialogs.press('ok');
+    expect(after).toHaveBeenCalled();
+  });
 });
 
 describe('the flow store', () => {

@@ -3,7 +3,7 @@
 import { dialogs as platformDialogs, type PlatformDialogs } from '../platform/dialogs';
 import { createCell } from './cell';
 import { createDialogScope } from './dialogScope';
-import type { Screen } from './types';
+import type { Screen, ShownScreen } from './types';
 
 export type ScreenName = Screen['name'];
 
@@ -29,7 +29,12 @@ export type FlowEvent =
   | { type: 'home' }
   | { type: 'background' }
   /** A request's notification or banner was tapped: the guardian sees that device. */
-  | { type: 'openDevice'; deviceId: string };
+  | { type: 'openDevice'; deviceId: string }
+  /** Guardian mode went untouched for GUARDIAN_IDLE_MS. */
+  | { type: 'idle' };
+
+/** How long guardian mode stays open without a touch before it asks for the PIN again. */
+export const GUARDIAN_IDLE_MS = 3 * 60_000;
 
 export const LOADING: Screen = { name: 'loading' };
 const HOME: Screen = { name: 'home' };
@@ -44,6 +49,7 @@ export function lockedOnBackground(screen: Screen): boolean {
     case 'parent':
     case 'pin-change':
     case 'pin-unlock':
+    case 'pin-idle':
       return true;
     case 'about':
     case 'report':
@@ -63,6 +69,18 @@ export const onGuardianSide = (screen: Screen): boolean =>
   screen.name === 'guardian' ||
   ((screen.name === 'about' || screen.name === 'report') && screen.from === 'guardian');
 
+/**
+ * Guardian mode and what was opened from it lock when left untouched. The PIN is asked over them,
+ * so what the guardian had open and typed is there again after it.
+ */
+export function locksWhenIdle(screen: Screen): screen is ShownScreen {
+  return screen.name !== 'pin-unlock' && screen.name !== 'pin-idle' && lockedOnBackground(screen);
+}
+
+/** Where guardian mode's dialogs show; the PIN asked over an idle one is not. */
+const inGuardianMode = (screen: Screen): boolean =>
+  screen.name !== 'pin-idle' && lockedOnBackground(screen);
+
 /** The screen after `event`; the same value when the event does not belong to `screen`. */
 export function nextScreen(screen: Screen, event: FlowEvent): Screen {
   if (event.type === 'background') return lockedOnBackground(screen) ? HOME : screen;
@@ -71,6 +89,8 @@ export function nextScreen(screen: Screen, event: FlowEvent): Screen {
       ? { name: 'guardian', open: { deviceId: event.deviceId } }
       : screen;
   }
+  if (event.type === 'idle')
+    return locksWhenIdle(screen) ? { name: 'pin-idle', behind: screen } : screen;
   const type = event.type;
   switch (screen.name) {
     case 'loading':
@@ -101,6 +121,10 @@ export function nextScreen(screen: Screen, event: FlowEvent): Screen {
       return screen;
     case 'pin-change':
       return type === 'pinDone' || type === 'cancel' ? PARENT : screen;
+    case 'pin-idle':
+      if (type === 'pinDone') return screen.behind;
+      if (type === 'cancel') return HOME;
+      return screen;
     case 'parent':
       if (type === 'close') return HOME;
       if (type === 'changePin') return { name: 'pin-change' };
@@ -127,7 +151,7 @@ export interface Flow {
   dispatch(event: FlowEvent): void;
   /**
    * The dialogs of guardian mode: the stretch of screens the lock would close. Once it is left,
-   * by the lock or otherwise, their buttons do nothing and the app's own dialogs close.
+   * by a lock or otherwise, their buttons do nothing and the app's own dialogs close.
    */
   guardianDialogs: PlatformDialogs;
 }
@@ -142,11 +166,11 @@ export function createFlow(base: PlatformDialogs = platformDialogs): Flow {
       const current = cell.get();
       const next = nextScreen(current, event);
       if (next === current) return;
-      const wasLocked = lockedOnBackground(current);
-      const locked = lockedOnBackground(next);
+      const wasOpen = inGuardianMode(current);
+      const open = inGuardianMode(next);
       // Before the new screen is told, so nothing it starts runs in the old stretch.
-      if (wasLocked && !locked) guardianDialogs.end();
-      if (!wasLocked && locked) guardianDialogs.begin();
+      if (wasOpen && !open) guardianDialogs.end();
+      if (!wasOpen && open) guardianDialogs.begin();
       cell.set(next);
     },
     guardianDialogs,

@@ -3,8 +3,8 @@ export type { SettingsRow } from '../ui/ListCard';
 
 export type ScreenFrom = 'guardian' | 'parent';
 
-/** The one screen the controller shows. */
-export type Screen =
+/** A screen the controller draws itself. */
+export type ShownScreen =
   | { name: 'loading' }
   | { name: 'welcome' }
   /** `open`: a device to show, asked for by a tap on its request's notification or banner. */
@@ -18,3 +18,6 @@ export type Screen =
   | { name: 'parent'; linking?: true }
   | { name: 'browser'; url: string }
   | { name: 'home' };
+
+/** The one screen the controller shows: one of its own, or the PIN over an idle guardian mode. */
+export type Screen = ShownScreen | { name: 'pin-idle'; behind: ShownScreen };
