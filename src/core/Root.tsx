@@ -399,7 +399,7 @@ export function Root() {
           <PinScreen
             mode="unlock"
             lock={PIN_CHECKS}
-            onDone={() => go({ type: 'pinDone' })}
+            onDone={() => go({ type: 'idleUnlocked' })}
             onCancel={() => go({ type: 'cancel' })}
           />
         </View>

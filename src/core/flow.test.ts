@@ -71,8 +71,9 @@ const TRANSITIONS: [Screen, FlowEvent, Screen][] = [
   [{ name: 'pin-change' }, { type: 'idle' }, { name: 'pin-idle', behind: { name: 'pin-change' } }],
   [ABOUT_PARENT, { type: 'idle' }, { name: 'pin-idle', behind: ABOUT_PARENT }],
   [REPORT_PARENT, { type: 'idle' }, IDLE_REPORT],
-  [IDLE_LINKING, { type: 'pinDone' }, LINKING],
-  [IDLE_REPORT, { type: 'pinDone' }, REPORT_PARENT],
+  // A PIN change behind that ends late does not stand for the PIN asked over it.
+  [IDLE_LINKING, { type: 'idleUnlocked' }, LINKING],
+  [IDLE_REPORT, { type: 'idleUnlocked' }, REPORT_PARENT],
   [IDLE_LINKING, { type: 'cancel' }, HOME],
   [HOME, { type: 'open', url: 'https://b.test/x' }, { name: 'browser', url: 'https://b.test/x' }],
   [HOME, { type: 'unlock' }, { name: 'pin-unlock' }],
@@ -160,7 +161,7 @@ describe('idle lock', () => {
     fakeDialogs.press('ok');
     expect(before).not.toHaveBeenCalled();
 
-    flow.dispatch({ type: 'pinDone' });
+    flow.dispatch({ type: 'idleUnlocked' });
     expect(flow.get()).toEqual(PARENT);
     const after = jest.fn();
     flow.guardianDialogs.show('after', '', [{ text: 'ok', onPress: after }]);

@@ -31,7 +31,9 @@ export type FlowEvent =
   /** A request's notification or banner was tapped: the guardian sees that device. */
   | { type: 'openDevice'; deviceId: string }
   /** Guardian mode went untouched for GUARDIAN_IDLE_MS. */
-  | { type: 'idle' };
+  | { type: 'idle' }
+  /** The PIN asked over an idle guardian mode was entered: not the `pinDone` of a screen behind. */
+  | { type: 'idleUnlocked' };
 
 /** How long guardian mode stays open without a touch before it asks for the PIN again. */
 export const GUARDIAN_IDLE_MS = 3 * 60_000;
@@ -122,7 +124,7 @@ export function nextScreen(screen: Screen, event: FlowEvent): Screen {
     case 'pin-change':
       return type === 'pinDone' || type === 'cancel' ? PARENT : screen;
     case 'pin-idle':
-      if (type === 'pinDone') return screen.behind;
+      if (type === 'idleUnlocked') return screen.behind;
       if (type === 'cancel') return HOME;
       return screen;
     case 'parent':
