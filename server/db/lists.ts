@@ -57,8 +57,18 @@ export async function newRecordIds(tx: Tx, deviceId: string, count: number): Pro
   return Array.from({ length: count }, (_, i) => recordId(deviceId, last - count + 1 + i));
 }
 
-/** Rewrites a device's stored lists from its rows; every change to the rows ends with this. */
-export async function storeLists(tx: Tx, deviceId: string): Promise<void> {
+/** How many sites a device may hold, and how many bytes their JSON may take. */
+export interface SiteCaps {
+  count: number;
+  bytes: number;
+}
+
+/**
+ * Rewrites a device's stored lists from its rows; every change to the rows ends with this. A
+ * change that adds sites names `maxSitesBytes`, and is refused when it would take the sites past
+ * them; one that removes is never refused, so a device stored larger can always shrink.
+ */
+export async function storeLists(tx: Tx, deviceId: string, maxSitesBytes?: number): Promise<void> {
   const sites: Site[] = await tx
     .selectFrom('sites')
     .select(SITE_COLUMNS)
@@ -78,6 +88,9 @@ export async function storeLists(tx: Tx, deviceId: string): Promise<void> {
     .where('id', '=', deviceId)
     .executeTakeFirstOrThrow();
   const lists = { sites_json: jsonBytes(sites), requests_json: jsonBytes(requests) };
+  if (maxSitesBytes !== undefined && lists.sites_json.length > maxSitesBytes) {
+    throw refuse('DEVICE_FULL');
+  }
   // The database clears the forms with this write (`createFormsTriggers`); they follow apart.
   await tx.updateTable('lists').set(lists).where('device_id', '=', deviceId).execute();
   const forms = pollForms(device, lists.sites_json, lists.requests_json);
@@ -196,7 +209,7 @@ export class Lists extends Repository {
     deviceId: string,
     site: SiteInput,
     now: number,
-    maxSites: number,
+    caps: SiteCaps,
   ): Promise<Site> {
     return this.transaction(async (tx) => {
       if (!(await this.lockManagedDevice(tx, callerId, deviceId))) {
@@ -208,7 +221,7 @@ export class Lists extends Repository {
         .where('device_id', '=', deviceId)
         .execute();
       if (hosts.some((row) => row.host === site.host)) throw refuse('SITE_EXISTS');
-      if (hosts.length >= maxSites) throw refuse('TOO_MANY_SITES');
+      if (hosts.length >= caps.count) throw refuse('TOO_MANY_SITES');
 
       const [id] = await newRecordIds(tx, deviceId, 1);
       const added: Site = { id, ...site, addedAt: now };
@@ -222,7 +235,7 @@ export class Lists extends Repository {
         .filter((row) => hostMatches(row.host, site.host))
         .map((row) => row.id);
       if (covered.length > 0) await tx.deleteFrom('requests').where('id', 'in', covered).execute();
-      await storeLists(tx, deviceId);
+      await storeLists(tx, deviceId, caps.bytes);
       return added;
     });
   }

@@ -3,7 +3,7 @@ import type { DeviceRef, SiteInput } from '../../src/remote/contract';
 import type { CodeLimit } from '../http/limits';
 import { refuse } from '../http/refusal';
 import { HeldCounts } from './counters';
-import { newRecordIds, siteRow, storeLists } from './lists';
+import { newRecordIds, siteRow, storeLists, type SiteCaps } from './lists';
 import { Repository } from './repository';
 
 /** A claim's outcome: linked, or refused for a wrong code or while a limit is full. */
@@ -23,7 +23,7 @@ export class Pairing extends Repository {
     codeHash: string,
     sites: readonly SiteInput[],
     now: number,
-    maxSites: number,
+    caps: SiteCaps,
     limits: readonly CodeLimit[],
   ): Promise<Claimed> {
     return this.transaction(async (tx): Promise<Claimed> => {
@@ -72,7 +72,7 @@ export class Pairing extends Repository {
         hosts.add(site.host);
         fresh.push(site);
       }
-      if (hosts.size > maxSites) throw refuse('TOO_MANY_SITES');
+      if (hosts.size > caps.count) throw refuse('TOO_MANY_SITES');
 
       await tx
         .updateTable('devices')
@@ -97,7 +97,7 @@ export class Pairing extends Repository {
           .insertInto('sites')
           .values(fresh.map((site, i) => siteRow(device.id, { id: ids[i], ...site, addedAt: now })))
           .execute();
-        await storeLists(tx, device.id);
+        await storeLists(tx, device.id, caps.bytes);
       }
       return { ok: true, device: { id: device.id, name: device.name } };
     });

@@ -75,7 +75,7 @@ describe('the HTTP edge', () => {
       400,
     ],
     ['an unknown field', 'child_state', '{"extra": true}', 400],
-    ['a name over 255 characters', 'create_device', JSON.stringify({ name: 'a'.repeat(256) }), 400],
+    ['a name over 30 characters', 'create_device', JSON.stringify({ name: 'a'.repeat(31) }), 400],
     ['sites that are not a list', 'claim_device', '{"code": "123456", "sites": {}}', 400],
     [
       'a site colour that is no colour',

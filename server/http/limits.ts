@@ -11,9 +11,7 @@ import type { Counters, RateWindow } from '../db/counters';
 
 export const CODE_TTL_MS = 10 * 60_000;
 
-export const MAX_HOST_LENGTH = 253;
-/** Site addresses are typed in; requested addresses are whole page addresses. */
-export const MAX_SITE_URL_LENGTH = 2048;
+/** Requested addresses are whole page addresses (site addresses are typed: records.ts). */
 export const MAX_REQUEST_URL_LENGTH = 8192;
 /** The service's report form: the sender's words, and the app's context fields (app, v, where). */
 export const MAX_REPORT_MESSAGE_LENGTH = 2000;
@@ -21,7 +19,7 @@ export const MAX_REPORT_CONTACT_LENGTH = 200;
 export const MAX_REPORT_FIELD_LENGTH = 100;
 /** A full form, percent-encoded: a Korean character takes nine bytes. */
 export const MAX_REPORT_BODY_BYTES = 32 * 1024;
-/** Room for a claim with 200 sites at the bounds above. */
+/** Room for a claim with 200 sites named after the longest hosts. */
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 
 const MINUTE_MS = 60_000;

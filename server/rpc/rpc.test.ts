@@ -205,8 +205,8 @@ eachBackend((backend) => {
       ['a host with "www."', { host: 'www.site.test', url: 'https://www.site.test' }],
       ['user information', { host: 'evil.test', url: 'https://good.test@evil.test' }],
       [
-        'an address over 2048 characters',
-        { host: 'site.test', url: `https://site.test/${'a'.repeat(2040)}` },
+        'an address over 512 characters',
+        { host: 'site.test', url: `https://site.test/${'a'.repeat(500)}` },
       ],
     ])('refuses %s', async (_case, address) => {
       const { guardian, deviceId } = await linkedPair(service);

@@ -1,12 +1,7 @@
 // The RPCs: who may call each, what it checks, what it answers.
 import type { FastifyRequest } from 'fastify';
 
-import {
-  displayHost,
-  isWebUrl,
-  normalizeSiteInput,
-  withoutUserInfo,
-} from '../../src/rules/address';
+import { boundedSiteInput, displayHost, isWebUrl, withoutUserInfo } from '../../src/rules/address';
 import { nameText } from '../../src/rules/names';
 import type {
   ChildState,
@@ -17,20 +12,22 @@ import type {
   RpcParams,
   SiteInput,
 } from '../../src/remote/contract';
-import { MAX_DEVICES, MAX_REQUESTS, MAX_SITES } from '../../src/store/records';
+import {
+  MAX_DEVICES,
+  MAX_REQUESTS,
+  MAX_SITE_NAME_LENGTH,
+  MAX_SITE_URL_LENGTH,
+  MAX_SITES,
+  MAX_SITES_BYTES,
+  SITE_BOUNDS,
+} from '../../src/store/records';
 import type { Caller } from '../db/callers';
 import type { DeviceRow, StoredCode } from '../db/devices';
+import type { SiteCaps } from '../db/lists';
 import type { Store } from '../db/store';
 import type { LastSeen } from '../polls/lastSeen';
 import type { PushSender } from '../push/push';
-import {
-  CODE_TTL_MS,
-  MAX_HOST_LENGTH,
-  MAX_REQUEST_URL_LENGTH,
-  MAX_SITE_URL_LENGTH,
-  codeLimits,
-  type RateLimits,
-} from '../http/limits';
+import { CODE_TTL_MS, MAX_REQUEST_URL_LENGTH, codeLimits, type RateLimits } from '../http/limits';
 import { Refusal, refuse } from '../http/refusal';
 import {
   childStateJson,
@@ -73,14 +70,28 @@ export interface Rpc<N extends RpcName> {
 
 /** A site as sent, checked with the app's own address rules; an empty name becomes the host. */
 function checkedSite({ name, host, url, color }: SiteInput): SiteInput {
-  const normalized = url.length <= MAX_SITE_URL_LENGTH ? normalizeSiteInput(url) : null;
-  const valid =
-    normalized !== null &&
-    normalized.host === host &&
-    normalized.url === url &&
-    host.length <= MAX_HOST_LENGTH;
-  if (!valid) throw refuse('INVALID_ADDRESS');
+  const normalized = boundedSiteInput(url, SITE_BOUNDS);
+  if (normalized === null || normalized.host !== host || normalized.url !== url) {
+    throw refuse('INVALID_ADDRESS');
+  }
   return { name: nameText(name) || host, host, url, color };
+}
+
+/**
+ * A site a phone kept before it was linked, as the service takes it. Phones kept sites with
+ * user information, and addresses and names longer than they now take, from before those were
+ * held: such a site links without the user information, with its host's address in place of a
+ * longer one, its name cut as the add sheet cuts it, rather than not at all.
+ */
+function claimedSite(sent: SiteInput): SiteInput {
+  const url = withoutUserInfo(sent.url);
+  const name =
+    sent.name === sent.host ? '' : [...sent.name].slice(0, MAX_SITE_NAME_LENGTH).join('');
+  return checkedSite({
+    ...sent,
+    name,
+    url: url.length > MAX_SITE_URL_LENGTH ? `https://${sent.host}` : url,
+  });
 }
 
 const storedCode = (keys: CodeKeys, code: string, now: number): StoredCode => ({
@@ -110,6 +121,8 @@ function linkedDevice(caller: Caller) {
   if (caller.device === null) throw refuse('DEVICE_NOT_FOUND');
   return caller.device;
 }
+
+const SITE_CAPS: SiteCaps = { count: MAX_SITES, bytes: MAX_SITES_BYTES };
 
 type Rpcs = { [N in RpcName]: Rpc<N> };
 
@@ -172,7 +185,7 @@ export const RPCS: Rpcs = {
 
   add_site: {
     run({ store, now }, { caller }, { deviceId, ...site }) {
-      return store.lists.addSite(caller.id, deviceId, checkedSite(site), now(), MAX_SITES);
+      return store.lists.addSite(caller.id, deviceId, checkedSite(site), now(), SITE_CAPS);
     },
   },
 
@@ -195,11 +208,7 @@ export const RPCS: Rpcs = {
       // Refusals of a claim are data: the link sheet shows them in place.
       try {
         if (sites.length > MAX_SITES) throw refuse('TOO_MANY_SITES');
-        // Phones kept sites typed with user information before it was refused: they link
-        // with it left out, rather than not at all.
-        const checked = sites.map((sent) =>
-          checkedSite({ ...sent, url: withoutUserInfo(sent.url) }),
-        );
+        const checked = sites.map(claimedSite);
         // A code of the wrong shape cannot match: no guess is spent on it.
         if (!isCodeShaped(code)) throw refuse('CODE_INVALID');
         const held = codeLimits(limits, caller.id, address);
@@ -208,7 +217,7 @@ export const RPCS: Rpcs = {
           keys.hash(code),
           checked,
           now(),
-          MAX_SITES,
+          SITE_CAPS,
           held,
         );
       } catch (error) {

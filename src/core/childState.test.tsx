@@ -5,7 +5,13 @@ import type { FakeReply } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http';
 import { remote } from '../remote/client';
 import { STORE_KEYS } from '../store/localStore';
-import { MAX_REQUESTS, type DeviceLink, type Site, type SiteRequest } from '../store/records';
+import {
+  MAX_REQUESTS,
+  MAX_SITE_URL_LENGTH,
+  type DeviceLink,
+  type Site,
+  type SiteRequest,
+} from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
 import {
   CHILD_SYNC_INTERVAL_MS,
@@ -105,6 +111,11 @@ describe('adding and removing sites', () => {
   it.each([
     ['an address that is not a site', 'not a site', '주소를 다시 확인해 주세요. (예: naver.com)'],
     ['"www." before an allowed host', 'www.site.test', '이미 등록된 사이트예요.'],
+    [
+      'an address longer than a site may have',
+      `site2.test/${'a'.repeat(MAX_SITE_URL_LENGTH)}`,
+      '주소를 다시 확인해 주세요. (예: naver.com)',
+    ],
   ])('refuses %s and writes nothing', async (_, address, message) => {
     const { state } = held({ sites: [site('site.test')] });
     let result: string | undefined;

@@ -3,7 +3,9 @@
 // the parameter schemas below as they are; the app reads each reply's data with RPC_READS, and the
 // service's own tests hold its replies to the whole data schemas.
 import {
-  MAX_NAME_LENGTH,
+  MAX_DEVICE_NAME_LENGTH,
+  MAX_HOST_LENGTH,
+  MAX_SITE_NAME_LENGTH,
   SITE,
   SITE_REQUEST,
   takeRequests,
@@ -48,6 +50,8 @@ export type ServiceErrorCode =
   | 'SITE_EXISTS'
   | 'INVALID_ADDRESS'
   | 'TOO_MANY_SITES'
+  /** A device's sites would take more room at the service than it keeps for one device. */
+  | 'DEVICE_FULL'
   | 'TOO_MANY_DEVICES'
   | 'NAME_REQUIRED'
   | 'DEVICE_NOT_FOUND'
@@ -89,17 +93,25 @@ export const RPC_REPLY = object({ data: {} });
 /** No text the service takes may hold U+0000: PostgreSQL cannot store it, no name or id needs it. */
 const WITHOUT_NUL = '^[^\\u0000]*$';
 const id = { type: 'string', maxLength: MAX_ID_LENGTH, pattern: WITHOUT_NUL } as const;
-const name = { type: 'string', maxLength: MAX_NAME_LENGTH, pattern: WITHOUT_NUL } as const;
+const nameOf = <L extends number>(maxLength: L) =>
+  ({ type: 'string', maxLength, pattern: WITHOUT_NUL }) as const;
 
-/** The part of a site that a phone sends; the service makes `id` and `addedAt`. */
-export const SITE_INPUT = closedObject({
-  name,
+const siteFields = {
   // Addresses are bounded by the service's handlers, which answer INVALID_ADDRESS.
   host: text,
   url: text,
   color: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
-});
+} as const;
+
+/** The part of a site that a phone sends; the service makes `id` and `addedAt`. */
+export const SITE_INPUT = closedObject({ name: nameOf(MAX_SITE_NAME_LENGTH), ...siteFields });
 export type SiteInput = Shape<typeof SITE_INPUT>;
+
+/**
+ * A site a phone kept before it was linked: one given no name the phone named after its host.
+ * The service holds a longer name to the typed length.
+ */
+const CLAIMED_SITE = closedObject({ name: nameOf(MAX_HOST_LENGTH), ...siteFields });
 
 export const DEVICE_REF = object({ id: filledText, name: text });
 export type DeviceRef = Shape<typeof DEVICE_REF>;
@@ -235,7 +247,10 @@ const noParams = closedObject({});
  */
 export const RPC_CONTRACT = {
   guardian_devices: { params: noParams, data: listOf(GUARDIAN_DEVICE) },
-  create_device: { params: closedObject({ name }), data: object({ id: filledText }) },
+  create_device: {
+    params: closedObject({ name: nameOf(MAX_DEVICE_NAME_LENGTH) }),
+    data: object({ id: filledText }),
+  },
   new_pair_code: {
     params: closedObject({ deviceId: id }),
     data: object({ code: filledText, codeExpiresAt: number }),
@@ -246,7 +261,7 @@ export const RPC_CONTRACT = {
   remove_site: { params: closedObject({ siteId: id }), data: nothing },
   reject_request: { params: closedObject({ requestId: id }), data: nothing },
   claim_device: {
-    params: closedObject({ code: id, sites: listOf(SITE_INPUT) }),
+    params: closedObject({ code: id, sites: listOf(CLAIMED_SITE) }),
     data: CLAIM_REPLY,
   },
   child_state: { params: noParams, data: CHILD_STATE },

@@ -45,6 +45,10 @@ const MESSAGES: ReadonlyMap<string, string> = new Map<ErrorCode, string>([
   ['INVALID_ADDRESS', `주소를 다시 확인해 주세요. (예: ${EXAMPLE_DOMAIN})`],
   ['TOO_MANY_SITES', `사이트는 ${MAX_SITES}개까지 등록할 수 있어요.`],
   ['TOO_MANY_DEVICES', `기기는 ${MAX_DEVICES}대까지 등록할 수 있어요.`],
+  [
+    'DEVICE_FULL',
+    '이 기기에는 사이트를 더 저장할 수 없어요. 사이트를 몇 개 지운 뒤 다시 시도해 주세요.',
+  ],
   ['NAME_REQUIRED', '이름을 입력해 주세요.'],
   ['DEVICE_NOT_FOUND', '기기를 찾을 수 없어요. 삭제됐을 수 있어요.'],
 ]);

@@ -1,5 +1,5 @@
 import { fakeDialogs, fakeHttp, type FakeReply } from '../platform/fakes';
-import type { Site, SiteRequest } from '../store/records';
+import { MAX_SITE_URL_LENGTH, type Site, type SiteRequest } from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
 import { remote } from './client';
 import { dialogs } from '../platform/dialogs';
@@ -73,20 +73,20 @@ describe('onAdd', () => {
     },
   );
 
-  it.each(['dict naver.com', 'localhost', 'http://192.168.0.1', '   '])(
-    'refuses %j without a call',
-    async (address) => {
-      serve();
-      const message = await remoteSiteActions(remote, 'd1', 0, refresh, dialogs).onAdd(
-        'x',
-        address,
-      );
+  it.each([
+    'dict naver.com',
+    'localhost',
+    'http://192.168.0.1',
+    '   ',
+    `site.test/${'a'.repeat(MAX_SITE_URL_LENGTH)}`,
+  ])('refuses %j without a call', async (address) => {
+    serve();
+    const message = await remoteSiteActions(remote, 'd1', 0, refresh, dialogs).onAdd('x', address);
 
-      expect(message).toBe('주소를 다시 확인해 주세요. (예: naver.com)');
-      expect(fakeHttp.requests).toHaveLength(0);
-      expect(refresh).not.toHaveBeenCalled();
-    },
-  );
+    expect(message).toBe('주소를 다시 확인해 주세요. (예: naver.com)');
+    expect(fakeHttp.requests).toHaveLength(0);
+    expect(refresh).not.toHaveBeenCalled();
+  });
 
   // A service out of reach is refreshed for, so that the screen learns it and holds its changes.
   it.each<[string, FakeReply, string, string[]]>([

@@ -1,4 +1,5 @@
 import {
+  boundedSiteInput,
   displayHost,
   findSite,
   hostMatches,
@@ -324,4 +325,21 @@ describe('normalizeSiteInput', () => {
       expect(isAllowedUrl(site!.url, [site!])).toBe(true);
     },
   );
+});
+
+describe('boundedSiteInput', () => {
+  const bounds = { hostLength: 20, urlLength: 40 };
+  const host16 = 'abcdefghijkl.com';
+  it.each<[string, string, boolean]>([
+    ['at both bounds', `${'a'.repeat(16)}.com/${'p'.repeat(11)}`, true],
+    ['a bare host made into a longer address', `${host16}/${'p'.repeat(15)}`, true],
+    ['"https://" taking it past the address bound', `${host16}/${'p'.repeat(16)}`, false],
+    ['a host over its bound', `https://${'a'.repeat(17)}.com`, false],
+    ['"www." not counted in the host', `www.${'a'.repeat(16)}.com`, true],
+    ['surrounding white space not counted', `  ${host16}  `, true],
+    ['no site at all', 'not a site', false],
+  ])('%s', (_case, typed, taken) => {
+    const site = boundedSiteInput(typed, bounds);
+    expect(site).toEqual(taken ? normalizeSiteInput(typed) : null);
+  });
 });

@@ -428,3 +428,24 @@ export const normalizeSiteInput = (typed: string): NormalizedSite | null => {
   }
   return { host: withoutWww(parsed.host), url };
 };
+
+/** The longest host and whole address a site may have. */
+export interface SiteBounds {
+  hostLength: number;
+  urlLength: number;
+}
+
+/**
+ * As `normalizeSiteInput`, and null for a site over `bounds`: the phone and the service hold a
+ * typed site to the same lengths.
+ */
+export const boundedSiteInput = (typed: string, bounds: SiteBounds): NormalizedSite | null => {
+  // The stored address is never shorter than the trimmed text: a longer one is not read at all.
+  if (typeof typed !== 'string' || trimWhiteSpace(typed).length > bounds.urlLength) return null;
+  const site = normalizeSiteInput(typed);
+  return site !== null &&
+    site.url.length <= bounds.urlLength &&
+    site.host.length <= bounds.hostLength
+    ? site
+    : null;
+};

@@ -1,8 +1,8 @@
 // What a site management screen calls, and what a typed site becomes: the same for the set that
 // changes the phone's own lists and for the set that goes through the service.
-import { normalizeSiteInput } from '../rules/address';
+import { boundedSiteInput } from '../rules/address';
 import { nameText } from '../rules/names';
-import type { Site, SiteRequest } from '../store/records';
+import { SITE_BOUNDS, type Site, type SiteRequest } from '../store/records';
 import { TILE_COLORS } from '../ui/palette';
 
 /** The four operations a site management screen calls. */
@@ -23,10 +23,10 @@ export const tileColor = (siteCount: number): string => TILE_COLORS[siteCount % 
 /**
  * A new site as typed: the normalised address, the name without surrounding white space (empty
  * when nothing visible was typed: whoever keeps the site names it after its host) and the next tile colour.
- * Undefined when the address is not a site's.
+ * Undefined when the address is not a site's, or is longer than a site's may be.
  */
 export function siteInput(name: string, address: string, siteCount: number): NewSite | undefined {
-  const normalized = normalizeSiteInput(address);
+  const normalized = boundedSiteInput(address, SITE_BOUNDS);
   if (!normalized) return undefined;
   return {
     name: nameText(name),

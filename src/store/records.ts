@@ -1,5 +1,6 @@
 // The records the app keeps and exchanges with the service, and the limits both sides hold them
 // to. Field order matters: it is the stored JSON order.
+import type { SiteBounds } from '../rules/address';
 import { boolean, filledText, number, object, oneOf, takeEach, text, type Shape } from './schema';
 
 /** Sites of one device at the service. */
@@ -8,11 +9,22 @@ export const MAX_SITES = 200;
 export const MAX_DEVICES = 10;
 /** Pending requests kept, on the phone and for a device at the service: newest first. */
 export const MAX_REQUESTS = 20;
-/** Names the service takes for devices and sites (a site named after a long host must fit). */
-export const MAX_NAME_LENGTH = 255;
-/** Longest names the phone's add sheets take. */
+/** Longest names a person gives, in the phone's add sheets as at the service. */
 export const MAX_SITE_NAME_LENGTH = 20;
 export const MAX_DEVICE_NAME_LENGTH = 30;
+/** A site is named after its host when it is given no name: a host is as long as a name gets. */
+export const MAX_HOST_LENGTH = 253;
+/** A site's address is typed or pasted, so a long link still fits. */
+export const MAX_SITE_URL_LENGTH = 512;
+export const SITE_BOUNDS: SiteBounds = {
+  hostLength: MAX_HOST_LENGTH,
+  urlLength: MAX_SITE_URL_LENGTH,
+};
+/**
+ * The JSON of one device's sites at the service, in UTF-8 bytes: 200 sites of usual length take
+ * about 30 KB; the longest 200 would take four times this.
+ */
+export const MAX_SITES_BYTES = 64 * 1024;
 
 /** Milliseconds since the epoch. */
 const time = number;
