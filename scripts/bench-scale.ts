@@ -204,6 +204,9 @@ interface Timed {
   errors: Map<string, number>;
 }
 
+/** The n-th caller's address, in 10.0.0.0/8. */
+const addressOf = (n: number): string => `10.${n >>> 16}.${(n >>> 8) & 255}.${n & 255}`;
+
 const timedCalls = (): Timed => ({ latencies: [], failures: 0, errors: new Map() });
 
 /** Guardians' calls on a fixed schedule, timed from when each was due, while the polls run. */
@@ -213,10 +216,16 @@ async function guardianLoad(
 ): Promise<{ changes: Timed; pairings: Timed }> {
   const changes = timedCalls();
   const pairings = timedCalls();
-  const call = async (n: number, token: string, name: string, params: object) => {
+  // Each caller from an address of its own, forwarded as the balancer would: the write limits
+  // of one address then hold each guardian's household, not the whole load.
+  const call = async (n: number, caller: number, token: string, name: string, params: object) => {
     const response = await fetch(instances[n % instances.length].url + RPC_PATH_PREFIX + name, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        'x-forwarded-for': addressOf(caller),
+      },
       body: JSON.stringify(params),
     });
     const body = (await response.json()) as { data?: any };
@@ -257,18 +266,18 @@ async function guardianLoad(
       url: `https://${host}`,
       color: '#5B5BF7',
     };
-    await call(k, guardianToken(Math.floor(n / DEVICES_PER_GUARDIAN)), 'add_site', site);
+    const guardian = Math.floor(n / DEVICES_PER_GUARDIAN);
+    await call(k, guardian, guardianToken(guardian), 'add_site', site);
   });
   schedule(PAIRINGS_PER_S, pairings, async (k) => {
     // Each pairing a device of its own: a second code for a device replaces the first.
     const n = (k * PAIRING_STRIDE) % PHONES;
-    const { code } = await call(
-      k,
-      guardianToken(Math.floor(n / DEVICES_PER_GUARDIAN)),
-      'new_pair_code',
-      { deviceId: deviceId(n) },
-    );
-    const claim = await call(k + 1, spareToken(k), 'claim_device', { code, sites: [] });
+    const guardian = Math.floor(n / DEVICES_PER_GUARDIAN);
+    const { code } = await call(k, guardian, guardianToken(guardian), 'new_pair_code', {
+      deviceId: deviceId(n),
+    });
+    // The spare phones after the guardians.
+    const claim = await call(k + 1, PHONES + k, spareToken(k), 'claim_device', { code, sites: [] });
     if (!claim.ok) throw new Error(`claim: ${claim.error}`);
   });
   await Promise.all(pending);

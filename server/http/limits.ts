@@ -4,6 +4,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { RpcName } from '../../src/remote/contract';
 import type { Counters, RateWindow } from '../db/counters';
 
 // The caps on sites, devices and requests, and the bounds on names and ids, are the app's too:
@@ -26,6 +27,9 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
+/** Writes an hour from one network address unless KINLO_WRITES_PER_ADDRESS says otherwise. */
+export const DEFAULT_WRITES_PER_ADDRESS = 1000;
+
 export interface RateLimits {
   /** Wrong pairing codes from one caller. */
   callerWrongCodes: RateWindow;
@@ -39,6 +43,10 @@ export interface RateLimits {
   addressReports: RateWindow;
   /** Reports across the whole service, so that a flood cannot fill the disk. */
   serviceReports: RateWindow;
+  /** Calls that change what the service stores (WRITE_RPCS) from one caller. */
+  callerWrites: RateWindow;
+  /** The same from one network address, whatever its tokens (KINLO_WRITES_PER_ADDRESS). */
+  addressWrites: RateWindow;
 }
 
 export const RATE_LIMITS: RateLimits = {
@@ -49,6 +57,10 @@ export const RATE_LIMITS: RateLimits = {
   addressRegistrations: { max: 30, windowMs: HOUR_MS },
   addressReports: { max: 5, windowMs: HOUR_MS },
   serviceReports: { max: 200, windowMs: DAY_MS },
+  // A guardian tidying a list taps about once every few seconds.
+  callerWrites: { max: 100, windowMs: 10 * MINUTE_MS },
+  // A household's guardians and child phones behind one router.
+  addressWrites: { max: DEFAULT_WRITES_PER_ADDRESS, windowMs: HOUR_MS },
 };
 
 /** One count of wrong pairing codes, and the code a claim is refused with while it is full. */
@@ -144,5 +156,34 @@ export async function allowReport(
       byAddress.windowMs,
       now,
     )) && counters.take('report:service', byService.max, byService.windowMs, now)
+  );
+}
+
+/** The RPCs held to the write limits: every one that changes what the service stores. */
+export const WRITE_RPCS: ReadonlySet<RpcName> = new Set<RpcName>([
+  'create_device',
+  'new_pair_code',
+  'delete_device',
+  'add_site',
+  'remove_site',
+  'reject_request',
+  'claim_device',
+  'request_site',
+  'leave_device',
+  'push_token',
+]);
+
+/** Counts a write against its caller, then its network address; false when either is full. */
+export async function allowWrite(
+  counters: Counters,
+  limits: RateLimits,
+  callerId: string,
+  address: string,
+  now: number,
+): Promise<boolean> {
+  const { callerWrites: byCaller, addressWrites: byAddress } = limits;
+  return (
+    (await counters.take(`write:caller:${callerId}`, byCaller.max, byCaller.windowMs, now)) &&
+    counters.take(`write:net:${networkOf(address)}`, byAddress.max, byAddress.windowMs, now)
   );
 }

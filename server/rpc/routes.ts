@@ -10,7 +10,7 @@ import {
 } from '../../src/remote/contract';
 import type { Caller } from '../db/callers';
 import type { ChangeHub } from '../changes/hub';
-import { allowRegistration } from '../http/limits';
+import { allowRegistration, allowWrite, WRITE_RPCS } from '../http/limits';
 import { refuse } from '../http/refusal';
 import type { Polls } from '../polls/polls';
 import { POLL_RPC } from '../polls/pollCache';
@@ -67,6 +67,7 @@ export function installRpcs(
   };
 
   const route = <N extends RpcName>(name: N, rpc: Rpc<N>) => {
+    const writes = WRITE_RPCS.has(name);
     const routeOptions = {
       schema: { body: RPC_CONTRACT[name].params },
       onRequest: name === POLL_RPC ? poll : anyCall,
@@ -84,6 +85,11 @@ export function installRpcs(
           },
         };
         const params = request.body as RpcParams<N>;
+        if (
+          writes &&
+          !(await allowWrite(store.counters, limits, caller.id, context.address, now()))
+        )
+          throw refuse('RATE_LIMITED');
         let data: unknown;
         try {
           data = await rpc.run(service, context, params);

@@ -4,14 +4,18 @@ import {
   MAX_SITE_URL_LENGTH,
   MAX_SITES_BYTES,
 } from '../../src/store/records';
+import { RATE_LIMITS } from '../http/limits';
 import {
   eachBackend,
   guardianWithDevice,
   linkedPair,
   site,
   startService,
+  type Phone,
   type TestService,
 } from '../test/harness';
+
+const MINUTE = 60_000;
 
 /** A site whose address takes `length` characters. */
 const longSite = (host: string, length: number) => ({
@@ -20,6 +24,71 @@ const longSite = (host: string, length: number) => ({
 });
 
 eachBackend((backend) => {
+  describe('write limits', () => {
+    let service: TestService;
+    const limits = {
+      callerWrites: { max: 3, windowMs: 10 * MINUTE },
+      addressWrites: { max: 5, windowMs: 60 * MINUTE },
+    };
+    beforeEach(async () => {
+      service = await startService(backend(), {
+        trustProxy: true,
+        rateLimits: {
+          addressRegistrations: { ...RATE_LIMITS.addressRegistrations, max: 100 },
+          ...limits,
+        },
+      });
+    });
+    afterEach(() => service.close());
+
+    const from = (address: string) => service.phone({ 'x-forwarded-for': address });
+    const addSite = (phone: Phone, deviceId: string, host: string) =>
+      phone.call('add_site', { deviceId, ...site(host) });
+
+    it('refuses a caller past its writes until the window has passed; reads are not counted', async () => {
+      const guardian = await from('198.51.100.1');
+      const { id: deviceId } = await guardian.rpc('create_device', { name: '폰' });
+      for (const host of ['a.test', 'b.test'])
+        await guardian.rpc('add_site', { deviceId, ...site(host) });
+      await guardian.rpc('device_detail', { deviceId });
+      await guardian.rpc('guardian_devices');
+      expect(await guardian.refused('remove_site', { siteId: 'x' })).toEqual({
+        status: 429,
+        error: 'RATE_LIMITED',
+      });
+      // Another caller of the same address is not held to this one's count.
+      const other = await from('198.51.100.1');
+      await other.rpc('create_device', { name: '폰' });
+
+      service.clock.advance(limits.callerWrites.windowMs);
+      expect((await addSite(guardian, deviceId, 'c.test')).status).toBe(200);
+    });
+
+    it('refuses an address past its writes, whatever its tokens, until the window has passed', async () => {
+      const phones = [await from('203.0.113.5'), await from('203.0.113.5')];
+      const { id: deviceId } = await phones[0].rpc('create_device', { name: '폰' });
+      for (const host of ['a.test', 'b.test'])
+        await phones[0].rpc('add_site', { deviceId, ...site(host) });
+      await phones[1].rpc('create_device', { name: '폰' });
+      await phones[1].rpc('create_device', { name: '폰' });
+      const fresh = await from('203.0.113.5');
+      expect(await fresh.refused('create_device', { name: '폰' })).toEqual({
+        status: 429,
+        error: 'RATE_LIMITED',
+      });
+      // A claim too, though its refusals are otherwise data.
+      expect(await fresh.refused('claim_device', { code: '123456', sites: [] })).toEqual({
+        status: 429,
+        error: 'RATE_LIMITED',
+      });
+      // Another address is not held to this one's count.
+      await (await from('203.0.113.6')).rpc('create_device', { name: '폰' });
+
+      service.clock.advance(limits.addressWrites.windowMs);
+      await fresh.rpc('create_device', { name: '폰' });
+    });
+  });
+
   describe("a device's stored bytes", () => {
     let service: TestService;
     beforeAll(async () => {

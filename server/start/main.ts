@@ -1,5 +1,6 @@
 // Starts the service: `npm run server`. Settings come from the environment (docs/service-settings.md).
 import { buildService } from '../app';
+import { RATE_LIMITS } from '../http/limits';
 import { openDb } from '../db/connect';
 import { passSettles, workerSiblings } from '../changes/siblings';
 import { warmUp } from '../polls/warmUp';
@@ -77,6 +78,9 @@ async function main(): Promise<void> {
     releasesDir: settings.releasesDir,
     pollCacheBytes: settings.pollCacheBytes,
     push: settings.push,
+    rateLimits: {
+      addressWrites: { ...RATE_LIMITS.addressWrites, max: settings.writesPerAddress },
+    },
     siblings: cluster.isWorker ? workerSiblings() : undefined,
   });
   await warmUp(app, db);

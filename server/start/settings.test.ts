@@ -26,6 +26,7 @@ describe('readSettings', () => {
         KINLO_LOG_LEVEL: 'warn',
         KINLO_WORKERS: '4',
         KINLO_POLL_CACHE_MB: '1024',
+        KINLO_WRITES_PER_ADDRESS: '50000',
       }),
     ).toMatchObject({
       port: 9000,
@@ -36,6 +37,7 @@ describe('readSettings', () => {
       logLevel: 'warn',
       workers: 4,
       pollCacheBytes: 1024 * 1024 * 1024,
+      writesPerAddress: 50_000,
     });
   });
 
@@ -45,6 +47,7 @@ describe('readSettings', () => {
     ['KINLO_TRUST_PROXY', '10.0.0.1, proxy.example'],
     ['KINLO_WORKERS', '0'],
     ['KINLO_POLL_CACHE_MB', '-1'],
+    ['KINLO_WRITES_PER_ADDRESS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

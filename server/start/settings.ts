@@ -5,6 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { trustedPeers, type TrustProxy } from '../http/address';
+import { DEFAULT_WRITES_PER_ADDRESS } from '../http/limits';
 import type { DbTarget } from '../db/db';
 import { EXPO_PUSH_URL, type PushSettings } from '../push/push';
 
@@ -23,6 +24,7 @@ const GENERATED_SECRET_BYTES = 32;
 /** A given or stored secret shorter than this stops the start. */
 const MIN_SECRET_BYTES = 32;
 const MAX_WORKERS = 64;
+const MAX_WRITES_PER_ADDRESS = 100_000_000;
 
 export interface Settings {
   port: number;
@@ -42,6 +44,8 @@ export interface Settings {
   pollCacheBytes: number;
   /** Where pushes of new requests go, and the push service's access token. */
   push: PushSettings;
+  /** Calls that change what the service stores, an hour from one network address. */
+  writesPerAddress: number;
 }
 
 export interface TlsFiles {
@@ -116,6 +120,12 @@ export function readSettings(env: Env): Settings {
         MAX_POLL_CACHE_MB,
       ) * MB,
     push: readPush(env),
+    writesPerAddress: wholeNumber(
+      'KINLO_WRITES_PER_ADDRESS',
+      given(env, 'KINLO_WRITES_PER_ADDRESS') ?? String(DEFAULT_WRITES_PER_ADDRESS),
+      1,
+      MAX_WRITES_PER_ADDRESS,
+    ),
   };
 }
 

@@ -154,9 +154,12 @@ export async function startService(
     db,
     codeSecret: TEST_SECRET,
     now: () => clock.now,
-    // Every test phone comes from 127.0.0.1; the registration limit and the connection cap have
-    // tests of their own.
-    rateLimits: { addressRegistrations: { ...RATE_LIMITS.addressRegistrations, max: 100_000 } },
+    // Every test phone comes from 127.0.0.1; the registration and write limits of an address and
+    // the connection cap have tests of their own.
+    rateLimits: {
+      addressRegistrations: { ...RATE_LIMITS.addressRegistrations, max: 100_000 },
+      addressWrites: { ...RATE_LIMITS.addressWrites, max: 100_000 },
+    },
     connectionLimits: { perAddress: 100_000 },
     ...options,
   });

@@ -501,6 +501,11 @@ describe('describeError', () => {
       '이 네트워크에서 틀린 코드가 너무 많았어요. 24시간 뒤에 다시 시도해 주세요.',
     ],
     [
+      'too many changes',
+      'remote:RATE_LIMITED',
+      '요청이 너무 많았어요. 잠시 후 다시 시도해 주세요.',
+    ],
+    [
       'a device without room',
       'DEVICE_FULL',
       '이 기기에는 사이트를 더 저장할 수 없어요. 사이트를 몇 개 지운 뒤 다시 시도해 주세요.',

@@ -59,7 +59,7 @@ export type ServiceErrorCode =
   | 'UNAUTHORIZED'
   /** Unknown RPC or parameters of the wrong shape. */
   | 'BAD_REQUEST'
-  /** Too many registrations from one network address (status 429). */
+  /** Too many registrations or changes from one caller or network address (status 429). */
   | 'RATE_LIMITED'
   /** The request body or its headers are over the service's size limits (status 413, 431). */
   | 'TOO_LARGE'

@@ -49,6 +49,7 @@ const MESSAGES: ReadonlyMap<string, string> = new Map<ErrorCode, string>([
     'DEVICE_FULL',
     '이 기기에는 사이트를 더 저장할 수 없어요. 사이트를 몇 개 지운 뒤 다시 시도해 주세요.',
   ],
+  ['RATE_LIMITED', '요청이 너무 많았어요. 잠시 후 다시 시도해 주세요.'],
   ['NAME_REQUIRED', '이름을 입력해 주세요.'],
   ['DEVICE_NOT_FOUND', '기기를 찾을 수 없어요. 삭제됐을 수 있어요.'],
 ]);

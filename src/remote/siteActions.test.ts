@@ -96,6 +96,12 @@ describe('onAdd', () => {
       '이미 등록된 사이트예요.',
       ['add_site'],
     ],
+    [
+      'too many changes',
+      { status: 429, body: { error: 'RATE_LIMITED' } },
+      '요청이 너무 많았어요. 잠시 후 다시 시도해 주세요.',
+      ['add_site'],
+    ],
     ['a lost connection', 'offline', '인터넷 연결을 확인해 주세요.', ['add_site', 'refresh']],
     ['a server fault', { status: 500 }, '잠시 후 다시 시도해 주세요.', ['add_site', 'refresh']],
   ])('hands back the message for %s', async (_, reply, message, happened) => {
