@@ -22,7 +22,7 @@ export const SITE_BOUNDS: SiteBounds = {
 };
 /**
  * The JSON of one device's sites at the service, in UTF-8 bytes: 200 sites of usual length take
- * about 30 KB; the longest 200 would take four times this.
+ * about 30 KB; 200 of the longest names and addresses would take about three times this.
  */
 export const MAX_SITES_BYTES = 64 * 1024;
 
