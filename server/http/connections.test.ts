@@ -1,7 +1,7 @@
 // Clients that hold connections open: bodies that never arrive, many connections from one
 // address. Loopback only; 127.0.0.2 and up stand for other network addresses.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +9,7 @@ import { FEED_PATH } from '../../src/remote/contract';
 import type { ConnectionLimits } from './connections';
 import { sqliteBackend, startService, type TestService } from '../test/harness';
 import { dial, stalled as stalledClient } from '../test/stalled';
+import { readTls } from '../start/settings';
 
 type Scheme = 'http' | 'https';
 const SCHEMES: Scheme[] = ['http', 'https'];
@@ -23,7 +24,7 @@ function certificate() {
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
     '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=kinlo', '-addext', 'subjectAltName=IP:127.0.0.1',
   ], { stdio: 'ignore' });
-  return { cert: readFileSync(cert), key: readFileSync(key) };
+  return readTls({ cert, key });
 }
 const tls = certificate();
 afterAll(() => rmSync(certDir, { recursive: true, force: true }));

@@ -1,11 +1,12 @@
 // `npm run server` with a certificate and key serves https itself: the app's own client (real
-// fetch) talks to it, and SIGHUP takes a renewed certificate without a restart.
+// fetch) talks to it, SIGHUP takes a renewed certificate without a restart, and only modern
+// suites are agreed.
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect } from 'node:tls';
+import { connect, type ConnectionOptions } from 'node:tls';
 import { runInThisContext } from 'node:vm';
 
 import { Agent } from 'undici';
@@ -30,12 +31,15 @@ const dir = mkdtempSync(join(tmpdir(), 'kinlo-https-'));
 /** Where the service reads its pair from. */
 const served = { cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') };
 
-/** A self-signed certificate for 127.0.0.1 and its key, as files. */
+/**
+ * A self-signed certificate for 127.0.0.1 and its key, as files. RSA, as most certificates still
+ * are: it can also be offered suites without forward secrecy, which an ECDSA one cannot.
+ */
 function makeCertificate(name: string) {
   const files = { cert: join(dir, `${name}.cert.pem`), key: join(dir, `${name}.key.pem`) };
   // prettier-ignore
   execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes',
     '-keyout', files.key, '-out', files.cert, '-days', '1', '-subj', `/CN=${name}`,
     '-addext', 'subjectAltName=IP:127.0.0.1',
   ], { stdio: 'ignore' });
@@ -57,6 +61,39 @@ function servedFingerprint(url: string, ca: string[]): Promise<string> {
     });
     socket.on('error', reject);
   });
+}
+
+/** The protocol and suite that a handshake agreed, or its error. */
+function handshake(url: string, ca: string[], options: ConnectionOptions): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const port = Number(new URL(url).port);
+    const socket = connect({ host: '127.0.0.1', port, ca, ...options }, () => {
+      resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** Suites without forward secrecy or without an AEAD cipher, and protocols before TLS 1.2. */
+const WEAK: ConnectionOptions[] = [
+  ...['AES128-SHA', 'AES256-GCM-SHA384', 'ECDHE-RSA-AES128-SHA', 'ECDHE-RSA-AES256-SHA384'].map(
+    (ciphers) => ({ ciphers, maxVersion: 'TLSv1.2' as const }),
+  ),
+  { ciphers: 'ALL@SECLEVEL=0', minVersion: 'TLSv1', maxVersion: 'TLSv1.1' },
+];
+
+/** The weak ones are refused; a client of today agrees TLS 1.3, one that stops at 1.2 ECDHE-GCM. */
+async function expectModernSuitesOnly(url: string) {
+  for (const options of WEAK) {
+    await expect(handshake(url, trusted, options).catch(String)).resolves.toMatch(
+      /^Error: .*alert (handshake failure|protocol version)/,
+    );
+  }
+  expect(await handshake(url, trusted, {})).toMatch(/^TLSv1\.3 TLS_/);
+  expect(await handshake(url, trusted, { maxVersion: 'TLSv1.2' })).toBe(
+    'TLSv1.2 ECDHE-RSA-AES128-GCM-SHA256',
+  );
 }
 
 const first = makeCertificate('first');
@@ -90,6 +127,10 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+it('agrees only forward-secret AEAD suites, on TLS 1.2 or newer', async () => {
+  await expectModernSuitesOnly(service.url);
+});
+
 it('serves the app over https and takes a renewed certificate on SIGHUP', async () => {
   expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
   const guardian = phone();
@@ -111,6 +152,11 @@ it('serves the app over https and takes a renewed certificate on SIGHUP', async 
   expect(await servedFingerprint(service.url, trusted)).toBe(renewed.fingerprint);
   // The same phone goes on with its token over the new certificate.
   expect(await guardian.remote.guardianDevices()).toMatchObject([{ id }]);
+});
+
+it('keeps to the same suites with a renewed certificate', async () => {
+  expect(await servedFingerprint(service.url, trusted)).toBe(renewed.fingerprint);
+  await expectModernSuitesOnly(service.url);
 });
 
 it('tells browsers to come back over https only, on every reply', async () => {

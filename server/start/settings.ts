@@ -53,10 +53,32 @@ export interface TlsFiles {
   key: string;
 }
 
-/** What the https server is given: the PEM texts of the two files. */
+/**
+ * TLS 1.3's own suites, and for TLS 1.2 only ECDHE (forward secrecy) with AES-GCM or
+ * ChaCha20-Poly1305 (AEAD), ECDSA and RSA certificates alike: Node's defaults still take CBC with
+ * SHA-1 and RSA key exchange. Every phone the app runs on speaks these.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+/**
+ * What the https server is given, at start and on every reload: the PEM texts of the two files,
+ * with the protocol floor and the suites (a new secure context keeps nothing of the old one's).
+ */
 export interface TlsPair {
   cert: Buffer;
   key: Buffer;
+  minVersion: 'TLSv1.2';
+  ciphers: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -177,9 +199,11 @@ function readPem(name: string, file: string): Buffer {
  * wrong file fails at start or on reload with a message rather than on the first connection.
  */
 export function readTls(files: TlsFiles): TlsPair {
-  const pair = {
+  const pair: TlsPair = {
     cert: readPem('KINLO_TLS_CERT', files.cert),
     key: readPem('KINLO_TLS_KEY', files.key),
+    minVersion: 'TLSv1.2',
+    ciphers: TLS_CIPHERS,
   };
   try {
     createSecureContext(pair);
