@@ -6,6 +6,8 @@ import {
   withDangerousMod,
   type ConfigPlugin,
 } from 'expo/config-plugins';
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -47,13 +49,22 @@ export function isHomeHost(host: string): boolean {
   return name === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(name) || /^fe[89ab][0-9a-f]?:/.test(name);
 }
 
+/** Where a build takes plain http: to loopback and the home network, or nowhere. */
+export type PlainHttp = 'home' | 'never';
+
 /**
- * An address the app sends its device token or takes code updates from: https, or plain http
- * only to loopback or the home network. Anything else stops the build with the reason. In a
- * development start the app takes its code over plain http from this machine anyway, so there
- * plain http to any host only warns, naming it.
+ * An address the app sends its device token to or takes pages or code from: https, or plain http
+ * only to loopback or the home network (`plainHttp` "home"), or never ("never", for updates: code
+ * every phone runs). Anything else stops the build with the reason. In a development start the
+ * app takes its code over plain http from this machine anyway, so there plain http to any host
+ * only warns, naming it.
  */
-export function checkServiceUrl(setting: string, text: string, devStart: boolean): string {
+export function checkServiceUrl(
+  setting: string,
+  text: string,
+  devStart: boolean,
+  plainHttp: PlainHttp = 'home',
+): string {
   const trimmed = text.trim();
   if (trimmed === '') return trimmed;
   let url: URL;
@@ -63,11 +74,13 @@ export function checkServiceUrl(setting: string, text: string, devStart: boolean
     throw new Error(`${setting} is not a web address: "${trimmed}"`);
   }
   if (url.protocol === 'https:') return trimmed;
-  if (url.protocol === 'http:' && isHomeHost(url.hostname)) return trimmed;
+  if (url.protocol === 'http:' && plainHttp === 'home' && isHomeHost(url.hostname)) return trimmed;
   if (url.protocol === 'http:') {
     const outside =
-      `${setting} is plain http:// to ${url.hostname}, which is neither loopback nor a ` +
-      'home-network address';
+      plainHttp === 'home'
+        ? `${setting} is plain http:// to ${url.hostname}, which is neither loopback nor a ` +
+          'home-network address'
+        : `${setting} is plain http:// to ${url.hostname}, and updates come over https:// only`;
     if (devStart) {
       console.warn(
         `kinlo: ${outside}. This development start uses it, and phones talk to it in clear ` +
@@ -76,11 +89,63 @@ export function checkServiceUrl(setting: string, text: string, devStart: boolean
       return trimmed;
     }
     throw new Error(
-      `${outside}: the device would talk to it across the internet in clear text. Use https://, ` +
-        'or an address such as 192.168.x.x or name.local for a service at home.',
+      plainHttp === 'home'
+        ? `${outside}: the device would talk to it across the internet in clear text. Use ` +
+            'https://, or an address such as 192.168.x.x or name.local for a service at home.'
+        : `${outside}, even at home: anyone on the network could hold updates back or replay ` +
+            'old ones to every phone.',
     );
   }
   throw new Error(`${setting} must be an https:// address, not "${trimmed}"`);
+}
+
+/**
+ * The certificate that every over-the-air update must be signed for, as `npm run updates:keys`
+ * writes it (scripts/updates-keys.ts) beside a private key kept outside the project.
+ */
+export const UPDATES_CERTIFICATE = 'certs/certificate.pem';
+// expo-updates' extended key usage for code signing.
+const CODE_SIGNING_USAGE = '1.3.6.1.5.5.7.3.3';
+
+/**
+ * The build's half of update signing: the certificate (read and checked here, so that a build
+ * never carries one that could verify nothing) and how updates are signed. Phones then refuse
+ * any update whose manifest is not signed with the certificate's key.
+ */
+export function updatesSigning(
+  root: string,
+  now = new Date(),
+): Pick<NonNullable<ExpoConfig['updates']>, 'codeSigningCertificate' | 'codeSigningMetadata'> {
+  let pem: string;
+  try {
+    pem = readFileSync(join(root, UPDATES_CERTIFICATE), 'utf8');
+  } catch {
+    throw new Error(
+      `KINLO_UPDATES_URL is set, but there is no certificate at ${UPDATES_CERTIFICATE} to check ` +
+        'updates with: make the key pair with npm run updates:keys (docs/release-build.md).',
+    );
+  }
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(pem);
+  } catch {
+    throw new Error(`${UPDATES_CERTIFICATE} is not a certificate: npm run updates:keys makes one.`);
+  }
+  if (!(certificate.keyUsage ?? []).includes(CODE_SIGNING_USAGE)) {
+    throw new Error(
+      `${UPDATES_CERTIFICATE} is not a code signing certificate: npm run updates:keys makes one.`,
+    );
+  }
+  if (new Date(certificate.validTo) <= now) {
+    throw new Error(
+      `${UPDATES_CERTIFICATE} expired on ${certificate.validTo}: phones would refuse every update ` +
+        'signed for it. Make a new pair (docs/release-build.md).',
+    );
+  }
+  return {
+    codeSigningCertificate: `./${UPDATES_CERTIFICATE}`,
+    codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
+  };
 }
 
 // Allowed sites are chosen on the phone, so clear text cannot be limited to a list of hosts here;
@@ -151,8 +216,13 @@ const withKinloAndroid: ConfigPlugin = (config) => {
 
 // Set by `npm start` for the Expo dev server it starts, and only there: never for a build.
 const devStart = process.env.KINLO_DEV_START === '1';
-const serverUrl = checkServiceUrl('KINLO_SERVER_URL', env('KINLO_SERVER_URL', ''), devStart);
-const updatesUrl = checkServiceUrl('KINLO_UPDATES_URL', env('KINLO_UPDATES_URL', ''), devStart);
+/** An address setting, checked as the service's is; the fallback is one checked already. */
+const address = (name: string, fallback: string, plainHttp?: PlainHttp): string =>
+  process.env[name] === undefined
+    ? fallback
+    : checkServiceUrl(name, env(name, ''), devStart, plainHttp);
+const serverUrl = address('KINLO_SERVER_URL', '');
+const updatesUrl = address('KINLO_UPDATES_URL', '', 'never');
 /** The service's address as the app cuts it; empty when there is none. */
 const serviceBase = serverUrl.replace(/\/+$/, '');
 // The service's own install site and report form (INSTALL_SITE_PATH, REPORT_FORM_PATH in
@@ -160,8 +230,13 @@ const serviceBase = serverUrl.replace(/\/+$/, '');
 const INSTALL_SITE_PATH = '/install';
 const REPORT_FORM_PATH = '/report';
 
+// A build with a service offers its install site; one with neither has no install site.
+const siteUrl = address(
+  'KINLO_SITE_URL',
+  serviceBase === '' ? '' : serviceBase + INSTALL_SITE_PATH,
+);
 // Without an outside form, a build with a service uses the service's own; with neither, none.
-const reportFormUrl = env(
+const reportFormUrl = address(
   'KINLO_REPORT_FORM_URL',
   serviceBase === '' ? '' : serviceBase + REPORT_FORM_PATH,
 );
@@ -169,12 +244,8 @@ const reportFormUrl = env(
 /** The form's host, twice: the form service and the one its pages come from are the same. */
 function formHosts(url: string): string {
   if (url === '') return '';
-  try {
-    const { hostname } = new URL(url);
-    return `${hostname},${hostname}`;
-  } catch {
-    throw new Error(`KINLO_REPORT_FORM_URL is not a web address: "${url}"`);
-  }
+  const { hostname } = new URL(url);
+  return `${hostname},${hostname}`;
 }
 
 // Pushes of new requests need the build's EAS project id (Expo's push service knows the app by
@@ -202,6 +273,8 @@ const config: ExpoConfig = {
     url: updatesUrl === '' ? undefined : updatesUrl,
     checkAutomatically: 'ON_LOAD',
     fallbackToCacheTimeout: 0,
+    // Only updates signed with the key of the certificate the build carries are taken.
+    ...(updatesUrl === '' ? {} : updatesSigning(__dirname)),
   },
   ios: {
     bundleIdentifier: 'app.kinlo',
@@ -266,8 +339,7 @@ const config: ExpoConfig = {
     ...(easProjectId === '' ? {} : { eas: { projectId: easProjectId } }),
     serverUrl,
     webChildRole: env('KINLO_WEB_CHILD_ROLE', '') === '1',
-    // A build with a service offers its install site; one with neither has no install site.
-    siteUrl: env('KINLO_SITE_URL', serviceBase === '' ? '' : serviceBase + INSTALL_SITE_PATH),
+    siteUrl,
     reportFormUrl,
     reportHosts: list(env('KINLO_REPORT_HOSTS', formHosts(reportFormUrl))),
     creator: env('KINLO_CREATOR', 'Kinlo 팀'),

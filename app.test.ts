@@ -1,4 +1,11 @@
-import { BRAND, checkServiceUrl } from './app.config';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import type { ExpoConfig } from 'expo/config';
+
+import { BRAND, UPDATES_CERTIFICATE, checkServiceUrl, updatesSigning } from './app.config';
 import { DARK_THEME, LIGHT_THEME } from './src/ui/theme';
 
 describe('service addresses at build time', () => {
@@ -50,6 +57,140 @@ describe('service addresses at build time', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toMatch(/plain http:\/\/ to .*builds and exports refuse it/);
     expect(warn.mock.calls[0][0]).toContain(new URL(text).hostname);
+  });
+});
+
+describe('addresses the build is given', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+    jest.restoreAllMocks();
+  });
+
+  /** The config as a build reads it with `env` set. */
+  const configWith = (env: Record<string, string>): ExpoConfig => {
+    process.env = { ...saved, KINLO_DEV_START: '', ...env };
+    let config: ExpoConfig | undefined;
+    jest.isolateModules(() => {
+      config = (jest.requireActual('./app.config') as { default: ExpoConfig }).default;
+    });
+    return config!;
+  };
+
+  it.each([
+    // Updates are code every phone runs: never in clear text, not even at home.
+    [
+      'KINLO_UPDATES_URL',
+      'http://192.168.0.12:8080/manifest',
+      /KINLO_UPDATES_URL .*https:\/\/ only/,
+    ],
+    ['KINLO_UPDATES_URL', 'http://localhost:8080/manifest', /KINLO_UPDATES_URL .*https:\/\/ only/],
+    // The APK, the version file and the report form come over these.
+    ['KINLO_SITE_URL', 'http://kinlo.example.com/install', /KINLO_SITE_URL is plain http:\/\//],
+    ['KINLO_REPORT_FORM_URL', 'http://forms.example.com/r', /KINLO_REPORT_FORM_URL is plain http/],
+    ['KINLO_REPORT_FORM_URL', 'forms.example.com', /KINLO_REPORT_FORM_URL is not a web address/],
+  ])('a build refuses %s=%s', (setting, value, reason) => {
+    expect(() => configWith({ [setting]: value })).toThrow(reason);
+  });
+
+  it('takes the install site and the report form at home, as the service', () => {
+    const config = configWith({
+      KINLO_SITE_URL: 'http://192.168.0.12:8080/install',
+      KINLO_REPORT_FORM_URL: 'https://forms.example.com/r',
+    });
+    expect(config.extra).toMatchObject({
+      siteUrl: 'http://192.168.0.12:8080/install',
+      reportFormUrl: 'https://forms.example.com/r',
+      reportHosts: ['forms.example.com', 'forms.example.com'],
+    });
+  });
+
+  it('an update server only warns in a development start, even over http', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const url = 'http://192.168.0.12:8080/manifest';
+    expect(checkServiceUrl('KINLO_UPDATES_URL', url, true, 'never')).toBe(url);
+    expect(warn.mock.calls[0][0]).toMatch(/KINLO_UPDATES_URL .*builds and exports refuse it/);
+    expect(checkServiceUrl('KINLO_UPDATES_URL', 'https://u.example.com/m', false, 'never')).toBe(
+      'https://u.example.com/m',
+    );
+  });
+
+  it('a build with an update server and no certificate stops, naming the way to make one', () => {
+    const root = mkdtempSync(join(tmpdir(), 'kinlo-signing-'));
+    try {
+      expect(() => updatesSigning(root)).toThrow(
+        /no certificate at certs\/certificate\.pem.*npm run updates:keys/,
+      );
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('update signing', () => {
+  const root = mkdtempSync(join(tmpdir(), 'kinlo-signing-'));
+  const keys = join(mkdtempSync(join(tmpdir(), 'kinlo-keys-')), 'keys');
+  afterAll(() => {
+    rmSync(root, { recursive: true, force: true });
+    rmSync(dirname(keys), { recursive: true, force: true });
+  });
+  /** Puts `file` where the build reads the certificate. */
+  const place = (file: string) => {
+    mkdirSync(join(root, 'certs'), { recursive: true });
+    copyFileSync(file, join(root, UPDATES_CERTIFICATE));
+  };
+  /** `npm run updates:keys` in `root`: its exit status and what it said. */
+  const makeKeys = (folder: string) =>
+    spawnSync(
+      join(__dirname, 'node_modules/.bin/tsx'),
+      [join(__dirname, 'scripts/updates-keys.ts'), folder],
+      {
+        cwd: root,
+        encoding: 'utf8',
+      },
+    );
+  // The pair as the project's script makes it, and a TLS server's certificate beside it.
+  expect(makeKeys(keys).status).toBe(0);
+  const privateKey = readFileSync(join(keys, 'private-key.pem'), 'utf8');
+  const made = join(root, 'made.pem');
+  copyFileSync(join(root, UPDATES_CERTIFICATE), made);
+  // prettier-ignore
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(root, 'tls.key'),
+    '-out', join(root, 'tls.pem'), '-days', '1', '-subj', '/CN=kinlo',
+  ], { stdio: 'ignore' });
+
+  it('carries the certificate and how updates are signed', () => {
+    place(made);
+    expect(updatesSigning(root)).toEqual({
+      codeSigningCertificate: './certs/certificate.pem',
+      codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
+    });
+  });
+
+  it('never replaces a certificate or a key, nor puts a key where git would commit it', () => {
+    place(made);
+    const elsewhere = join(dirname(keys), 'other');
+    expect(makeKeys(elsewhere)).toMatchObject({
+      status: 1,
+      stderr: expect.stringMatching(/certs\/ holds certificate\.pem already/),
+    });
+    rmSync(join(root, 'certs'), { recursive: true });
+    expect(makeKeys(keys)).toMatchObject({ status: 1, stderr: expect.stringMatching(/not empty/) });
+    expect(makeKeys(join(root, 'keys'))).toMatchObject({
+      status: 1,
+      stderr: expect.stringMatching(/inside the project and not ignored by git/),
+    });
+    expect(readFileSync(join(keys, 'private-key.pem'), 'utf8')).toBe(privateKey);
+  });
+
+  it.each([
+    ['the private key', join(keys, 'private-key.pem'), new Date(), /is not a certificate/],
+    ['a TLS certificate', join(root, 'tls.pem'), new Date(), /is not a code signing certificate/],
+    ['an expired certificate', made, new Date('2099-01-01'), /expired on .*: phones would refuse/],
+  ])('refuses %s in its place', (_name, file, now, reason) => {
+    place(file);
+    expect(() => updatesSigning(root, now)).toThrow(reason);
   });
 });
 
