@@ -214,6 +214,56 @@ const withKinloAndroid: ConfigPlugin = (config) => {
   });
 };
 
+// Every place Android's backup and device transfer take an app's files from.
+const APP_DATA_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+const excludeAll = APP_DATA_DOMAINS.map(
+  (domain) => `
+    <exclude domain="${domain}" path="." />`,
+).join('');
+const DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>${excludeAll}
+  </cloud-backup>
+  <device-transfer>${excludeAll}
+  </device-transfer>
+</data-extraction-rules>
+`;
+
+/**
+ * Android: none of the app's data in a backup or a device transfer (`allowBackup` false covers
+ * cloud backups and, up to Android 11, the rest; from Android 12 device transfers need these
+ * rules). A restore would bring back the allowlist with a PIN record and token the new phone
+ * cannot read (their key stays in the old one's keystore), and a child could edit a backup and
+ * restore it; so a restored phone starts as a newly installed one (docs/release-build.md).
+ */
+const withoutBackup: ConfigPlugin = (config) => {
+  config = withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const dir = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, 'data_extraction_rules.xml'), DATA_EXTRACTION_RULES);
+      return mod;
+    },
+  ]);
+  return withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    application.$['android:allowBackup'] = 'false';
+    application.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
+    return mod;
+  });
+};
+
 // Set by `npm start` for the Expo dev server it starts, and only there: never for a build.
 const devStart = process.env.KINLO_DEV_START === '1';
 /** An address setting, checked as the service's is; the fallback is one checked already. */
@@ -354,4 +404,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default withKinloAndroid(config);
+export default withoutBackup(withKinloAndroid(config));

@@ -1,13 +1,17 @@
 // Generates the Android and iOS projects from app.config.ts in a temporary copy of the tree
 // (`expo prebuild --no-install`, offline) and checks what a release build would carry: clear
 // text for the child's browser only as far as it needs, no permission the app does not use, the
-// brand's icon and splash, and updates checked at start when an update server is set. It also
-// checks that a plain-http service address on the internet stops the build, and that the request
-// alerts' settings (notification icon and channel, the background check, the push project) land.
+// brand's icon and splash, updates checked at start when an update server is set and taken only
+// when signed for the certificate the build carries (a throwaway pair from `npm run
+// updates:keys`), no app data in Android's backups or device transfers, and the request alerts'
+// settings (notification icon and channel, the background check, the push project). It also
+// checks that addresses a build must refuse stop it: a plain-http service, install site or report
+// form on the internet, a plain-http update server at all, or one without the signing certificate.
 // `npm run check:native`; fails with the list of what is wrong.
 import plist from '@expo/plist';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { spawnSync } from 'node:child_process';
+import { X509Certificate, sign, verify } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -20,7 +24,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { BRAND } from '../app.config';
+import { BRAND, UPDATES_CERTIFICATE } from '../app.config';
 
 const ROOT = join(__dirname, '..');
 const UPDATES_HOST = 'updates.kinlo.test';
@@ -43,6 +47,19 @@ const ALERT_CHANNEL_ID = 'requests';
 const BACKGROUND_TASK_ID = 'com.expo.modules.backgroundtask.processing';
 const EAS_PROJECT_ID = '00000000-0000-4000-8000-000000000000';
 const GOOGLE_SERVICES_FILE = './google-services.json';
+const SIGNING_METADATA = { keyid: 'main', alg: 'rsa-v1_5-sha256' };
+// Every place Android's backup and device transfer take an app's files from.
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 
 const problems: string[] = [];
 const expect = (ok: boolean, problem: string): void => {
@@ -82,6 +99,50 @@ function copyProject(): string {
   return copy;
 }
 
+/** The throwaway pair the check builds with: the certificate's text and the private key's. */
+interface Signing {
+  certificate: string;
+  privateKey: string;
+}
+
+/** Makes the pair as `npm run updates:keys` does, its key outside the copy. */
+function makeSigning(project: string, keyDir: string): Signing {
+  const made = spawnSync(
+    join(project, 'node_modules/.bin/tsx'),
+    ['scripts/updates-keys.ts', keyDir],
+    { cwd: project, encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`npm run updates:keys failed:\n${made.stderr}`);
+  return {
+    certificate: readFileSync(join(project, UPDATES_CERTIFICATE), 'utf8'),
+    privateKey: readFileSync(join(keyDir, 'private-key.pem'), 'utf8'),
+  };
+}
+
+/** What a platform's project carries for update signing, against the pair it was built with. */
+function checkSigning(
+  platform: string,
+  carried: { certificate: unknown; metadata: unknown },
+  signing: Signing,
+): void {
+  expect(
+    carried.certificate === signing.certificate,
+    `${platform}: updates are not checked against ${UPDATES_CERTIFICATE}`,
+  );
+  expect(
+    JSON.stringify(carried.metadata) === JSON.stringify(SIGNING_METADATA),
+    `${platform}: the signing metadata is ${JSON.stringify(carried.metadata)}`,
+  );
+  if (typeof carried.certificate !== 'string') return;
+  // A manifest signed with the private key verifies against the certificate the build carries.
+  const manifest = Buffer.from('{"id":"check-native"}');
+  const signature = sign('sha256', manifest, signing.privateKey);
+  expect(
+    verify('sha256', manifest, new X509Certificate(carried.certificate).publicKey, signature),
+    `${platform}: an update signed with the key does not verify against the carried certificate`,
+  );
+}
+
 type Element = { $?: Record<string, string> } & Record<string, unknown>;
 const children = (element: Element, name: string): Element[] =>
   (element[name] as Element[] | undefined) ?? [];
@@ -91,7 +152,30 @@ const colours = async (file: string): Promise<Record<string, string>> => {
   return Object.fromEntries(entries);
 };
 
-async function checkAndroid(project: string): Promise<void> {
+/** Android: no backup, and neither a backup nor a device transfer takes any of the app's files. */
+async function checkBackup(res: string, attributes: Record<string, string | undefined>) {
+  expect(attributes['android:allowBackup'] === 'false', 'Android: backup is allowed');
+  const rules = attributes['android:dataExtractionRules'];
+  expect(rules === '@xml/data_extraction_rules', `Android: data extraction rules are ${rules}`);
+  const file = join(res, 'xml/data_extraction_rules.xml');
+  if (!existsSync(file)) {
+    problems.push('Android: res/xml/data_extraction_rules.xml is missing');
+    return;
+  }
+  const xml = (await XML.readXMLAsync({ path: file })) as { 'data-extraction-rules': Element };
+  for (const kind of ['cloud-backup', 'device-transfer']) {
+    const section = children(xml['data-extraction-rules'], kind)[0] ?? {};
+    const excluded = children(section, 'exclude')
+      .filter((rule) => rule.$?.path === '.')
+      .map((rule) => rule.$?.domain);
+    expect(children(section, 'include').length === 0, `Android: ${kind} includes files`);
+    for (const domain of BACKUP_DOMAINS.filter((domain) => !excluded.includes(domain))) {
+      problems.push(`Android: ${kind} does not exclude ${domain}`);
+    }
+  }
+}
+
+async function checkAndroid(project: string, signing: Signing): Promise<void> {
   const main = join(project, 'android/app/src/main');
   const res = join(main, 'res');
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
@@ -229,9 +313,19 @@ async function checkAndroid(project: string): Promise<void> {
     const file = `drawable-${density}/notification_icon.png`;
     expect(existsSync(join(res, file)), `Android: ${file} is missing`);
   }
+  checkSigning(
+    'Android',
+    {
+      certificate: meta.CODE_SIGNING_CERTIFICATE,
+      metadata: meta.CODE_SIGNING_METADATA && JSON.parse(meta.CODE_SIGNING_METADATA),
+    },
+    signing,
+  );
+
+  await checkBackup(res, attributes);
 }
 
-function checkIos(project: string): void {
+function checkIos(project: string, signing: Signing): void {
   const app = join(project, 'ios/Kinlo');
   const read = (file: string): Record<string, unknown> =>
     existsSync(join(app, file)) ? plist.parse(readFileSync(join(app, file), 'utf8')) : {};
@@ -272,6 +366,14 @@ function checkIos(project: string): void {
     `iOS: updates are checked on launch "${String(expo.EXUpdatesCheckOnLaunch)}", not always`,
   );
   expect(expo.EXUpdatesLaunchWaitMs === 0, 'iOS: the launch waits for an update');
+  checkSigning(
+    'iOS',
+    {
+      certificate: expo.EXUpdatesCodeSigningCertificate,
+      metadata: expo.EXUpdatesCodeSigningMetadata,
+    },
+    signing,
+  );
 }
 
 /** The push settings reach the config that the build embeds and the Android project reads. */
@@ -298,19 +400,51 @@ function checkPushSettings(project: string): void {
   );
 }
 
-function checkRefusedServer(project: string): void {
-  const result = run('npx', ['expo', 'config', '--type', 'public'], project, {
-    KINLO_SERVER_URL: 'http://kinlo.example.com:8080',
-  });
-  expect(
-    result.status !== 0 && /neither loopback nor a home-network address/.test(result.stderr),
-    'a plain-http service address on the internet does not stop the build',
-  );
+// Settings a build must refuse, each with the reason it gives. Run before the copy has a
+// signing certificate.
+const REFUSED: [Record<string, string>, RegExp, string][] = [
+  [
+    { KINLO_SERVER_URL: 'http://kinlo.example.com:8080' },
+    /KINLO_SERVER_URL .*neither loopback nor a home-network address/,
+    'a plain-http service address on the internet',
+  ],
+  [
+    { KINLO_SITE_URL: 'http://kinlo.example.com/install' },
+    /KINLO_SITE_URL .*neither loopback nor a home-network address/,
+    'a plain-http install site on the internet',
+  ],
+  [
+    { KINLO_REPORT_FORM_URL: 'http://forms.example.com/r' },
+    /KINLO_REPORT_FORM_URL .*neither loopback nor a home-network address/,
+    'a plain-http report form on the internet',
+  ],
+  [
+    { KINLO_UPDATES_URL: 'http://192.168.0.12:8080/manifest' },
+    /KINLO_UPDATES_URL .*https:\/\/ only/,
+    'a plain-http update server at home',
+  ],
+  [
+    { KINLO_UPDATES_URL: UPDATES_URL },
+    /no certificate at certs\/certificate\.pem/,
+    'an update server without the signing certificate',
+  ],
+];
+
+function checkRefused(project: string): void {
+  for (const [env, reason, what] of REFUSED) {
+    const result = run('npx', ['expo', 'config', '--type', 'public'], project, env);
+    expect(result.status !== 0 && reason.test(result.stderr), `${what} does not stop the build`);
+  }
 }
 
 async function main(): Promise<void> {
   const project = copyProject();
+  const keyDir = mkdtempSync(join(tmpdir(), 'kinlo-native-keys-'));
   try {
+    // A certificate of this checkout's own is not the throwaway pair's.
+    rmSync(join(project, dirname(UPDATES_CERTIFICATE)), { recursive: true, force: true });
+    checkRefused(project);
+    const signing = makeSigning(project, join(keyDir, 'keys'));
     const prebuild = run(
       'npx',
       ['expo', 'prebuild', '--no-install', '--platform', 'all'],
@@ -320,12 +454,12 @@ async function main(): Promise<void> {
     if (prebuild.status !== 0) {
       throw new Error(`expo prebuild failed:\n${prebuild.stdout}\n${prebuild.stderr}`);
     }
-    await checkAndroid(project);
-    checkIos(project);
+    await checkAndroid(project, signing);
+    checkIos(project, signing);
     checkPushSettings(project);
-    checkRefusedServer(project);
   } finally {
     rmSync(project, { recursive: true, force: true });
+    rmSync(keyDir, { recursive: true, force: true });
   }
 }
 
