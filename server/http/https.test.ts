@@ -35,11 +35,12 @@ const served = { cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') };
  * A self-signed certificate for 127.0.0.1 and its key, as files. RSA, as most certificates still
  * are: it can also be offered suites without forward secrecy, which an ECDSA one cannot.
  */
-function makeCertificate(name: string) {
+function makeCertificate(name: string, kind: 'rsa' | 'ec' = 'rsa') {
   const files = { cert: join(dir, `${name}.cert.pem`), key: join(dir, `${name}.key.pem`) };
+  const key = kind === 'rsa' ? ['rsa:2048'] : ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'];
   // prettier-ignore
   execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes',
+    'req', '-x509', '-newkey', ...key, '-nodes',
     '-keyout', files.key, '-out', files.cert, '-days', '1', '-subj', `/CN=${name}`,
     '-addext', 'subjectAltName=IP:127.0.0.1',
   ], { stdio: 'ignore' });
@@ -175,6 +176,9 @@ it('is refused by a client that does not trust the certificate', async () => {
 
 it('does not start with one of the two files, or with a pair that does not match', async () => {
   const other = makeCertificate('other');
+  // OpenSSL keeps an ECDSA certificate and an RSA key side by side without a complaint, and then
+  // has no pair to complete a handshake with.
+  const ecdsa = makeCertificate('ecdsa', 'ec');
   writeFileSync(join(dir, 'junk.pem'), 'not a certificate');
   const cases: [Record<string, string>, RegExp][] = [
     [{ KINLO_TLS_CERT: served.cert }, /KINLO_TLS_CERT and KINLO_TLS_KEY go together/],
@@ -183,6 +187,7 @@ it('does not start with one of the two files, or with a pair that does not match
       /KINLO_TLS_CERT: cannot read .*missing\.pem \(ENOENT\)/,
     ],
     [{ KINLO_TLS_CERT: other.cert, KINLO_TLS_KEY: served.key }, /are not a usable pair/],
+    [{ KINLO_TLS_CERT: ecdsa.cert, KINLO_TLS_KEY: served.key }, /are not a usable pair/],
     [{ KINLO_TLS_CERT: join(dir, 'junk.pem'), KINLO_TLS_KEY: served.key }, /are not a usable pair/],
   ];
   await Promise.all(

@@ -1,5 +1,5 @@
 // The service's settings, all from the environment (documented in docs/service-settings.md).
-import { randomBytes } from 'node:crypto';
+import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
 import { createSecureContext } from 'node:tls';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -207,6 +207,10 @@ export function readTls(files: TlsFiles): TlsPair {
   };
   try {
     createSecureContext(pair);
+    // OpenSSL takes a key of another type than the certificate's without a word.
+    if (!new X509Certificate(pair.cert).checkPrivateKey(createPrivateKey(pair.key))) {
+      throw new Error('the key does not belong to the certificate');
+    }
   } catch (error) {
     throw new Error(
       `KINLO_TLS_CERT ${files.cert} and KINLO_TLS_KEY ${files.key} are not a usable pair: ${(error as Error).message}`,
