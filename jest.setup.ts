@@ -18,6 +18,7 @@ jest.mock('./src/platform/linking', () => jest.requireActual('./src/platform/fak
 jest.mock('./src/platform/colorScheme', () =>
   jest.requireActual('./src/platform/fakes/colorScheme'),
 );
+jest.mock('./src/platform/contrast', () => jest.requireActual('./src/platform/fakes/contrast'));
 jest.mock('./src/platform/systemBackground', () =>
   jest.requireActual('./src/platform/fakes/systemBackground'),
 );

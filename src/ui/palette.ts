@@ -68,6 +68,26 @@ export const DARK_THEME: Theme = Object.freeze({
   dangerSoft: '#3A1920',
 });
 
+// Where the system asks for more contrast, the colours that carry text reach 4.5:1 on every fill
+// they are drawn on; the rest stay. On the dark one the lighter accent takes dark text.
+export const LIGHT_HIGH_CONTRAST: Theme = Object.freeze({
+  ...LIGHT_THEME,
+  sub: '#555B6D',
+  faint: '#5E6476',
+  accent: '#4242D9',
+  ok: '#0A7446',
+  danger: '#C01F3C',
+});
+
+export const DARK_HIGH_CONTRAST: Theme = Object.freeze({
+  ...DARK_THEME,
+  sub: '#B4B9C8',
+  faint: '#9A9FB0',
+  accent: '#A5A5FF',
+  onAccent: '#0D0E13',
+  danger: '#FF8A9B',
+});
+
 /** The colours sites take, in order; a new site takes the entry at (site count before it) mod 8. */
 export const TILE_COLORS: readonly string[] = Object.freeze([
   '#5B5BF7',

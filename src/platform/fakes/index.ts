@@ -5,6 +5,7 @@ export { fakeAlerts } from './notifications';
 export { fakeBackgroundCheck } from './backgroundCheck';
 export { fakeBack } from './back';
 export { fakeColorScheme } from './colorScheme';
+export { fakeContrast } from './contrast';
 export { fakeCrypto } from './crypto';
 export { fakeDialogs } from './dialogs';
 export { fakeHaptics } from './haptics';
