@@ -1,16 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { fakeColorScheme } from '../platform/fakes';
 import { Button, type ButtonVariant } from './Button';
 import { DARK_THEME, LIGHT_THEME } from './theme';
+
+/** How the button's face is drawn: its box takes the taps and draws nothing itself. */
+const faceOf = (button: ReturnType<typeof screen.getByRole>) =>
+  StyleSheet.flatten((button.children[0] as typeof button).props.style);
 
 describe('Button', () => {
   it('is a large primary button when neither variant nor size is given', () => {
     const onPress = jest.fn();
     render(<Button label="추가" onPress={onPress} />);
     const button = screen.getByRole('button', { name: '추가' });
-    expect(button).toHaveStyle({ minHeight: 54, backgroundColor: LIGHT_THEME.accent });
+    expect(faceOf(button)).toMatchObject({ minHeight: 54, backgroundColor: LIGHT_THEME.accent });
     expect(button).not.toHaveStyle({ opacity: 0.4 });
     expect(screen.getByText('추가')).toHaveStyle({ color: LIGHT_THEME.onAccent });
     fireEvent.press(button);
@@ -35,7 +40,7 @@ describe('Button', () => {
   ])('paints the %s variant from the current palette', (variant, background, content) => {
     fakeColorScheme.set('dark');
     render(<Button label="버튼" icon="trash-outline" variant={variant} onPress={jest.fn()} />);
-    expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: background });
+    expect(faceOf(screen.getByRole('button'))).toMatchObject({ backgroundColor: background });
     expect(screen.getByText('버튼')).toHaveStyle({ color: content });
   });
 
@@ -50,7 +55,8 @@ describe('Button', () => {
       />,
     );
     const button = screen.getByRole('button', { name: '삭제' });
-    expect(button).toHaveStyle({ minHeight: 36, marginTop: 12 });
+    expect(faceOf(button)).toMatchObject({ minHeight: 36 });
+    expect(button).toHaveStyle({ marginTop: 12 });
     expect(screen.UNSAFE_getByType(Ionicons).props).toMatchObject({
       name: 'trash-outline',
       size: 15,

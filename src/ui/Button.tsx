@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Icon } from './Icon';
 import type { IconName } from './icons';
+import { outset, targetStyles } from './target';
 import { useTheme, type Theme } from './theme';
 import { Text } from './Text';
 
@@ -43,6 +44,11 @@ const SIZES: Record<ButtonSize, SizeMetrics> = {
   lg: { height: 54, icon: 19, font: 16, radius: LARGE_BUTTON_RADIUS, padding: 22 },
   sm: { height: 36, icon: 15, font: 14, radius: 11, padding: 14 },
 };
+// A small button takes taps in a taller box than it draws, in the room its face leaves.
+const TARGETS: Record<ButtonSize, ViewStyle> = {
+  lg: {},
+  sm: { marginVertical: outset(SIZES.sm.height) },
+};
 
 interface VariantColors {
   background: string;
@@ -82,34 +88,42 @@ export function Button({
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
+      // The fade and the press fall on the box, which draws nothing but the face.
       style={({ pressed }) => [
-        styles.base,
-        {
-          // At least this high; a large reader's text may take a second line.
-          minHeight: metrics.height,
-          borderRadius: metrics.radius,
-          paddingHorizontal: metrics.padding,
-          backgroundColor: colors.background,
-        },
+        targetStyles.target,
+        TARGETS[size],
         disabled
           ? { opacity: DISABLED_OPACITY }
           : pressed && { opacity: PRESSED_OPACITY, transform: [{ scale: PRESSED_SCALE }] },
         style,
       ]}
     >
-      {icon && <Icon name={icon} size={metrics.icon} color={colors.content} />}
-      <Text
-        numberOfLines={2}
-        style={[styles.label, { fontSize: metrics.font, color: colors.content }]}
+      <View
+        style={[
+          styles.face,
+          {
+            // At least this high; a large reader's text may take a second line.
+            minHeight: metrics.height,
+            borderRadius: metrics.radius,
+            paddingHorizontal: metrics.padding,
+            backgroundColor: colors.background,
+          },
+        ]}
       >
-        {label}
-      </Text>
+        {icon && <Icon name={icon} size={metrics.icon} color={colors.content} />}
+        <Text
+          numberOfLines={2}
+          style={[styles.label, { fontSize: metrics.font, color: colors.content }]}
+        >
+          {label}
+        </Text>
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  base: {
+  face: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,12 +1,11 @@
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Icon } from './Icon';
 import type { IconName } from './icons';
+import { outset, targetStyles } from './target';
 
 const PRESSED_OPACITY = 0.5;
 const DISABLED_OPACITY = 0.28;
-/** Smaller buttons take taps around their square up to this side. */
-const MIN_TARGET = 44;
 
 export interface IconButtonProps {
   icon: IconName;
@@ -16,7 +15,7 @@ export interface IconButtonProps {
   color: string;
   /** Glyph size; the square is a little larger. */
   iconSize?: number;
-  /** Side of the square that takes taps. */
+  /** Side of the square drawn; taps are taken in a box of at least 48 round it. */
   size?: number;
   disabled?: boolean;
   /** Fill and corners, when the button is a tile rather than a bare glyph. */
@@ -41,21 +40,24 @@ export function IconButton({
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      hitSlop={Math.max(0, (MIN_TARGET - size) / 2)}
+      // The box grows round the square into the room about it; the square keeps its place.
       style={({ pressed }) => [
-        styles.base,
-        { width: size, height: size },
-        style,
+        targetStyles.target,
+        styles.target,
+        { margin: outset(size) },
         disabled ? styles.disabled : pressed && styles.pressed,
       ]}
     >
-      <Icon name={icon} size={iconSize} color={color} />
+      <View style={[styles.face, { width: size, height: size }, style]}>
+        <Icon name={icon} size={iconSize} color={color} />
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  base: { alignItems: 'center', justifyContent: 'center', borderRadius: 14 },
+  target: { alignItems: 'center' },
+  face: { alignItems: 'center', justifyContent: 'center', borderRadius: 14 },
   pressed: { opacity: PRESSED_OPACITY },
   disabled: { opacity: DISABLED_OPACITY },
 });

@@ -12,6 +12,7 @@ import { linesLabel } from '../../ui/linesLabel';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { SiteIcon } from '../../ui/SiteIcon';
 import { StatePanel } from '../../ui/StatePanel';
+import { outset, targetStyles } from '../../ui/target';
 import { useTheme } from '../../ui/theme';
 import { Text } from '../../ui/Text';
 import { WaitingNote } from './RequestNotes';
@@ -34,6 +35,7 @@ const RESUME_ICON_SIZE = 42;
 const NO_BROWSER_OUTLINE =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : undefined;
 const PRESSED_OPACITY = 0.6;
+const GUARDIAN_PILL_HEIGHT = 31;
 
 const matchesQuery = (site: Site, query: string): boolean =>
   site.name.toLowerCase().includes(query) || site.host.includes(query);
@@ -119,15 +121,18 @@ export function HomeScreen({
             accessibilityRole="button"
             accessibilityLabel="보호자 모드"
             onPress={onParent}
-            hitSlop={6}
             style={({ pressed }) => [
-              styles.guardian,
-              { backgroundColor: theme.surface, borderColor: theme.line },
+              targetStyles.target,
+              styles.guardianTarget,
               pressed && { opacity: PRESSED_OPACITY },
             ]}
           >
-            <Icon name="lock-closed" size={13} color={theme.sub} />
-            <Text style={[styles.guardianText, { color: theme.sub }]}>보호자</Text>
+            <View
+              style={[styles.guardian, { backgroundColor: theme.surface, borderColor: theme.line }]}
+            >
+              <Icon name="lock-closed" size={13} color={theme.sub} />
+              <Text style={[styles.guardianText, { color: theme.sub }]}>보호자</Text>
+            </View>
           </Pressable>
         </View>
       }
@@ -243,12 +248,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 12,
   },
+  // The pill takes taps in a thumb's box that reaches into the bar's padding.
+  guardianTarget: { marginVertical: outset(GUARDIAN_PILL_HEIGHT) },
   guardian: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 5,
+    minHeight: GUARDIAN_PILL_HEIGHT,
     paddingHorizontal: 12,
-    paddingVertical: 7,
+    paddingVertical: 4,
     borderRadius: 999,
     borderWidth: StyleSheet.hairlineWidth,
   },
@@ -267,7 +275,8 @@ const styles = StyleSheet.create({
     marginBottom: 18,
   },
   searchFocused: { outlineStyle: 'solid', outlineWidth: 1 },
-  input: { flex: 1, fontSize: 16, paddingVertical: 0 },
+  // The whole height of the field takes the tap, not the line of text alone.
+  input: { flex: 1, alignSelf: 'stretch', fontSize: 16, paddingVertical: 0 },
   resume: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -19,12 +19,14 @@ import { OFFLINE_ADD_HELD } from '../../ui/OfflineNotice';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { SiteIcon } from '../../ui/SiteIcon';
+import { outset, targetStyles } from '../../ui/target';
 import { Text } from '../../ui/Text';
 import { useTheme } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 
 const ICON_SIZE = 40;
+const CHIP_HEIGHT = 38;
 /** Narrowest room for a requested host beside its answers. */
 const REQUEST_HOST_MIN_WIDTH = 120;
 /** Keeps the bracketed example on one line. */
@@ -196,13 +198,14 @@ export function ParentScreen({
                   disabled={held}
                   onPress={() => void quickAdd(suggestion.name, suggestion.address)}
                   style={({ pressed }) => [
-                    styles.chip,
-                    { backgroundColor: theme.surfaceAlt },
+                    targetStyles.target,
                     held ? styles.disabled : pressed && styles.pressed,
                   ]}
                 >
-                  <Icon name="add" size={16} color={theme.accent} />
-                  <Text style={[styles.chipText, { color: theme.text }]}>{suggestion.name}</Text>
+                  <View style={[styles.chip, { backgroundColor: theme.surfaceAlt }]}>
+                    <Icon name="add" size={16} color={theme.accent} />
+                    <Text style={[styles.chipText, { color: theme.text }]}>{suggestion.name}</Text>
+                  </View>
                 </Pressable>
               ))}
             </View>
@@ -334,12 +337,18 @@ const styles = StyleSheet.create({
   requestRow: { flexWrap: 'wrap' },
   requestTexts: { minWidth: REQUEST_HOST_MIN_WIDTH },
   answers: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Each chip takes taps in a thumb's box; the boxes' rows touch, and the group keeps its place.
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 8,
+    marginVertical: outset(CHIP_HEIGHT),
+  },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    height: 38,
+    height: CHIP_HEIGHT,
     paddingHorizontal: 14,
     borderRadius: 19,
   },

@@ -23,6 +23,7 @@ import { DeviceView } from './DeviceView';
 import { lastSeenAtText, lastSeenText } from './lastSeen';
 import { SwitchRoleSheet, switchRoleMessage } from './SwitchRoleSheet';
 import { Text } from '../../ui/Text';
+import { TextLink } from '../../ui/TextLink';
 
 const PRESSED_OPACITY = 0.6;
 
@@ -225,24 +226,6 @@ function DeviceRow({ theme, device, now, offline, onPress }: DeviceRowProps) {
   );
 }
 
-interface TextLinkProps {
-  label: string;
-  color: string;
-  onPress: () => void;
-}
-
-function TextLink({ label, color, onPress }: TextLinkProps) {
-  return (
-    <Pressable accessibilityRole="link" accessibilityLabel={label} hitSlop={8} onPress={onPress}>
-      {({ pressed }) => (
-        <Text style={[styles.link, { color }, pressed && { opacity: PRESSED_OPACITY }]}>
-          {label}
-        </Text>
-      )}
-    </Pressable>
-  );
-}
-
 export interface AddDeviceSheetProps {
   /** Why no device can be made now; the name stays typed meanwhile. */
   held?: string;
@@ -342,6 +325,6 @@ const styles = StyleSheet.create({
   rowSub: { fontSize: 13 },
   badge: { paddingHorizontal: 9, paddingVertical: 3, borderRadius: 999 },
   badgeText: { fontSize: 12, fontWeight: '700' },
-  links: { alignItems: 'center', gap: 16, marginTop: 24 },
-  link: { fontSize: 14, textDecorationLine: 'underline' },
+  // The links' boxes, a thumb's height each, hold the room between them.
+  links: { alignItems: 'center', marginTop: 8 },
 });
