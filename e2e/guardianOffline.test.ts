@@ -106,5 +106,9 @@ describe('the guardian phone without the service', { timeout: SETUP_MS + 6 * STE
       audits.flatMap((audit) => audit.brokenWords),
       [],
     );
+    assert.deepEqual(
+      audits.flatMap((audit) => audit.smallControls),
+      [],
+    );
   });
 });

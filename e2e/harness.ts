@@ -29,6 +29,8 @@ const CHROMIUM_FLAGS = [
 ];
 /** A phone-sized page. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** The narrowest common phone, where controls and text are tightest: the end-to-end run's. */
+export const NARROW_VIEWPORT = { width: 360, height: 740 };
 const BUILD_DIR = join(ROOT, 'dist-e2e');
 /**
  * The app is opened under a name of its own, which the browser maps to loopback. So an allowed
@@ -178,6 +180,8 @@ async function answerOutside(route: Route): Promise<void> {
 
 export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
+  /** "more" where the system asks for more contrast. */
+  contrast?: 'no-preference' | 'more';
   deviceScaleFactor?: number;
   viewport?: { width: number; height: number };
   /** The reader's text size, as a browser's font size setting gives it (1 = the default). */
@@ -201,9 +205,10 @@ export class Phone {
 
   static async open(stack: Stack, options: PhoneOptions = {}): Promise<Phone> {
     const context = await stack.browser.newContext({
-      viewport: options.viewport ?? PHONE_VIEWPORT,
+      viewport: options.viewport ?? NARROW_VIEWPORT,
       deviceScaleFactor: options.deviceScaleFactor ?? 1,
       colorScheme: options.colorScheme ?? 'light',
+      contrast: options.contrast ?? 'no-preference',
       locale: 'ko-KR',
       timezoneId: 'Asia/Seoul',
       serviceWorkers: 'block',

@@ -408,7 +408,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
   });
 
   step(
-    'no screen has a serious accessibility fault or a Korean word cut by a line break',
+    'no screen has a serious accessibility fault, a Korean word cut by a line break or a small control',
     async () => {
       const contrasts = audits.flatMap((audit) => audit.contrasts);
       // Below what axe asks, yet the palette's own colours: listed for the reader.
@@ -422,6 +422,10 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
       assert.deepEqual(paletteFaults(contrasts), []);
       assert.deepEqual(
         audits.flatMap((audit) => audit.brokenWords),
+        [],
+      );
+      assert.deepEqual(
+        audits.flatMap((audit) => audit.smallControls),
         [],
       );
     },

@@ -391,6 +391,7 @@ function report(shots: readonly Shot[]): boolean {
         `${fault.screen}: ${fault.rule} (${fault.impact}), ${fault.help}: ${fault.targets.join(', ')}`,
     ),
     ...(audit?.brokenWords ?? []).map((text) => `${file}: a word cut by a line break: ${text}`),
+    ...(audit?.smallControls ?? []).map((control) => `a control under 48 × 48: ${control}`),
   ]);
   const contrasts = shots.flatMap(({ audit }) => audit?.contrasts ?? []);
   for (const { ratio, foreground, background, sample } of distinctContrasts(contrasts)) {
