@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { drawnDialogs, type DialogButton, type DrawnDialog } from '../platform/dialogs';
 import { useFocusTrap } from '../platform/focusTrap';
 import { Button, type ButtonVariant } from './Button';
+import { dialogEdge } from './dialogEdge';
 import { useTheme } from './theme';
 import { Text } from './Text';
 
@@ -39,7 +40,7 @@ function DialogCard({ dialog }: { dialog: DrawnDialog }) {
         role="alertdialog"
         aria-modal
         aria-label={dialog.title}
-        style={[styles.card, { backgroundColor: theme.surface }]}
+        style={[styles.card, { backgroundColor: theme.surface }, dialogEdge(theme)]}
       >
         <Text role="heading" style={[styles.title, { color: theme.text }]}>
           {dialog.title}

@@ -10,6 +10,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useFocusTrap } from '../platform/focusTrap';
+import { dialogEdge } from './dialogEdge';
 import { DARK_THEME, LIGHT_THEME, useTheme, type Theme } from './theme';
 import { useHardwareBack } from './useHardwareBack';
 import { Text } from './Text';
@@ -54,6 +55,7 @@ export function Sheet({ title, lead, onClose, children }: SheetProps) {
           style={[
             styles.panel,
             { backgroundColor: theme.surface, paddingBottom: bottomInset + BOTTOM_GAP },
+            dialogEdge(theme),
           ]}
         >
           <View style={[styles.grabber, { backgroundColor: theme.line }]} />
