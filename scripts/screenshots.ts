@@ -1,8 +1,9 @@
 // `npm run screenshots`: every screen, sheet and dialog of the web app, in light and in dark, on
-// a common phone, on a narrow one and on the narrow one with the reader's text 1.3 times larger,
-// written to screenshots/<look>-<scheme>/ (not committed). A guardian and a child phone are
+// a common phone, on a narrow one and on the narrow one with the reader's text 1.3 times larger
+// (also with the system asking for more contrast), written to screenshots/<look>-<scheme>/ (not committed). A guardian and a child phone are
 // driven against a fresh service, as in the end-to-end run. Every picture of the app is also
-// scanned for accessibility faults and for Korean words cut by a line break; either fails the run.
+// scanned for accessibility faults, Korean words cut by a line break and controls under 48 × 48;
+// each fails the run.
 import { execFileSync } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -21,6 +22,12 @@ const LOOKS = {
   phone: { viewport: PHONE_VIEWPORT },
   narrow: { viewport: { width: 360, height: 740 } },
   'narrow-text130': { viewport: { width: 360, height: 740 }, textScale: 1.3 },
+  // And with the system asking for more contrast.
+  'narrow-text130-contrast': {
+    viewport: { width: 360, height: 740 },
+    textScale: 1.3,
+    contrast: 'more',
+  },
 } satisfies Record<string, PhoneOptions>;
 /** Retina-like pictures; the layout is the phone-sized one of the tests. */
 const SCALE = 2;

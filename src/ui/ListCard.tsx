@@ -84,13 +84,10 @@ function SettingsItem({ row }: { row: SettingsRow }) {
         <Icon name={row.icon} size={18} color={labelColor} />
       </View>
       <View style={listStyles.texts}>
-        <Text numberOfLines={1} style={[listStyles.title, { color: labelColor }]}>
-          {row.label}
-        </Text>
+        {/* Both wrap: with a reader's larger text a cut line would hide what the row does. */}
+        <Text style={[listStyles.title, { color: labelColor }]}>{row.label}</Text>
         {row.hint !== undefined ? (
-          <Text numberOfLines={1} style={[listStyles.sub, { color: theme.sub }]}>
-            {row.hint}
-          </Text>
+          <Text style={[listStyles.sub, { color: theme.sub }]}>{row.hint}</Text>
         ) : null}
       </View>
       <Icon name="chevron-forward" size={18} color={theme.faint} />

@@ -328,7 +328,8 @@ export function BrowserScreen({
           {unchecked ? (
             <>
               <Icon name="help-circle-outline" size={15} color={theme.sub} />
-              <Text numberOfLines={1} style={[styles.pillHost, { color: theme.sub }]}>
+              {/* A state, not a host: it wraps rather than lose its end. */}
+              <Text numberOfLines={2} style={[styles.pillHost, { color: theme.sub }]}>
                 확인할 수 없는 페이지
               </Text>
             </>

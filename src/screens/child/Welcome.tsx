@@ -28,8 +28,11 @@ const POINTS: readonly { icon: IconName; text: string }[] = [
   { icon: 'paper-plane', text: '필요한 사이트는 자녀가 요청할 수 있어요' },
 ];
 
-/** Room above the logo, under the top inset. */
-const TOP_ROOM = 48;
+/**
+ * Room above the logo, under the top inset: small enough that with 1.3× text on a 740-high phone
+ * the buttons still end clear of the bottom edge.
+ */
+const TOP_ROOM = 32;
 
 /** The first screen of a phone without a PIN: who uses this phone? */
 export function Welcome({ onStartChild, onStartGuardian }: WelcomeProps) {
@@ -92,7 +95,7 @@ const styles = StyleSheet.create({
   point: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   mark: { width: 36, height: 36, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   pointText: { flex: 1, fontSize: 15, lineHeight: 21 },
-  spacer: { flexGrow: 1, minHeight: 32 },
+  spacer: { flexGrow: 1, minHeight: 20 },
   note: { fontSize: 13, textAlign: 'center', marginBottom: 12 },
   second: { marginTop: 10 },
 });
