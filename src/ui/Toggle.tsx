@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { outset, targetStyles } from './target';
 import { useTheme } from './theme';
 
 const TRACK_WIDTH = 50;
@@ -25,22 +26,25 @@ export function Toggle({ label, hint, value, onChange }: ToggleProps) {
       accessibilityLabel={label}
       accessibilityHint={hint}
       aria-checked={value}
-      hitSlop={8}
       onPress={() => onChange(!value)}
-      style={[styles.track, { backgroundColor: value ? theme.accent : theme.line }]}
+      style={[targetStyles.target, styles.target]}
     >
-      <View
-        style={[
-          styles.thumb,
-          { backgroundColor: theme.onAccent },
-          value ? styles.thumbOn : styles.thumbOff,
-        ]}
-      />
+      <View style={[styles.track, { backgroundColor: value ? theme.accent : theme.line }]}>
+        <View
+          style={[
+            styles.thumb,
+            { backgroundColor: theme.onAccent },
+            value ? styles.thumbOn : styles.thumbOff,
+          ]}
+        />
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  // A thumb's box round the track, reaching into the room above and below it.
+  target: { marginVertical: outset(TRACK_HEIGHT) },
   track: { width: TRACK_WIDTH, height: TRACK_HEIGHT, borderRadius: TRACK_HEIGHT / 2 },
   thumb: {
     position: 'absolute',

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { Button } from './Button';
 import { IconButton } from './IconButton';
 import { TextLink } from './TextLink';
+import { Toggle } from './Toggle';
 
 const noop = () => undefined;
 
@@ -26,6 +27,12 @@ describe.each<[string, () => ReactElement, Record<string, number> | undefined, n
     -2,
   ],
   [
+    'a toggle',
+    () => <Toggle label="요청 알림" value onChange={noop} />,
+    { width: 50, height: 30 },
+    -9,
+  ],
+  [
     'a text link',
     () => <TextLink label="앱 정보 · 업데이트" color="#000" onPress={noop} />,
     undefined,
@@ -34,12 +41,14 @@ describe.each<[string, () => ReactElement, Record<string, number> | undefined, n
 ])('%s', (_, draw, face, margin) => {
   it('takes taps in a box of at least 48 × 48 and keeps its drawn size', () => {
     render(draw());
-    const box = screen.getByRole(/button|link/);
+    const box = screen.getByRole(/button|link|switch/);
     expect(box).toHaveStyle({ minWidth: 48, minHeight: 48 });
     const drawn = (box.children[0] as typeof box).props.style;
     if (face) expect(StyleSheet.flatten(drawn)).toMatchObject(face);
     if (margin !== 0) {
-      expect(box).toHaveStyle(face && 'width' in face ? { margin } : { marginVertical: margin });
+      expect(box).toHaveStyle(
+        face && 'width' in face && face.width < 48 ? { margin } : { marginVertical: margin },
+      );
     }
   });
 });
