@@ -33,7 +33,9 @@ export function Toggle({ label, hint, value, onChange }: ToggleProps) {
         <View
           style={[
             styles.thumb,
-            { backgroundColor: theme.onAccent },
+            // Off on the dark palettes the thumb lies on a dark track, where the colour on the
+            // accent may be dark too (the high-contrast one): it takes the text's colour there.
+            { backgroundColor: value || !theme.dark ? theme.onAccent : theme.text },
             value ? styles.thumbOn : styles.thumbOff,
           ]}
         />
