@@ -14,6 +14,7 @@ import type { Site } from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
 import { CHILD_SYNC_INTERVAL_MS } from './childState';
 import { Root } from './Root';
+import { UNDO_MS } from '../screens/child/useHeldAnswer';
 
 const PIN = '135790';
 const DEVICE = { id: 'dev-1', name: '민준 폰' };
@@ -151,6 +152,8 @@ describe('linking from guardian mode', () => {
 
     slow = true;
     await press(`games.test ${answer}`);
+    // Sent once the moment to undo it has passed.
+    await act(() => jest.advanceTimersByTimeAsync(UNDO_MS));
     expect(screen.queryByText(/^요청된 사이트/)).toBeNull();
     expect(JSON.parse(fakeKeyValueStore.data.get(STORE_KEYS.unsent) ?? '[]')).toEqual([]);
     const sent = fakeHttp.requests.map((request) => request.url.split('/').pop());

@@ -608,8 +608,8 @@ describe('the guardian’s answers to the child’s requests', () => {
     act(() => {
       store.leaveRequest('a.test', 'https://a.test/x');
       store.leaveRequest('c.test', 'https://c.test/x');
-      store.localActions.onReject(state().requests[0]);
-      store.localActions.onApprove(state().requests[0]);
+      void store.localActions.onReject(state().requests[0]);
+      void store.localActions.onApprove(state().requests[0]);
     });
     act(() => store.tell());
     expect(state().told).toMatchObject([
@@ -626,7 +626,7 @@ describe('the guardian’s answers to the child’s requests', () => {
     act(() => store.forgetTold());
     expect(state().told).toEqual([]);
     // b.test was not asked on this phone: its answer is nobody's news here.
-    act(() => store.localActions.onReject(state().requests[0]));
+    act(() => void store.localActions.onReject(state().requests[0]));
     act(() => store.tell());
     expect(state().told).toEqual([]);
   });

@@ -119,7 +119,7 @@ describe('onAdd', () => {
 describe('onApprove', () => {
   it('adds the requested host without a name; the addition clears the request', async () => {
     serve();
-    remoteSiteActions(remote, 'd1', 3, refresh, dialogs).onApprove(REQUEST);
+    await remoteSiteActions(remote, 'd1', 3, refresh, dialogs).onApprove(REQUEST);
     await settle();
 
     expect(sentBody('add_site')).toEqual({
@@ -135,8 +135,8 @@ describe('onApprove', () => {
 
   it('rejects the request of a host already allowed and refreshes once, after that', async () => {
     serve({ add_site: { status: 409, body: { error: 'SITE_EXISTS' } } });
-    remoteSiteActions(remote, 'd1', 3, refresh, dialogs).onApprove(REQUEST);
-    await settle();
+    // Settles once the lists show the answer: the screen keeps the row hidden until then.
+    await remoteSiteActions(remote, 'd1', 3, refresh, dialogs).onApprove(REQUEST);
 
     expect(events).toEqual(['add_site', 'reject_request', 'refresh']);
     expect(sentBody('reject_request')).toEqual({ requestId: 'r1' });
@@ -148,7 +148,7 @@ describe('onApprove', () => {
       add_site: { status: 409, body: { error: 'SITE_EXISTS' } },
       reject_request: 'offline',
     });
-    remoteSiteActions(remote, 'd1', 3, refresh, dialogs).onApprove(REQUEST);
+    await remoteSiteActions(remote, 'd1', 3, refresh, dialogs).onApprove(REQUEST);
     await settle();
 
     expect(events).toEqual(['add_site', 'reject_request', 'refresh']);
@@ -157,7 +157,7 @@ describe('onApprove', () => {
 
   it('shows any other failure, keeps the request and does not refresh', async () => {
     serve({ add_site: { status: 400, body: { error: 'TOO_MANY_SITES' } } });
-    remoteSiteActions(remote, 'd1', 200, refresh, dialogs).onApprove(REQUEST);
+    await remoteSiteActions(remote, 'd1', 200, refresh, dialogs).onApprove(REQUEST);
     await settle();
 
     expect(events).toEqual(['add_site']);
@@ -173,7 +173,7 @@ describe('onRemove and onReject', () => {
   const run = (action: (typeof cases)[number][0]) => {
     const actions = remoteSiteActions(remote, 'd1', 1, refresh, dialogs);
     if (action === 'onRemove') actions.onRemove(SITE);
-    else actions.onReject(REQUEST);
+    else void actions.onReject(REQUEST);
   };
 
   it.each(cases)('%s sends %s and refreshes', async (action, name, body) => {

@@ -66,8 +66,8 @@ export function remoteSiteActions(
 
   const approve = async (request: SiteRequest): Promise<void> => {
     const code = await add('', request.host, request);
-    // Already allowed: the request only has to go away, in its own time.
-    if (code === 'SITE_EXISTS') void reject(request);
+    // Already allowed: the request only has to go away.
+    if (code === 'SITE_EXISTS') await reject(request);
     else if (code !== undefined) showFailure(code);
   };
 
@@ -77,7 +77,7 @@ export function remoteSiteActions(
       return code === undefined ? undefined : describeError(code);
     },
     onRemove: (site) => void runWithDialog(() => client.removeSite(site.id)),
-    onApprove: (request) => void approve(request),
-    onReject: (request) => void reject(request),
+    onApprove: approve,
+    onReject: reject,
   };
 }

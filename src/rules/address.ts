@@ -386,6 +386,23 @@ export const displayHost = (address: string): string => {
   return parsed === null ? '' : withoutWww(parsed.host);
 };
 
+const HTTPS_PREFIX = 'https://';
+
+/** An address as a person reads it: without a leading "https://" (any other scheme stays). */
+export const shownAddress = (url: string): string =>
+  url.startsWith(HTTPS_PREFIX) ? url.slice(HTTPS_PREFIX.length) : url;
+
+/**
+ * Whether a site address names a page inside its site (a path, a query or a fragment after the
+ * host) rather than the site itself; a lone "/" names the site.
+ */
+export const namesPage = (url: string): boolean => {
+  const start = url.indexOf('//');
+  const rest = start < 0 ? url : url.slice(start + 2);
+  const cut = rest.search(/[/?#]/);
+  return cut >= 0 && rest.slice(cut) !== '/';
+};
+
 /** True when the host ends with "." and a top-level label of lower-case letters only. */
 const hasLetterTopLabel = (host: string): boolean => {
   const lastDot = host.lastIndexOf('.');

@@ -10,8 +10,9 @@ export interface SiteActions {
   /** A message to show, or undefined when the site was added; at once or later, never failing. */
   onAdd(name: string, address: string): string | undefined | Promise<string | undefined>;
   onRemove(site: Site): void;
-  onApprove(request: SiteRequest): void;
-  onReject(request: SiteRequest): void;
+  /** Report their own failures; a promise, when given, settles once the lists show the answer. */
+  onApprove(request: SiteRequest): void | Promise<void>;
+  onReject(request: SiteRequest): void | Promise<void>;
 }
 
 /** A site as typed, before it is kept: what the service's add_site takes too. */

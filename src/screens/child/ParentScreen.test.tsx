@@ -2,14 +2,22 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { SettingsRow } from '../../core/types';
-import { fakeBack, fakeDialogs, fakeKeyboard, PHONE_METRICS } from '../../platform/fakes';
+import {
+  fakeBack,
+  fakeDialogs,
+  fakeKeyboard,
+  fakeLifecycle,
+  PHONE_METRICS,
+} from '../../platform/fakes';
 import type { SiteActions } from '../../shared/sites';
 import type { Site, SiteRequest } from '../../store/records';
 import { SiteIcon } from '../../ui/SiteIcon';
 import { LIGHT_THEME, TILE_COLORS } from '../../ui/theme';
 import { ParentScreen, SUGGESTED_SITES, type ParentScreenProps } from './ParentScreen';
+import { UNDO_MS } from './useHeldAnswer';
 
 const HELP = '등록한 주소의 하위 주소도 함께 허용돼요. (naver.com → m.naver.com)';
+const NOW = new Date(2027, 0, 3, 17, 0).getTime();
 
 const site = (host: string, index = 0): Site => ({
   id: `s-${host}`,
@@ -67,25 +75,20 @@ describe('ParentScreen lists', () => {
     expect(screen.getByText('여기에 등록한 사이트만 Kinlo에서 열 수 있어요.')).toBeTruthy();
   });
 
-  it('counts requests and sites, and answers a request at once', () => {
+  it('counts requests and sites', () => {
     const requests = [request('a.test'), request('b.test'), request('c.test')];
-    const { actions } = show({ requests, sites: [site('x.test'), site('y.test', 1)] });
+    show({ requests, sites: [site('x.test'), site('y.test', 1)] });
     expect(screen.getByText('요청된 사이트 3')).toBeTruthy();
     expect(screen.getByText('허용된 사이트 2')).toBeTruthy();
     expect(screen.queryByText('첫 사이트를 등록해 보세요')).toBeNull();
-    fireEvent.press(screen.getAllByRole('button', { name: '허용' })[1]);
-    fireEvent.press(screen.getAllByRole('button', { name: '거절' })[2]);
-    expect(actions.onApprove).toHaveBeenCalledWith(requests[1]);
-    expect(actions.onReject).toHaveBeenCalledWith(requests[2]);
   });
 
   it('names every answer and delete button after the site it acts on; sections are headings', () => {
     const requests = [request('games.test')];
-    const { actions } = show({ requests, sites: [site('x.test')], settings: [] });
-    fireEvent.press(screen.getByRole('button', { name: 'games.test 허용' }));
-    fireEvent.press(screen.getByRole('button', { name: 'games.test 거절' }));
-    expect(actions.onApprove).toHaveBeenCalledWith(requests[0]);
-    expect(actions.onReject).toHaveBeenCalledWith(requests[0]);
+    show({ requests, sites: [site('x.test')], settings: [] });
+    expect(screen.getByRole('button', { name: 'games.test 허용' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'games.test 거절' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'games.test 요청 자세히 보기' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '사이트 x.test 삭제' })).toBeTruthy();
     expect(screen.getByRole('header', { name: '요청된 사이트 1' })).toBeTruthy();
     expect(screen.getByRole('header', { name: '허용된 사이트 1' })).toBeTruthy();
@@ -116,6 +119,131 @@ describe('ParentScreen lists', () => {
     expect(screen.getByText('기기 삭제')).toHaveStyle({ color: LIGHT_THEME.danger });
     fireEvent.press(screen.getByRole('button', { name: '기기 삭제' }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ParentScreen answers', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: NOW });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const answers = [
+    ['허용', '허용했어요', 'onApprove'],
+    ['거절', '거절했어요', 'onReject'],
+  ] as const;
+  const three = () => [request('a.test'), request('b.test'), request('c.test')];
+
+  it.each(answers)(
+    '%s is held for a few seconds, its row gone, then sent once',
+    (label, done, sent) => {
+      const requests = three();
+      const { actions } = show({ requests });
+      fireEvent.press(screen.getByRole('button', { name: `b.test ${label}` }));
+      expect(screen.getByText(`b.test · ${done}`)).toBeTruthy();
+      expect(screen.getByText('요청된 사이트 2')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: `b.test ${label}` })).toBeNull();
+      act(() => jest.advanceTimersByTime(UNDO_MS - 1));
+      expect(actions[sent]).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(1));
+      expect(actions[sent]).toHaveBeenCalledTimes(1);
+      expect(actions[sent]).toHaveBeenCalledWith(requests[1]);
+      expect(screen.queryByText(`b.test · ${done}`)).toBeNull();
+      act(() => jest.advanceTimersByTime(UNDO_MS));
+      expect(actions[sent]).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each(answers)('%s undone sends nothing and brings the row back', (label, done) => {
+    const { actions } = show({ requests: three() });
+    fireEvent.press(screen.getByRole('button', { name: `a.test ${label}` }));
+    fireEvent.press(screen.getByRole('button', { name: `a.test ${done} 되돌리기` }));
+    expect(screen.getByText('요청된 사이트 3')).toBeTruthy();
+    expect(screen.getByRole('button', { name: `a.test ${label}` })).toBeTruthy();
+    act(() => jest.advanceTimersByTime(UNDO_MS));
+    expect(actions.onApprove).not.toHaveBeenCalled();
+    expect(actions.onReject).not.toHaveBeenCalled();
+  });
+
+  it('sends a held answer at once when another is given, and holds the new one', () => {
+    const requests = three();
+    const { actions } = show({ requests });
+    fireEvent.press(screen.getByRole('button', { name: 'a.test 허용' }));
+    fireEvent.press(screen.getByRole('button', { name: 'c.test 거절' }));
+    expect(actions.onApprove).toHaveBeenCalledWith(requests[0]);
+    expect(actions.onReject).not.toHaveBeenCalled();
+    expect(screen.getByText('c.test · 거절했어요')).toBeTruthy();
+    expect(screen.queryByText('a.test · 허용했어요')).toBeNull();
+  });
+
+  it.each([
+    ['the app goes to the background', () => fakeLifecycle.set('background')],
+    ['the screen closes', () => screen.unmount()],
+  ])('sends a held answer at once when %s, and only once', (_, leave) => {
+    const requests = three();
+    const { actions } = show({ requests });
+    fireEvent.press(screen.getByRole('button', { name: 'b.test 허용' }));
+    act(leave);
+    expect(actions.onApprove).toHaveBeenCalledWith(requests[1]);
+    act(() => jest.advanceTimersByTime(UNDO_MS));
+    expect(actions.onApprove).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a sent row hidden until its answer settles, and shows it again if it stays', async () => {
+    let settle: () => void = () => undefined;
+    const actions = {
+      ...localActions(),
+      onApprove: jest.fn(() => new Promise<void>((resolve) => (settle = resolve))),
+    };
+    show({ requests: three(), actions });
+    fireEvent.press(screen.getByRole('button', { name: 'a.test 허용' }));
+    act(() => jest.advanceTimersByTime(UNDO_MS));
+    expect(actions.onApprove).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('요청된 사이트 2')).toBeTruthy();
+    // Not taken (the failure has its own dialog): the lists still hold the request.
+    await act(async () => settle());
+    expect(screen.getByText('요청된 사이트 3')).toBeTruthy();
+  });
+
+  it('opens a request whole: its host, when it came, the page and what approving opens', () => {
+    const host = 'international-science-olympiad.games.test';
+    const asked: SiteRequest = {
+      id: 'r1',
+      host,
+      url: `https://${host}/finals/2027?lang=ko`,
+      requestedAt: new Date(2027, 0, 3, 16, 2).getTime(),
+    };
+    const { actions } = show({ requests: [asked] });
+    fireEvent.press(screen.getByRole('button', { name: `${host} 요청 자세히 보기` }));
+    expect(screen.getByRole('header', { name: '요청된 사이트' })).toBeTruthy();
+    expect(screen.getByText(host)).not.toHaveProp('numberOfLines');
+    expect(screen.getByText('요청한 때')).toBeTruthy();
+    expect(screen.getByText('오후\u00A04:02')).toBeTruthy();
+    expect(screen.getByText(`https://${host}/finals/2027?lang=ko`)).toBeTruthy();
+    expect(
+      screen.getByText(
+        `허용하면 요청한 페이지만이 아니라 ${host}의 모든 페이지와 하위 주소도 함께 열려요.`,
+      ),
+    ).toBeTruthy();
+    // The sheet's own 허용 (the last one drawn) closes it, and is held like the row's.
+    const approve = screen.getAllByRole('button', { name: `${host} 허용` });
+    fireEvent.press(approve[approve.length - 1]);
+    expect(screen.queryByRole('header', { name: '요청된 사이트' })).toBeNull();
+    expect(screen.getByText(`${host} · 허용했어요`)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(UNDO_MS));
+    expect(actions.onApprove).toHaveBeenCalledWith(asked);
+  });
+
+  it('says so when a request was kept without its time, and closes by back', () => {
+    show({ requests: [{ ...request('a.test'), requestedAt: 0 }] });
+    fireEvent.press(screen.getByRole('button', { name: 'a.test 요청 자세히 보기' }));
+    expect(screen.getByText('알 수 없어요')).toBeTruthy();
+    act(() => {
+      fakeBack.press();
+    });
+    expect(screen.queryByText('알 수 없어요')).toBeNull();
   });
 });
 
@@ -188,6 +316,27 @@ describe('ParentScreen add sheet', () => {
     expect(actions.onAdd).toHaveBeenCalledWith('가'.repeat(20), ' site.test ');
     expect(screen.queryByLabelText('주소')).toBeNull();
     expect(fakeKeyboard.dismissed).toBe(1);
+  });
+
+  it.each([
+    ['https://science.test/lessons/volcano?x=1', 'science.test'],
+    ['www.science.test/lessons', 'science.test'],
+    ['science.test?x=1', 'science.test'],
+    ['m.science.test#top', 'm.science.test'],
+    ['science.test', undefined],
+    ['https://science.test/', undefined],
+    ['science', undefined],
+  ])('tells before adding %s that its whole site is added', (address, host) => {
+    show();
+    openSheet();
+    fireEvent.changeText(screen.getByLabelText('주소'), address);
+    if (host === undefined) {
+      expect(screen.getByText(HELP)).toBeTruthy();
+    } else {
+      expect(
+        screen.getByText(`페이지 주소예요. 이 페이지만이 아니라 ${host} 사이트 전체가 추가돼요.`),
+      ).toHaveStyle({ color: LIGHT_THEME.sub });
+    }
   });
 
   it('keeps a refusal in the help line until the address is edited', async () => {

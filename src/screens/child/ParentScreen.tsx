@@ -5,7 +5,8 @@ import { APP_NAME, EXAMPLE_DOMAIN, EXAMPLE_SUBDOMAIN, QUICK_ADD_HOSTS } from '..
 import { useDialogs } from '../../core/dialogScope';
 import type { SettingsRow } from '../../core/types';
 import { keyboard } from '../../platform/keyboard';
-import { trimWhiteSpace } from '../../rules/address';
+import { timers } from '../../platform/timers';
+import { namesPage, normalizeSiteInput, trimWhiteSpace } from '../../rules/address';
 import { useShown } from '../../shared/polling';
 import { tileColor, type SiteActions } from '../../shared/sites';
 import { MAX_SITE_NAME_LENGTH, type Site, type SiteRequest } from '../../store/records';
@@ -24,6 +25,8 @@ import { Text } from '../../ui/Text';
 import { useTheme } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useHardwareBack } from '../../ui/useHardwareBack';
+import { RequestSheet, UndoBar } from './RequestSheet';
+import { useHeldAnswers } from './useHeldAnswer';
 
 const ICON_SIZE = 40;
 const CHIP_HEIGHT = 38;
@@ -77,7 +80,12 @@ export function ParentScreen({
 }: ParentScreenProps) {
   const theme = useTheme();
   const [adding, setAdding] = useState(false);
+  const [openedId, setOpenedId] = useState<string | undefined>(undefined);
   const dialogs = useDialogs();
+  const answers = useHeldAnswers(actions);
+  const shownRequests = requests.filter((request) => !answers.hidden.has(request.id));
+  // Gone when answered here or elsewhere: the sheet goes with it.
+  const opened = shownRequests.find((request) => request.id === openedId);
 
   useHardwareBack(() => (adding ? setAdding(false) : onClose()));
 
@@ -108,27 +116,48 @@ export function ParentScreen({
           />
         }
         footer={
-          <Button label="사이트 추가" icon="add" disabled={held} onPress={() => setAdding(true)} />
+          <>
+            {answers.held ? <UndoBar answer={answers.held} onUndo={answers.undo} /> : null}
+            <Button
+              label="사이트 추가"
+              icon="add"
+              disabled={held}
+              onPress={() => setAdding(true)}
+            />
+          </>
         }
         contentStyle={styles.content}
       >
         {notice}
-        {requests.length > 0 ? (
+        {shownRequests.length > 0 ? (
           <>
-            <SectionLabel text={`요청된 사이트 ${requests.length}`} />
+            <SectionLabel text={`요청된 사이트 ${shownRequests.length}`} />
             <ListCard>
-              {requests.map((request) => (
+              {shownRequests.map((request) => (
                 <View key={request.id} style={[listStyles.row, styles.requestRow]}>
-                  <View style={[listStyles.mark, { backgroundColor: theme.accentSoft }]}>
-                    <Icon name="paper-plane" size={18} color={theme.accent} />
-                  </View>
-                  <View style={[listStyles.texts, styles.requestTexts]}>
-                    <HostText
-                      host={request.host}
-                      style={[listStyles.title, { color: theme.text }]}
-                    />
-                    <Text style={[listStyles.sub, { color: theme.sub }]}>자녀가 요청했어요</Text>
-                  </View>
+                  {/* The row shows the host's end; the sheet shows all of it, and what 허용 opens. */}
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`${request.host} 요청 자세히 보기`}
+                    onPress={() => setOpenedId(request.id)}
+                    style={({ pressed }) => [styles.requestOpen, pressed && styles.pressed]}
+                  >
+                    <View style={[listStyles.mark, { backgroundColor: theme.accentSoft }]}>
+                      <Icon name="paper-plane" size={18} color={theme.accent} />
+                    </View>
+                    <View style={listStyles.texts}>
+                      <HostText
+                        host={request.host}
+                        style={[listStyles.title, { color: theme.text }]}
+                      />
+                      <View style={styles.requestSub}>
+                        <Text style={[listStyles.sub, { color: theme.sub }]}>
+                          자녀가 요청했어요
+                        </Text>
+                        <Icon name="chevron-forward" size={14} color={theme.faint} />
+                      </View>
+                    </View>
+                  </Pressable>
                   <View style={styles.answers}>
                     <Button
                       label="거절"
@@ -136,14 +165,14 @@ export function ParentScreen({
                       variant="ghost"
                       size="sm"
                       disabled={held}
-                      onPress={() => actions.onReject(request)}
+                      onPress={() => answers.answer(request, 'reject')}
                     />
                     <Button
                       label="허용"
                       accessibilityLabel={`${request.host} 허용`}
                       size="sm"
                       disabled={held}
-                      onPress={() => actions.onApprove(request)}
+                      onPress={() => answers.answer(request, 'approve')}
                     />
                   </View>
                 </View>
@@ -218,6 +247,18 @@ export function ParentScreen({
           </>
         ) : null}
       </ScreenFrame>
+      {opened ? (
+        <RequestSheet
+          request={opened}
+          now={timers.now()}
+          held={held}
+          onAnswer={(kind) => {
+            setOpenedId(undefined);
+            answers.answer(opened, kind);
+          }}
+          onClose={() => setOpenedId(undefined)}
+        />
+      ) : null}
       {adding ? (
         <AddSheet
           held={held ? OFFLINE_ADD_HELD : undefined}
@@ -250,6 +291,12 @@ export function AddSheet({ held, color, onAdd, onClose }: AddSheetProps) {
   // An add that ends after this sheet closed must not close the next one.
   const shown = useShown();
   const empty = trimWhiteSpace(address) === '';
+  const typed = normalizeSiteInput(address);
+  // A page's address adds its whole site: said before it is added, not found out later.
+  const wholeSite =
+    typed && namesPage(typed.url)
+      ? `페이지 주소예요. 이 페이지만이 아니라 ${typed.host} 사이트 전체가 추가돼요.`
+      : undefined;
 
   const submit = async (): Promise<void> => {
     if (busy || empty || held !== undefined) return;
@@ -314,6 +361,7 @@ export function AddSheet({ held, color, onAdd, onClose }: AddSheetProps) {
       <Text style={message !== undefined && held === undefined ? sheet.error : sheet.help}>
         {held ??
           message ??
+          wholeSite ??
           `등록한 주소의 하위 주소도 함께 허용돼요. (${EXAMPLE_DOMAIN}${NBSP}→${NBSP}${EXAMPLE_SUBDOMAIN})`}
       </Text>
       <Button
@@ -335,7 +383,14 @@ const styles = StyleSheet.create({
   emptyText: { textAlign: 'center' },
   // On a narrow phone the answers move under the host rather than squeeze it.
   requestRow: { flexWrap: 'wrap' },
-  requestTexts: { minWidth: REQUEST_HOST_MIN_WIDTH },
+  requestOpen: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minWidth: REQUEST_HOST_MIN_WIDTH,
+  },
+  requestSub: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   answers: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },
   // Each chip takes taps in a thumb's box; the boxes' rows touch, and the group keeps its place.
   chips: {

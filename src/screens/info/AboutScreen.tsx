@@ -9,6 +9,7 @@ import {
   type UpdateStatus,
 } from '../../core/updateCheck';
 import { externalLinks } from '../../platform/linking';
+import { shownAddress } from '../../rules/address';
 import { TitleBar } from '../../ui/TitleBar';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
@@ -27,7 +28,6 @@ export interface AboutScreenProps {
 
 type Shown = UpdateStatus | { kind: 'checking' };
 
-const HTTPS_PREFIX = 'https://';
 const APPLY_FAILED_TEXT = '내려받지 못했어요. 인터넷 연결을 확인하고 다시 시도해 주세요.';
 
 interface CardText {
@@ -83,7 +83,7 @@ const openSite = (): void => {
   externalLinks.open(SITE_URL).catch(() => undefined);
 };
 
-const siteHint = SITE_URL.startsWith(HTTPS_PREFIX) ? SITE_URL.slice(HTTPS_PREFIX.length) : SITE_URL;
+const siteHint = shownAddress(SITE_URL);
 
 function UpdateButton({
   kind,
