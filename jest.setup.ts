@@ -15,6 +15,7 @@ jest.mock('./src/platform/announce', () => jest.requireActual('./src/platform/fa
 jest.mock('./src/platform/haptics', () => jest.requireActual('./src/platform/fakes/haptics'));
 jest.mock('./src/platform/updates', () => jest.requireActual('./src/platform/fakes/updates'));
 jest.mock('./src/platform/linking', () => jest.requireActual('./src/platform/fakes/linking'));
+jest.mock('./src/platform/share', () => jest.requireActual('./src/platform/fakes/share'));
 jest.mock('./src/platform/colorScheme', () =>
   jest.requireActual('./src/platform/fakes/colorScheme'),
 );

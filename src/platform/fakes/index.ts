@@ -14,6 +14,7 @@ export { fakeHttp, type FakeReply } from './http';
 export { fakeKeyboard } from './keyboard';
 export { fakeLifecycle } from './lifecycle';
 export { fakeLinks } from './linking';
+export { fakeShare } from './share';
 export { fakeSecureStore } from './secureStore';
 export { fakeKeyValueStore } from './storage';
 export { fakeSystemBackground } from './systemBackground';

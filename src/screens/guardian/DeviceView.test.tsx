@@ -6,6 +6,7 @@ import {
   fakeBack,
   fakeDialogs,
   fakeHttp,
+  fakeShare,
   type FakeReply,
   PHONE_METRICS,
 } from '../../platform/fakes';
@@ -115,10 +116,43 @@ describe('PairCodeCard', () => {
     [61_200, '1:02'],
     [599_000, '9:59'],
     [400, '0:01'],
-  ])('with %i ms left counts down from %s', (left, text) => {
-    card({ expiresAt: NOW + left });
+  ])('with %i ms left counts down from %s, a new code one tap away', (left, text) => {
+    const onRenew = card({ expiresAt: NOW + left });
     expect(screen.getByText(`${text} 뒤에 만료돼요`)).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '새 코드 받기' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '새 코드 받기' }));
+    expect(onRenew).toHaveBeenCalledTimes(1);
+  });
+
+  it('numbers the set-up of a new child phone, from the install site to the code', async () => {
+    card();
+    expect(screen.getByRole('header', { name: '처음 설정하는 자녀 폰이라면' })).toBeTruthy();
+    for (const [number, text] of [
+      ['1', '자녀 폰에서 아래 설치 사이트를 열고 Kinlo를 설치해요.'],
+      ['2', '자녀 폰에서 Kinlo를 열고 ‘자녀가 써요’를 눌러요.'],
+      ['3', '자녀가 모르는 보호자 비밀번호 6자리를 정해요.'],
+      ['4', '자녀 폰의 보호자 모드에서 ‘보호자 폰과 연결’을 누르고 위 코드를 입력해요.'],
+    ]) {
+      expect(screen.getByText(number)).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByText('kinlo.test')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '설치 사이트 주소 보내기' }));
+    await settle();
+    expect(fakeShare.sent).toEqual(['https://kinlo.test']);
+  });
+
+  it.each([
+    ['shared', undefined],
+    ['cancelled', undefined],
+    ['copied', '주소를 복사했어요. 메시지로 자녀 폰에 보내 주세요.'],
+    ['failed', '주소를 보내지 못했어요. 자녀 폰에서 위 주소를 직접 입력해 주세요.'],
+  ] as const)('says what became of the address when %s', async (outcome, told) => {
+    fakeShare.outcome = outcome;
+    card();
+    fireEvent.press(screen.getByRole('button', { name: '설치 사이트 주소 보내기' }));
+    await settle();
+    if (told === undefined) expect(screen.queryByText(/주소를/)).toBeNull();
+    else expect(screen.getByText(told)).toBeTruthy();
   });
 
   it('groups the code and spells it out for the screen reader', () => {

@@ -18,6 +18,7 @@ import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { ParentScreen } from '../child/ParentScreen';
 import { lastSeenAtText, lastSeenText } from './lastSeen';
+import { SetupSteps } from './SetupSteps';
 import { Text } from '../../ui/Text';
 
 /** Tick of the pairing code's countdown. */
@@ -201,11 +202,22 @@ export function PairCodeCard({
         <Text accessibilityLabel={spokenCode(code)} style={[styles.code, { color: theme.text }]}>
           {groupCode(code)}
         </Text>
-        <Text style={[styles.cardSub, { color: theme.sub }]}>
-          {offline
-            ? `${clockText(expiresAt, now)}까지 쓸 수 있어요`
-            : `${Math.floor(seconds / 60)}:${twoDigits(seconds % 60)} 뒤에 만료돼요`}
-        </Text>
+        <View style={styles.timer}>
+          <Text style={[styles.cardSub, styles.timerText, { color: theme.sub }]}>
+            {offline
+              ? `${clockText(expiresAt, now)}까지 쓸 수 있어요`
+              : `${Math.floor(seconds / 60)}:${twoDigits(seconds % 60)} 뒤에 만료돼요`}
+          </Text>
+          {/* Set-up may outlast the code: a fresh one is a tap away while it still runs. */}
+          <Button
+            label="새 코드 받기"
+            icon="refresh"
+            variant="ghost"
+            size="sm"
+            disabled={offline}
+            onPress={onRenew}
+          />
+        </View>
       </>
     );
   })();
@@ -229,6 +241,9 @@ export function PairCodeCard({
           style={styles.renew}
         />
       )}
+      <View style={[styles.setup, { borderTopColor: theme.line }]}>
+        <SetupSteps end="code" title="처음 설정하는 자녀 폰이라면" />
+      </View>
     </View>
   );
 }
@@ -251,4 +266,18 @@ const styles = StyleSheet.create({
   cardSub: { marginTop: 6, fontSize: 13, lineHeight: 19, textAlign: 'center' },
   steps: { marginTop: 14 },
   renew: { marginTop: 14 },
+  timer: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    columnGap: 4,
+  },
+  timerText: { marginTop: 0 },
+  setup: {
+    alignSelf: 'stretch',
+    marginTop: 18,
+    paddingTop: 16,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
 });

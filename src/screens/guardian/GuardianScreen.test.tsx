@@ -142,6 +142,17 @@ describe('GuardianScreen list', () => {
     expect(screen.getByText('자녀 기기를 연결해 보세요')).toBeTruthy();
     const text = '연결하면 이 폰에서 허용 사이트를\n바로 추가하고 뺄 수 있어요.';
     expect(screen.getByText(text)).toBeTruthy();
+    // The steps for both phones, ending with the code this phone is yet to make.
+    expect(screen.getByRole('header', { name: '이렇게 연결해요' })).toBeTruthy();
+    expect(screen.getByText('자녀 폰에서 아래 설치 사이트를 열고 Kinlo를 설치해요.')).toBeTruthy();
+    expect(screen.getByText('kinlo.test')).toBeTruthy();
+    expect(screen.getByText('자녀 폰에서 Kinlo를 열고 ‘자녀가 써요’를 눌러요.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        '이 폰에서 ‘자녀 기기 추가’를 눌러 코드를 받고, 자녀 폰의 보호자 모드에서 ‘보호자 폰과 연결’을 눌러 입력해요.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: '설치 사이트 주소 보내기' })).toBeTruthy();
   });
 
   it('draws each device with its link state, last contact and requests', async () => {

@@ -21,6 +21,7 @@ import { StatePanel } from '../../ui/StatePanel';
 import { useTheme, type Theme } from '../../ui/theme';
 import { DeviceView } from './DeviceView';
 import { lastSeenAtText, lastSeenText } from './lastSeen';
+import { SetupSteps } from './SetupSteps';
 import { SwitchRoleSheet, switchRoleMessage } from './SwitchRoleSheet';
 import { Text } from '../../ui/Text';
 import { TextLink } from '../../ui/TextLink';
@@ -135,12 +136,17 @@ export function GuardianScreen({
         ) : devices.length === 0 ? (
           // The list may be out of date, and linking a device is held anyway.
           offline ? null : (
-            <StatePanel
-              card
-              icon="phone-portrait-outline"
-              title="자녀 기기를 연결해 보세요"
-              body={'연결하면 이 폰에서 허용 사이트를\n바로 추가하고 뺄 수 있어요.'}
-            />
+            <>
+              <StatePanel
+                card
+                icon="phone-portrait-outline"
+                title="자녀 기기를 연결해 보세요"
+                body={'연결하면 이 폰에서 허용 사이트를\n바로 추가하고 뺄 수 있어요.'}
+              />
+              <View style={[styles.setup, { backgroundColor: theme.surface }]}>
+                <SetupSteps end="list" title="이렇게 연결해요" />
+              </View>
+            </>
           )
         ) : (
           devices.map((device) => (
@@ -325,6 +331,7 @@ const styles = StyleSheet.create({
   rowSub: { fontSize: 13 },
   badge: { paddingHorizontal: 9, paddingVertical: 3, borderRadius: 999 },
   badgeText: { fontSize: 12, fontWeight: '700' },
+  setup: { borderRadius: 20, padding: 18 },
   // The links' boxes, a thumb's height each, hold the room between them.
   links: { alignItems: 'center', marginTop: 8 },
 });
