@@ -105,6 +105,19 @@ describe('install page', () => {
     expect(Buffer.from(await download.arrayBuffer())).toEqual(apk);
   });
 
+  it("walks a child phone through set-up in the app's words, naming the role to choose", async () => {
+    const html = await (await get(`${service.url}/install`)).text();
+    expect(html).toContain(
+      '자녀 폰을 보호자가 허용한 사이트만 여는 브라우저로 바꿔 주는 앱이에요.',
+    );
+    const setUp = /<h2>처음 설정하는 방법<\/h2><ol>(.*?)<\/ol>/.exec(html)![1];
+    expect(setUp).toContain('‘자녀가 써요’를 눌러요');
+    expect(setUp).toContain('보호자 비밀번호');
+    expect(setUp).toContain('‘보호자 폰과 연결’');
+    expect(html).toContain('‘보호자가 써요’');
+    expect(html).not.toMatch(/아이|허락/);
+  });
+
   it.each([
     ['/', 302, 'install'],
     ['/install/', 301, '../install'],

@@ -27,13 +27,25 @@ function sizeText(bytes: number): string {
 const dateText = (ms: number): string =>
   new Intl.DateTimeFormat('ko-KR', { dateStyle: 'long' }).format(new Date(ms));
 
+const LEAD =
+  '<p class="lead">자녀 폰을 보호자가 허용한 사이트만 여는 브라우저로 바꿔 주는 앱이에요.</p>';
+
+/** After installing: the role to choose on each phone, in the app's own words. */
+const SET_UP =
+  '<h2>처음 설정하는 방법</h2><ol>' +
+  '<li>자녀 폰에서 Kinlo를 열고 ‘자녀가 써요’를 눌러요.</li>' +
+  '<li>자녀가 모르는 보호자 비밀번호 6자리를 정해요.</li>' +
+  '<li>보호자 폰의 Kinlo에서 ‘자녀 기기 추가’를 누르면 6자리 코드가 나와요. 자녀 폰의 보호자 모드에서 ‘보호자 폰과 연결’을 누르고 그 코드를 입력해요.</li>' +
+  '</ol>' +
+  '<p class="sub">보호자 폰에 설치할 때는 ‘보호자가 써요’를 골라요.</p>';
+
 function releasePage(release: Release | null) {
   if (release === null) {
     return {
       title: 'Kinlo 설치',
       body:
         '<h1>Kinlo 설치</h1>' +
-        '<p class="lead">아이 폰을 허락한 사이트만 여는 브라우저로 바꿔 주는 앱이에요.</p>' +
+        LEAD +
         '<div class="card empty"><h2>아직 설치할 수 있는 파일이 없어요</h2>' +
         '<p class="sub">새 버전이 올라오면 이곳에서 내려받을 수 있어요.</p></div>',
     };
@@ -45,7 +57,7 @@ function releasePage(release: Release | null) {
     title: 'Kinlo 설치',
     body:
       '<h1>Kinlo 설치</h1>' +
-      '<p class="lead">아이 폰을 허락한 사이트만 여는 브라우저로 바꿔 주는 앱이에요.</p>' +
+      LEAD +
       `<div class="card"><h2 style="margin-top:0">버전 ${escapeHtml(release.version)}</h2>` +
       `<p class="meta">Android · ${sizeText(release.size)} · ${dateText(release.publishedAt)}</p>` +
       notes +
@@ -54,7 +66,8 @@ function releasePage(release: Release | null) {
       '<li>Android 폰에서 위 버튼을 눌러 설치 파일(APK)을 내려받아요.</li>' +
       '<li>내려받은 파일을 열고 ‘설치’를 눌러요. 처음이면 이 브라우저가 앱을 설치할 수 있게 허용해 주세요.</li>' +
       '<li>이미 Kinlo가 있으면 그대로 덮어 설치해요. 등록한 사이트와 비밀번호는 그대로예요.</li>' +
-      '</ol>',
+      '</ol>' +
+      SET_UP,
   };
 }
 
