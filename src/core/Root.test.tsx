@@ -521,6 +521,23 @@ describe('background lock', () => {
     expect(screen.getByText('HomeScreen')).toBeTruthy();
   });
 
+  it('sends an answer still held under its undo bar as guardian mode locks', async () => {
+    fakeKeyValueStore.data.set(
+      STORE_KEYS.requests,
+      JSON.stringify([
+        { id: 'r1', host: 'games.test', url: 'https://games.test/a', requestedAt: 1 },
+      ]),
+    );
+    await openGuardianMode();
+    await press('games.test 허용');
+    expect(screen.getByText('games.test · 허용했어요')).toBeTruthy();
+    background();
+    expect(screen.getByText('HomeScreen')).toBeTruthy();
+    const stored = (key: string) => JSON.parse(fakeKeyValueStore.data.get(key) ?? '[]');
+    expect(stored(STORE_KEYS.sites)).toMatchObject([{ host: 'games.test' }]);
+    expect(stored(STORE_KEYS.requests)).toEqual([]);
+  });
+
   it('leaves PIN creation on screen', async () => {
     await start();
     await press('자녀가 써요 · 비밀번호 만들기');
