@@ -14,7 +14,7 @@ import type { Site } from '../store/records';
 import { TILE_COLORS } from '../ui/theme';
 import { CHILD_SYNC_INTERVAL_MS } from './childState';
 import { Root } from './Root';
-import { UNDO_MS } from '../screens/child/useHeldAnswer';
+import { UNDO_MS } from '../screens/child/useHeldAnswers';
 
 const PIN = '135790';
 const DEVICE = { id: 'dev-1', name: '민준 폰' };

@@ -14,7 +14,7 @@ import type { Site, SiteRequest } from '../../store/records';
 import { SiteIcon } from '../../ui/SiteIcon';
 import { LIGHT_THEME, TILE_COLORS } from '../../ui/theme';
 import { ParentScreen, SUGGESTED_SITES, type ParentScreenProps } from './ParentScreen';
-import { UNDO_MS } from './useHeldAnswer';
+import { UNDO_MS } from './useHeldAnswers';
 
 const HELP = '등록한 주소의 하위 주소도 함께 허용돼요. (naver.com → m.naver.com)';
 const NOW = new Date(2027, 0, 3, 17, 0).getTime();
@@ -88,7 +88,7 @@ describe('ParentScreen lists', () => {
     show({ requests, sites: [site('x.test')], settings: [] });
     expect(screen.getByRole('button', { name: 'games.test 허용' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'games.test 거절' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'games.test 요청 자세히 보기' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'games.test, 자녀가 요청했어요' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '사이트 x.test 삭제' })).toBeTruthy();
     expect(screen.getByRole('header', { name: '요청된 사이트 1' })).toBeTruthy();
     expect(screen.getByRole('header', { name: '허용된 사이트 1' })).toBeTruthy();
@@ -216,7 +216,7 @@ describe('ParentScreen answers', () => {
       requestedAt: new Date(2027, 0, 3, 16, 2).getTime(),
     };
     const { actions } = show({ requests: [asked] });
-    fireEvent.press(screen.getByRole('button', { name: `${host} 요청 자세히 보기` }));
+    fireEvent.press(screen.getByRole('button', { name: `${host}, 자녀가 요청했어요` }));
     expect(screen.getByRole('header', { name: '요청된 사이트' })).toBeTruthy();
     expect(screen.getByText(host)).not.toHaveProp('numberOfLines');
     expect(screen.getByText('요청한 때')).toBeTruthy();
@@ -238,7 +238,7 @@ describe('ParentScreen answers', () => {
 
   it('says so when a request was kept without its time, and closes by back', () => {
     show({ requests: [{ ...request('a.test'), requestedAt: 0 }] });
-    fireEvent.press(screen.getByRole('button', { name: 'a.test 요청 자세히 보기' }));
+    fireEvent.press(screen.getByRole('button', { name: 'a.test, 자녀가 요청했어요' }));
     expect(screen.getByText('알 수 없어요')).toBeTruthy();
     act(() => {
       fakeBack.press();

@@ -14,6 +14,7 @@ import { Button } from '../../ui/Button';
 import { HostText } from '../../ui/HostText';
 import { Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
+import { linesLabel } from '../../ui/linesLabel';
 import type { IconName } from '../../ui/icons';
 import { ListCard, listStyles, SectionLabel, SettingsList } from '../../ui/ListCard';
 import { OFFLINE_ADD_HELD } from '../../ui/OfflineNotice';
@@ -26,12 +27,15 @@ import { useTheme } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { RequestSheet, UndoBar } from './RequestSheet';
-import { useHeldAnswers } from './useHeldAnswer';
+import { useHeldAnswers } from './useHeldAnswers';
 
 const ICON_SIZE = 40;
 const CHIP_HEIGHT = 38;
 /** Narrowest room for a requested host beside its answers. */
 const REQUEST_HOST_MIN_WIDTH = 120;
+const REQUEST_MARK_WIDTH = 36;
+const REQUEST_ROW_GAP = 12;
+const REQUESTED_BY_CHILD = '자녀가 요청했어요';
 /** Keeps the bracketed example on one line. */
 const NBSP = '\u00A0';
 
@@ -138,7 +142,8 @@ export function ParentScreen({
                   {/* The row shows the host's end; the sheet shows all of it, and what 허용 opens. */}
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel={`${request.host} 요청 자세히 보기`}
+                    {...linesLabel([request.host, REQUESTED_BY_CHILD])}
+                    accessibilityHint="요청을 자세히 보여 줘요"
                     onPress={() => setOpenedId(request.id)}
                     style={({ pressed }) => [styles.requestOpen, pressed && styles.pressed]}
                   >
@@ -152,7 +157,7 @@ export function ParentScreen({
                       />
                       <View style={styles.requestSub}>
                         <Text style={[listStyles.sub, { color: theme.sub }]}>
-                          자녀가 요청했어요
+                          {REQUESTED_BY_CHILD}
                         </Text>
                         <Icon name="chevron-forward" size={14} color={theme.faint} />
                       </View>
@@ -387,8 +392,9 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    minWidth: REQUEST_HOST_MIN_WIDTH,
+    gap: REQUEST_ROW_GAP,
+    // The host keeps its own room; the mark comes on top of it.
+    minWidth: REQUEST_HOST_MIN_WIDTH + REQUEST_MARK_WIDTH + REQUEST_ROW_GAP,
   },
   requestSub: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   answers: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },

@@ -8,7 +8,7 @@ import { listStyles } from '../../ui/ListCard';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { Text } from '../../ui/Text';
 import { useTheme } from '../../ui/theme';
-import type { AnswerKind, HeldAnswer } from './useHeldAnswer';
+import type { AnswerKind, HeldAnswer } from './useHeldAnswers';
 
 /** What approving a request opens: the whole site, not the page alone. */
 export const approvalScope = (host: string): string =>
@@ -55,7 +55,7 @@ export function RequestSheet({ request, now, held, onAnswer, onClose }: RequestS
       </Text>
       <View style={[styles.scope, { backgroundColor: theme.surfaceAlt }]}>
         <Icon name="information-circle-outline" size={18} color={theme.sub} />
-        <Text style={[styles.scopeText, { color: theme.sub }]}>{approvalScope(request.host)}</Text>
+        <Text style={[styles.scopeText, { color: theme.text }]}>{approvalScope(request.host)}</Text>
       </View>
       <View style={styles.answers}>
         <Button

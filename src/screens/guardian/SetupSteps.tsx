@@ -72,7 +72,8 @@ export function SetupSteps({ end, title }: SetupStepsProps) {
                   label={SHARE_LABEL}
                   accessibilityLabel={`설치 사이트 ${SHARE_LABEL}`}
                   icon={linkSharing.kind === 'share' ? 'share-outline' : 'copy-outline'}
-                  variant="soft"
+                  // Seen on the list's card and on the code card's tint alike.
+                  variant="ghost"
                   size="sm"
                   onPress={() => void share()}
                   style={styles.share}
