@@ -241,7 +241,8 @@ export function PairCodeCard({
           style={styles.renew}
         />
       )}
-      <View style={[styles.setup, { borderTopColor: theme.line }]}>
+      {/* On the surface, as under the empty list: the address button stands out from it. */}
+      <View style={[styles.setup, { backgroundColor: theme.surface }]}>
         <SetupSteps end="code" title="처음 설정하는 자녀 폰이라면" />
       </View>
     </View>
@@ -274,10 +275,5 @@ const styles = StyleSheet.create({
     columnGap: 4,
   },
   timerText: { marginTop: 0 },
-  setup: {
-    alignSelf: 'stretch',
-    marginTop: 18,
-    paddingTop: 16,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
+  setup: { alignSelf: 'stretch', marginTop: 18, borderRadius: 16, padding: 16 },
 });
