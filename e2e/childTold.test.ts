@@ -101,7 +101,7 @@ describe('the child is told', { timeout: SETUP_MS + 8 * STEP_MS }, () => {
   });
 
   step('allowed: the child is told at home and opens the site from there', async () => {
-    await guardian.tap('games.test 허용');
+    await guardian.answer('games.test 허용');
     await child.sees(APPROVED, NUDGED_WAIT_MS);
     await child.sees('games.test');
     await child.tap('games.test 열기');
@@ -114,7 +114,8 @@ describe('the child is told', { timeout: SETUP_MS + 8 * STEP_MS }, () => {
   step('not allowed: the child is told once, and not again after a restart', async () => {
     await ask('video.test');
     await child.tap('지우기');
-    await guardian.button('video.test 거절').click({ timeout: NUDGED_WAIT_MS });
+    await guardian.button('video.test 거절').waitFor({ timeout: NUDGED_WAIT_MS });
+    await guardian.answer('video.test 거절');
     await child.sees(REJECTED, NUDGED_WAIT_MS);
     await child.tap('video.test 알림 닫기');
     await child.missing(REJECTED);

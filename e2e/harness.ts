@@ -83,7 +83,7 @@ async function publishThisVersion(dir: string): Promise<string> {
   await file.close();
   await writeFile(
     join(dir, `${name}.txt`),
-    '아이 폰의 브라우저가 더 빨라졌어요.\n보호자 폰에서 요청을 바로 볼 수 있어요.\n',
+    '자녀 폰의 브라우저가 더 빨라졌어요.\n보호자 폰에서 요청을 바로 볼 수 있어요.\n',
   );
   return dir;
 }
@@ -251,6 +251,17 @@ export class Phone {
 
   async tap(name: string | RegExp): Promise<void> {
     await this.button(name).click();
+  }
+
+  /**
+   * Answers a request ("games.test 허용") and waits until the answer has been sent: it is held
+   * under its 되돌리기 bar for a few seconds first.
+   */
+  async answer(name: string): Promise<void> {
+    await this.tap(name);
+    const undo = this.page.getByRole('button', { name: / 되돌리기$/ });
+    await undo.waitFor({ state: 'visible' });
+    await undo.waitFor({ state: 'hidden' });
   }
 
   /** Waits until the text is on screen. */

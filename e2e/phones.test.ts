@@ -273,7 +273,7 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
       await guardian.button('학교 삭제').waitFor();
       // The request the child left before the link came along.
       await guardian.sees('other.test', DEVICE_WAIT_MS);
-      await guardian.tap('other.test 거절');
+      await guardian.answer('other.test 거절');
       await guardian.missing('자녀가 요청했어요', DEVICE_WAIT_MS);
       await guardian.tap('사이트 추가');
       await guardian.field('주소').fill('music.test');
@@ -343,8 +343,18 @@ describe('two phones against the service', { timeout: SETUP_MS + 16 * STEP_MS },
     await guardian.sees('자녀가 요청했어요', DEVICE_WAIT_MS);
     reached('child requests → the guardian’s open device view shows it', askedAt);
     await check(guardian, 'device view with a request');
-    const allowedAt = Date.now();
+    // The request in full, and an answer taken back before it is sent.
+    await guardian.tap(/^games\.test.*자녀가 요청했어요$/);
+    await guardian.sees(
+      '허용하면 요청한 페이지만이 아니라 games.test의 모든 페이지와 하위 주소도 함께 열려요.',
+    );
+    await guardian.page.keyboard.press('Escape');
     await guardian.tap('games.test 허용');
+    await guardian.tap('games.test 허용했어요 되돌리기');
+    await guardian.button('games.test 허용').waitFor();
+    await guardian.answer('games.test 허용');
+    // Measured from the send: the answer waited under its undo bar before it.
+    const allowedAt = Date.now();
     await child.button('games.test').waitFor({ timeout: SYNC_WAIT_MS });
     reached('guardian approves → the child’s list has the site', allowedAt);
     await guardian.missing('자녀가 요청했어요', DEVICE_WAIT_MS);

@@ -106,6 +106,7 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await guardian.tap('보호자가 써요 · 원격으로 관리하기');
   await guardian.sees('자녀 기기를 연결해 보세요');
   await shoot(guardian, 'guardian-list-empty');
+  await shootSetUpSteps(guardian, 'guardian-list-steps', shootPage);
   await guardian.tap('자녀 기기 추가');
   await guardian.field('기기 이름').fill(DEVICE_NAME);
   await shoot(guardian, 'add-device-sheet');
@@ -113,6 +114,7 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await guardian.sees('연결 대기 중');
   const code = await guardian.pairingCode();
   await shoot(guardian, 'device-pairing-code');
+  await shootSetUpSteps(guardian, 'device-pairing-code-steps', shootPage);
 
   // First use, decided knowingly: an obvious PIN is questioned, and PIN creation goes back to the
   // welcome screen with the child role not yet taken.
@@ -211,6 +213,7 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
   await guardian.sees('자녀가 요청했어요', DEVICE_WAIT_MS);
   await guardian.sees(/^연결됨 · /);
   await shoot(guardian, 'device-linked');
+  await shootDecisions(guardian, shoot);
   await guardian.tap('기기 삭제');
   await shoot(guardian, 'dialog-delete-device');
   await cancelDialog(guardian);
@@ -303,6 +306,57 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
 
   await Promise.all([guardian.close(), child.close()]);
   return taken;
+}
+
+/**
+ * The set-up steps under the empty list or the pairing code, from the first to the last, and what
+ * they say once the install site's address has been handed on (copied, in a browser that cannot
+ * share).
+ */
+async function shootSetUpSteps(
+  guardian: Phone,
+  name: string,
+  shootPage: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  // The content scrolls inside the screen: each picture brings its part to the middle.
+  const centre = (text: RegExp) =>
+    guardian
+      .text(text)
+      .last()
+      .evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await centre(/^자녀 폰에서 아래 설치 사이트를/);
+  await shootPage(guardian.page, name);
+  await centre(/입력해요\.$/);
+  await shootPage(guardian.page, `${name}-end`);
+  await guardian.tap(/^설치 사이트 주소 (보내기|복사)$/);
+  await guardian.sees(/^주소를 /);
+  await centre(/^주소를 /);
+  await shootPage(guardian.page, `${name}-address`);
+}
+
+/**
+ * Deciding on a request knowingly: the request in full, an answer held under its undo bar (taken
+ * back, so the request stays for what follows), and a page address that adds its whole site.
+ * Starts and ends on the open device view.
+ */
+async function shootDecisions(
+  guardian: Phone,
+  shoot: (phone: Phone, name: string) => Promise<void>,
+): Promise<void> {
+  await guardian.tap(new RegExp(`^${REQUESTED_HOST}.*자녀가 요청했어요$`));
+  await guardian.sees(REQUESTED_HOST);
+  await shoot(guardian, 'request-sheet');
+  await guardian.page.keyboard.press('Escape');
+  await guardian.tap(`${REQUESTED_HOST} 허용`);
+  await shoot(guardian, 'request-undo');
+  await guardian.tap(`${REQUESTED_HOST} 허용했어요 되돌리기`);
+  await guardian.button(`${REQUESTED_HOST} 허용`).waitFor();
+  await guardian.tap('사이트 추가');
+  await guardian.field('주소').fill('https://science.test/lessons/volcano?x=1');
+  await guardian.sees(/사이트 전체가 추가돼요\.$/);
+  await shoot(guardian, 'add-site-page-address');
+  await guardian.page.keyboard.press('Escape');
+  await guardian.field('주소').waitFor({ state: 'hidden' });
 }
 
 /**
