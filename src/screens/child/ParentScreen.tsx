@@ -21,7 +21,7 @@ import { OFFLINE_ADD_HELD } from '../../ui/OfflineNotice';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { Sheet, useSheetStyles } from '../../ui/Sheet';
 import { SiteIcon } from '../../ui/SiteIcon';
-import { outset, targetStyles } from '../../ui/target';
+import { MIN_TARGET, outset, targetStyles } from '../../ui/target';
 import { Text } from '../../ui/Text';
 import { useTheme } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
@@ -395,6 +395,9 @@ const styles = StyleSheet.create({
     gap: REQUEST_ROW_GAP,
     // The host keeps its own room; the mark comes on top of it.
     minWidth: REQUEST_HOST_MIN_WIDTH + REQUEST_MARK_WIDTH + REQUEST_ROW_GAP,
+    // A thumb's height to open the request, the row drawn as before.
+    minHeight: MIN_TARGET,
+    marginVertical: outset(REQUEST_MARK_WIDTH),
   },
   requestSub: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   answers: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },
