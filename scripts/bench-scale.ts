@@ -83,6 +83,11 @@ const COLUMNS: Record<keyof SeedRows, Column[]> = {
     ['last_seen', 'bigint'],
     ['created_at', 'bigint'],
   ],
+  guardians: [
+    ['device_id', 'text'],
+    ['caller_id', 'text'],
+    ['added_at', 'bigint'],
+  ],
   lists: [
     ['device_id', 'text'],
     ['sites_json', 'bytea'],
@@ -104,7 +109,7 @@ const COLUMNS: Record<keyof SeedRows, Column[]> = {
 
 /** Many rows in one statement: one array parameter per column. */
 async function insertRows(client: pg.Client, rows: SeedRows): Promise<void> {
-  for (const table of ['callers', 'devices', 'lists', 'sites'] as const) {
+  for (const table of ['callers', 'devices', 'guardians', 'lists', 'sites'] as const) {
     const columns = COLUMNS[table];
     const records = rows[table] as Record<string, unknown>[];
     if (records.length === 0) continue;

@@ -84,11 +84,18 @@ export const benchId = (seed: string, n: number): string =>
 export interface SeedRows {
   callers: object[];
   devices: object[];
+  guardians: object[];
   lists: object[];
   sites: object[];
 }
 
-export const emptyRows = (): SeedRows => ({ callers: [], devices: [], lists: [], sites: [] });
+export const emptyRows = (): SeedRows => ({
+  callers: [],
+  devices: [],
+  guardians: [],
+  lists: [],
+  sites: [],
+});
 
 /** A caller with the given token; gives its id. */
 export function addCaller(rows: SeedRows, token: string, now: number): string {
@@ -124,8 +131,9 @@ export function addLinkedDevice(
   const sitesJson = Buffer.from(JSON.stringify(list));
   rows.lists.push({
     device_id: deviceId,
-    ...listsRow({ id: deviceId, name: DEVICE_NAME }, sitesJson, EMPTY_LIST),
+    ...listsRow({ id: deviceId, name: DEVICE_NAME, pinReset: false }, sitesJson, EMPTY_LIST),
   });
+  rows.guardians.push({ device_id: deviceId, caller_id: guardianId, added_at: now });
   for (const { addedAt, ...site } of list)
     rows.sites.push({ ...site, device_id: deviceId, added_at: addedAt });
 }
@@ -136,7 +144,7 @@ const INSERT_BATCH = 2000;
 export async function writeRows(file: string, rows: SeedRows): Promise<void> {
   const { db } = await openDb({ file });
   await db.transaction().execute(async (tx) => {
-    for (const table of ['callers', 'devices', 'lists', 'sites'] as const) {
+    for (const table of ['callers', 'devices', 'guardians', 'lists', 'sites'] as const) {
       for (let i = 0; i < rows[table].length; i += INSERT_BATCH) {
         await tx
           .insertInto(table)

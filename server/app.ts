@@ -17,6 +17,7 @@ import { PushSender, type PushSettings, type PushTimes } from './push/push';
 import { authenticate, installRpcs } from './rpc/routes';
 import type { Service } from './rpc/rpc';
 import { codeKeys } from './rpc/secrets';
+import { sweepTokensHourly } from './rpc/sweep';
 import { installSite } from './site/site';
 import { reportForm } from './site/reportForm';
 import { DEFAULT_POLL_CACHE_BYTES } from './start/settings';
@@ -101,6 +102,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   installFeed(app, feed, authenticate(service));
 
   sweepCounters(app, store.counters, now);
+  sweepTokensHourly(app, store.callers, now);
   app.addHook('onClose', async () => {
     await push.close();
     await lastSeen.close();

@@ -20,12 +20,20 @@ export interface LinkedDevice {
   id: string;
   name: string;
   lastSeen: number;
+  /** A guardian reset the phone's PIN, and the phone has not taken it yet. */
+  pinReset: boolean;
   /** Read only by the lookups of a poll. */
   poll?: PollBytes;
 }
 
+/** The start (UTC) of the day of `at`: what `last_used` holds. */
+export const dayOf = (at: number): number => at - (at % DAY_MS);
+const DAY_MS = 24 * 60 * 60_000;
+
 export interface Caller {
   id: string;
+  /** The day it last called (`dayOf`). */
+  lastUsed: number;
   /** The device this phone is linked to as a child, if any. */
   device: LinkedDevice | null;
 }
@@ -35,9 +43,11 @@ export type PollForm = 'none' | 'plain' | StoredEncoding;
 
 interface CallerRow {
   id: string;
+  lastUsed: number;
   deviceId: string | null;
   deviceName: string | null;
   lastSeen: number | null;
+  pinReset: number | null;
   encoded: Buffer | null;
   sitesJson: Buffer | null;
   requestsJson: Buffer | null;
@@ -54,7 +64,14 @@ function callerSelect(db: Kysely<Database>, form: PollForm) {
   const base = db
     .selectFrom('callers as c')
     .leftJoin('devices as d', 'd.child_id', 'c.id')
-    .select(['c.id as id', 'd.id as deviceId', 'd.name as deviceName', 'd.last_seen as lastSeen']);
+    .select([
+      'c.id as id',
+      'c.last_used as lastUsed',
+      'd.id as deviceId',
+      'd.name as deviceName',
+      'd.last_seen as lastSeen',
+      'd.pin_reset as pinReset',
+    ]);
   if (form === 'none') {
     return base.select([
       sql<null>`null`.as('encoded'),
@@ -95,8 +112,49 @@ export class Callers extends Repository {
   async add(tokenHash: string, now: number): Promise<void> {
     await this.db
       .insertInto('callers')
-      .values({ id: newId(), token_hash: tokenHash, created_at: now })
+      .values({ id: newId(), token_hash: tokenHash, created_at: now, last_used: dayOf(now) })
       .execute();
+  }
+
+  /** Moves the caller's last day of use forward to `day`. */
+  async used(callerId: string, day: number): Promise<void> {
+    await this.db
+      .updateTable('callers')
+      .set({ last_used: day })
+      .where('id', '=', callerId)
+      .where('last_used', '<', day)
+      .execute();
+  }
+
+  async setName(callerId: string, name: string): Promise<void> {
+    await this.db.updateTable('callers').set({ name }).where('id', '=', callerId).execute();
+  }
+
+  /** Removes the tokens unused since before `day` that hold nothing: no device, no link. */
+  async sweep(day: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('callers')
+      .where('last_used', '<', day)
+      .where((eb) =>
+        eb.not(
+          eb.or([
+            eb.exists(
+              eb
+                .selectFrom('guardians as g')
+                .select('g.caller_id')
+                .whereRef('g.caller_id', '=', 'callers.id'),
+            ),
+            eb.exists(
+              eb
+                .selectFrom('devices as d')
+                .select('d.id')
+                .whereRef('d.child_id', '=', 'callers.id'),
+            ),
+          ]),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   async byToken(tokenHash: string, form: PollForm = 'none'): Promise<Caller | null> {
@@ -129,8 +187,14 @@ export class Callers extends Repository {
 /** A looked-up row as the caller it names, with its poll in `form`. */
 function callerOf(row: CallerRow, form: PollForm): Caller {
   const { id, deviceId, deviceName, lastSeen, encoded, sitesJson, requestsJson } = row;
-  if (deviceId === null) return { id, device: null };
-  const device: LinkedDevice = { id: deviceId, name: deviceName ?? '', lastSeen: lastSeen ?? 0 };
+  const lastUsed = Number(row.lastUsed);
+  if (deviceId === null) return { id, lastUsed, device: null };
+  const device: LinkedDevice = {
+    id: deviceId,
+    name: deviceName ?? '',
+    lastSeen: lastSeen ?? 0,
+    pinReset: Number(row.pinReset) === 1,
+  };
   if (form !== 'none') {
     const lists = {
       sitesJson: sitesJson ?? EMPTY_LIST,
@@ -142,5 +206,5 @@ function callerOf(row: CallerRow, form: PollForm): Caller {
         ? { kind: 'encoded', encoding: missing, body: encoded }
         : { kind: 'lists', lists, missing };
   }
-  return { id, device };
+  return { id, lastUsed, device };
 }

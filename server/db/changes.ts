@@ -30,16 +30,27 @@ function parseChange(payload: string): Change | null {
   return { tx: tx as string, deviceId, callerId, guardianId };
 }
 
+interface TableChanges {
+  events: string;
+  /** SQL over the row (`$` for old or new); null names no device. */
+  device: string | null;
+  /** The row's linked phone and guardian; null: read from its device. */
+  owners: { caller: string | null; guardian: string | null } | null;
+}
+type Tables = Record<string, TableChanges>;
+
 /**
  * Each table's changes that matter and what its rows name: a devices row's lastSeen, a new code
  * or the lists' compressed forms change no poll. A new device has no phone yet and its guardian
- * made it: it tells nobody. `device` and `owners` are SQL over the row (`$` for old or new).
+ * made it: it tells nobody. A device's change is told to each of its guardians (a change of its
+ * own per guardian, from `guardians`); a guardian that joins or is taken off is told, and so
+ * are the others.
  */
-const TABLES = {
+export const CHANGE_TABLES: Tables = {
   devices: {
-    events: 'delete or update of child_id, name',
+    events: 'delete or update of child_id, name, pin_reset',
     device: '$.id',
-    owners: { caller: '$.child_id', guardian: '$.guardian_id' },
+    owners: { caller: '$.child_id', guardian: null },
   },
   lists: {
     events: 'delete or update of sites_json, requests_json',
@@ -52,23 +63,45 @@ const TABLES = {
     device: null,
     owners: { caller: '$.id', guardian: null },
   },
-} as const;
-type Table = keyof typeof TABLES;
-const TABLE_NAMES = Object.keys(TABLES) as Table[];
+  guardians: {
+    events: 'insert or delete',
+    device: '$.device_id',
+    owners: { caller: null, guardian: '$.caller_id' },
+  },
+};
+
+/** The tables as builds with one guardian per device told them, from `devices.guardian_id`. */
+export const CHANGE_TABLES_006: Tables = {
+  devices: {
+    events: 'delete or update of child_id, name',
+    device: '$.id',
+    owners: { caller: '$.child_id', guardian: '$.guardian_id' },
+  },
+  lists: CHANGE_TABLES.lists,
+  callers: CHANGE_TABLES.callers,
+};
+
+/** The tables whose changes are told to every guardian of the row's device. */
+const TOLD_TO_GUARDIANS = (tables: Tables, table: string) =>
+  tables === CHANGE_TABLES && table !== 'callers';
 
 /** The change's three ids as SQL for `row`, the owners of a lists row read from its device. */
-function ids(table: Table, row: 'old' | 'new', devices: string): [string, string, string] {
-  const { device, owners } = TABLES[table];
+function ids(
+  { device, owners }: TableChanges,
+  row: 'old' | 'new',
+  devices: string,
+  guardianColumn: string | null,
+): [string, string, string] {
   const of = (column: string | null) => (column === null ? 'null' : column.replace('$', row));
   const deviceSql = of(device);
   if (owners !== null) return [deviceSql, of(owners.caller), of(owners.guardian)];
   const owner = (column: string) => `(select ${column} from ${devices} where id = ${deviceSql})`;
-  return [deviceSql, owner('child_id'), owner('guardian_id')];
+  return [deviceSql, owner('child_id'), guardianColumn === null ? 'null' : owner(guardianColumn)];
 }
 
-/** The rows a trigger's event has: a deletion the old one, an update both. */
+/** The rows a trigger's event has: a deletion the old one, an insertion the new, an update both. */
 const rowsOf = (event: string): ('old' | 'new')[] =>
-  event === 'delete' ? ['old'] : ['old', 'new'];
+  event === 'delete' ? ['old'] : event === 'insert' ? ['new'] : ['old', 'new'];
 
 /** PostgreSQL: a row trigger `name` on `table` for `events`, running `body`. */
 async function createTrigger(
@@ -92,26 +125,40 @@ async function createTrigger(
 }
 
 /** PostgreSQL: drops the triggers (and their functions) named `prefix` and a table's name. */
-async function dropTriggers(db: Kysely<unknown>, prefix: string): Promise<void> {
-  for (const table of TABLE_NAMES) {
+async function dropTriggers(
+  db: Kysely<unknown>,
+  prefix: string,
+  tables: readonly string[],
+): Promise<void> {
+  for (const table of tables) {
     await sql.raw(`drop trigger ${prefix}_${table} on ${table}`).execute(db);
     await sql.raw(`drop function ${prefix}_${table}()`).execute(db);
   }
 }
 
 /** PostgreSQL: a function per table that notifies with the transaction and the row's ids. */
-export async function createChangeTriggers(db: Kysely<unknown>): Promise<void> {
-  for (const table of TABLE_NAMES) {
-    const notify = (row: 'old' | 'new') =>
-      `perform pg_notify('${CHANNEL}', txid_current() || ${ids(table, row, 'devices')
-        .map((id) => `' ' || coalesce(${id}, '')`)
-        .join(' || ')});`;
-    const body = `${notify('old')} if tg_op = 'UPDATE' then ${notify('new')} end if;`;
-    await createTrigger(db, `kinlo_changes_${table}`, table, TABLES[table].events, body);
+export async function createChangeTriggers(db: Kysely<unknown>, tables: Tables): Promise<void> {
+  const payload = (values: string[]) =>
+    `txid_current() || ${values.map((id) => `' ' || coalesce(${id}, '')`).join(' || ')}`;
+  for (const [table, changes] of Object.entries(tables)) {
+    const guardianColumn = tables === CHANGE_TABLES ? null : 'guardian_id';
+    const notify = (row: 'old' | 'new') => {
+      const [device, caller, guardian] = ids(changes, row, 'devices', guardianColumn);
+      const each = TOLD_TO_GUARDIANS(tables, table)
+        ? ` perform pg_notify('${CHANNEL}', ${payload([device, 'null', 'g.caller_id'])})
+            from guardians g where g.device_id = ${device};`
+        : '';
+      return `perform pg_notify('${CHANNEL}', ${payload([device, caller, guardian])});${each}`;
+    };
+    const body =
+      `if tg_op <> 'INSERT' then ${notify('old')} end if; ` +
+      `if tg_op <> 'DELETE' then ${notify('new')} end if;`;
+    await createTrigger(db, `kinlo_changes_${table}`, table, changes.events, body);
   }
 }
 
-export const dropChangeTriggers = (db: Kysely<unknown>) => dropTriggers(db, 'kinlo_changes');
+export const dropChangeTriggers = (db: Kysely<unknown>, tables: Tables) =>
+  dropTriggers(db, 'kinlo_changes', Object.keys(tables));
 
 /**
  * The triggers of builds before the change feed heard the database, which named only the device
@@ -138,7 +185,8 @@ export async function createPollTriggers(db: Kysely<unknown>): Promise<void> {
   }
 }
 
-export const dropPollTriggers = (db: Kysely<unknown>) => dropTriggers(db, 'kinlo_poll');
+export const dropPollTriggers = (db: Kysely<unknown>) =>
+  dropTriggers(db, 'kinlo_poll', ['devices', 'lists', 'callers']);
 
 /** How stale another process's write may leave this one's kept polls, at most. */
 const OTHERS_LOOK_MS = 50;
@@ -156,13 +204,17 @@ export function sqliteChangeLog(database: SqliteDatabase.Database): SqliteChange
   database.exec(
     'create temp table kinlo_changes (device_id text, caller_id text, guardian_id text)',
   );
-  for (const table of TABLE_NAMES) {
-    for (const event of TABLES[table].events.split(' or ')) {
-      const log = rowsOf(event)
-        .map(
-          (row) =>
-            `insert into temp.kinlo_changes values (${ids(table, row, 'main.devices').join(', ')});`,
-        )
+  for (const [table, changes] of Object.entries(CHANGE_TABLES)) {
+    for (const event of changes.events.split(' or ')) {
+      const log = rowsOf(event.split(' ')[0])
+        .map((row) => {
+          const [device, caller, guardian] = ids(changes, row, 'main.devices', null);
+          const each = TOLD_TO_GUARDIANS(CHANGE_TABLES, table)
+            ? ` insert into temp.kinlo_changes select ${device}, null, g.caller_id
+                from main.guardians g where g.device_id = ${device};`
+            : '';
+          return `insert into temp.kinlo_changes values (${device}, ${caller}, ${guardian});${each}`;
+        })
         .join(' ');
       database.exec(
         `create temp trigger kinlo_changes_${table}_${event.split(' ')[0]} after ${event} ` +

@@ -16,6 +16,13 @@ import {
 import type { DialectKind } from './db';
 import { jsonBytes, Repository, type Tx } from './repository';
 
+/** What a linked phone's poll shows of its device. */
+export interface PolledDevice {
+  id: string;
+  name: string;
+  pinReset: boolean;
+}
+
 /** A device's sites and requests as JSON (UTF-8 bytes), in the order the app shows them. */
 export interface ListsJson {
   sitesJson: Buffer;
@@ -82,11 +89,12 @@ export async function storeLists(tx: Tx, deviceId: string, maxSitesBytes?: numbe
     .where('device_id', '=', deviceId)
     .orderBy('seq', 'desc')
     .execute();
-  const device = await tx
+  const row = await tx
     .selectFrom('devices')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'pin_reset'])
     .where('id', '=', deviceId)
     .executeTakeFirstOrThrow();
+  const device = { id: row.id, name: row.name, pinReset: Number(row.pin_reset) === 1 };
   const lists = { sites_json: jsonBytes(sites), requests_json: jsonBytes(requests) };
   if (maxSitesBytes !== undefined && lists.sites_json.length > maxSitesBytes) {
     throw refuse('DEVICE_FULL');
@@ -100,21 +108,13 @@ export async function storeLists(tx: Tx, deviceId: string, maxSitesBytes?: numbe
 }
 
 /** The stored compressed forms of a linked phone's poll, made from its device's lists. */
-export function pollForms(
-  device: { id: string; name: string },
-  sitesJson: Buffer,
-  requestsJson: Buffer,
-) {
+export function pollForms(device: PolledDevice, sitesJson: Buffer, requestsJson: Buffer) {
   const forms = compressedForms(dataBody(childStateJson(device, sitesJson, requestsJson)));
   return { poll_gzip: forms.gzip, poll_br: forms.br, poll_format: POLL_FORMAT };
 }
 
 /** A new device's stored lists with the compressed forms of its linked phone's poll. */
-export const listsRow = (
-  device: { id: string; name: string },
-  sitesJson: Buffer,
-  requestsJson: Buffer,
-) => ({
+export const listsRow = (device: PolledDevice, sitesJson: Buffer, requestsJson: Buffer) => ({
   sites_json: sitesJson,
   requests_json: requestsJson,
   ...pollForms(device, sitesJson, requestsJson),
@@ -128,13 +128,22 @@ const CLEAR_FORMS = 'poll_gzip = null, poll_br = null, poll_format = null';
  * from before the forms rewrites the lists alone). The forms of such a write are stored by a
  * write of their own after it; the polls make them again where they are missing.
  */
-export async function createFormsTriggers(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+export async function createFormsTriggers(
+  db: Kysely<unknown>,
+  kind: DialectKind,
+  deviceColumns: readonly string[] = ['name'],
+): Promise<void> {
   const listsChanged =
     kind === 'pg'
       ? 'old.sites_json is distinct from new.sites_json or old.requests_json is distinct from new.requests_json'
       : 'old.sites_json is not new.sites_json or old.requests_json is not new.requests_json';
-  const nameChanged =
-    kind === 'pg' ? 'old.name is distinct from new.name' : 'old.name is not new.name';
+  const nameChanged = deviceColumns
+    .map((column) =>
+      kind === 'pg'
+        ? `old.${column} is distinct from new.${column}`
+        : `old.${column} is not new.${column}`,
+    )
+    .join(' or ');
   const clearDevice = `update lists set ${CLEAR_FORMS} where device_id = new.id;`;
   const statements =
     kind === 'pg'
@@ -145,14 +154,14 @@ export async function createFormsTriggers(db: Kysely<unknown>, kind: DialectKind
            for each row when (${listsChanged}) execute function kinlo_forms_lists()`,
           `create function kinlo_forms_devices() returns trigger language plpgsql as $$
            begin ${clearDevice} return null; end $$`,
-          `create trigger kinlo_forms_devices after update of name on devices
+          `create trigger kinlo_forms_devices after update of ${deviceColumns.join(', ')} on devices
            for each row when (${nameChanged}) execute function kinlo_forms_devices()`,
         ]
       : [
           `create trigger kinlo_forms_lists after update of sites_json, requests_json on lists
            when ${listsChanged} begin
            update lists set ${CLEAR_FORMS} where device_id = new.device_id; end`,
-          `create trigger kinlo_forms_devices after update of name on devices
+          `create trigger kinlo_forms_devices after update of ${deviceColumns.join(', ')} on devices
            when ${nameChanged} begin ${clearDevice} end`,
         ];
   for (const statement of statements) await sql.raw(statement).execute(db);
@@ -169,11 +178,12 @@ export async function dropFormsTriggers(db: Kysely<unknown>, kind: DialectKind):
 
 export class Lists extends Repository {
   /**
-   * Keeps a poll's compressed forms, made from `lists` and the device's `name`, unless those
+   * Keeps a poll's compressed forms, made from `lists`, the device's `name` and its waiting PIN
+   * reset, unless those
    * changed (or the forms were stored) meanwhile.
    */
   async keepPollForms(
-    device: { id: string; name: string },
+    device: PolledDevice,
     lists: ListsJson,
     forms: CompressedForms,
   ): Promise<void> {
@@ -197,7 +207,8 @@ export class Lists extends Repository {
             .selectFrom('devices')
             .select('id')
             .where('id', '=', device.id)
-            .where('name', '=', device.name),
+            .where('name', '=', device.name)
+            .where('pin_reset', '=', device.pinReset ? 1 : 0),
         ),
       )
       .execute();
@@ -329,7 +340,7 @@ export class Lists extends Repository {
         'r.host',
         'r.requested_at as requestedAt',
       ])
-      .where('d.guardian_id', '=', guardianId)
+      .where('d.id', 'in', this.guardedBy(guardianId))
       .orderBy('r.requested_at', 'desc')
       .orderBy('r.seq', 'desc')
       .execute();

@@ -1,9 +1,12 @@
 // Schema changes, run at start. Kysely's migrator locks, so instances starting together are safe.
-import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
 import type { Db, DialectKind } from './db';
 import { createFormsTriggers, dropFormsTriggers } from './lists';
+import { dayOf } from './callers';
 import {
+  CHANGE_TABLES,
+  CHANGE_TABLES_006,
   createChangeTriggers,
   createPollTriggers,
   dropChangeTriggers,
@@ -163,11 +166,11 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
     async up(db: Kysely<unknown>) {
       if (kind !== 'pg') return;
       await dropPollTriggers(db);
-      await createChangeTriggers(db);
+      await createChangeTriggers(db, CHANGE_TABLES_006);
     },
     async down(db: Kysely<unknown>) {
       if (kind !== 'pg') return;
-      await dropChangeTriggers(db);
+      await dropChangeTriggers(db, CHANGE_TABLES_006);
       await createPollTriggers(db);
     },
   },
@@ -185,6 +188,74 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('push_tokens').execute();
+    },
+  },
+  // A device may have several guardian phones (`guardians`, filled from each device's one), invite
+  // codes for more, a PIN reset waiting for its linked phone, and callers a chosen name and the day
+  // they last called (today for those made before, so that none is swept at once). What changed
+  // names every guardian.
+  '008_guardians': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('guardians')
+        .addColumn('seq', ...serial(kind))
+        .addColumn('device_id', 'text', (c) =>
+          c.notNull().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('caller_id', 'text', (c) =>
+          c.notNull().references('callers.id').onDelete('cascade'),
+        )
+        .addColumn('added_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('guardians_device_caller', ['device_id', 'caller_id'])
+        .execute();
+      await db.schema.createIndex('guardians_caller').on('guardians').column('caller_id').execute();
+      await sql`insert into guardians (device_id, caller_id, added_at)
+        select id, guardian_id, created_at from devices order by seq`.execute(db);
+
+      await db.schema
+        .createTable('invites')
+        .addColumn('device_id', 'text', (c) =>
+          c.primaryKey().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .alterTable('devices')
+        .addColumn('pin_reset', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('callers')
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('callers')
+        .addColumn('last_used', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update callers set last_used = ${dayOf(Date.now())}`.execute(db);
+
+      // The child phone's poll shows a waiting reset: its stored forms go with it.
+      await dropFormsTriggers(db, kind);
+      await createFormsTriggers(db, kind, ['name', 'pin_reset']);
+      if (kind === 'pg') {
+        await dropChangeTriggers(db, CHANGE_TABLES_006);
+        await createChangeTriggers(db, CHANGE_TABLES);
+      }
+    },
+    // Back to one guardian per device: the one each device names.
+    async down(db: Kysely<unknown>) {
+      if (kind === 'pg') {
+        await dropChangeTriggers(db, CHANGE_TABLES);
+        await createChangeTriggers(db, CHANGE_TABLES_006);
+      }
+      await dropFormsTriggers(db, kind);
+      await createFormsTriggers(db, kind);
+      await db.schema.alterTable('callers').dropColumn('last_used').execute();
+      await db.schema.alterTable('callers').dropColumn('name').execute();
+      await db.schema.alterTable('devices').dropColumn('pin_reset').execute();
+      await db.schema.dropTable('invites').execute();
+      await db.schema.dropTable('guardians').execute();
     },
   },
 });

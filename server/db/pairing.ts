@@ -10,6 +10,9 @@ import { Repository } from './repository';
 export type Claimed =
   { ok: true; device: DeviceRef } | { ok: false; error: 'CODE_INVALID' | CodeLimit['refusal'] };
 
+/** A join's outcome: a guardian of the device, or refused as a claim is, or for a cap. */
+export type Joined = Claimed | { ok: false; error: 'TOO_MANY_GUARDIANS' | 'TOO_MANY_DEVICES' };
+
 export class Pairing extends Repository {
   /**
    * Links the caller to the device holding the live code, ends the caller's other link, clears
@@ -88,6 +91,8 @@ export class Pairing extends Repository {
           code_sealed: null,
           code_expires_at: null,
           last_seen: now,
+          // A reset asked for the phone before is not this one's.
+          pin_reset: 0,
         })
         .where('id', '=', device.id)
         .execute();
@@ -103,10 +108,74 @@ export class Pairing extends Repository {
     });
   }
 
+  /**
+   * Makes the caller, named `name`, one more guardian of the device holding the live invite
+   * code, which is then used up; held to the pairing codes' limits as a claim is. Joining a
+   * device the caller already guards uses the code and changes nothing else.
+   */
+  async join(
+    callerId: string,
+    name: string,
+    codeHash: string,
+    now: number,
+    caps: { guardians: number; devices: number },
+    limits: readonly CodeLimit[],
+  ): Promise<Joined> {
+    return this.transaction(async (tx): Promise<Joined> => {
+      const counts = await HeldCounts.hold(tx, this.kind, limits, now);
+      const full = counts.full();
+      if (full !== undefined) return { ok: false, error: full.refusal };
+      await this.lock(tx, 'callers', callerId);
+      const holder = () =>
+        tx
+          .selectFrom('invites')
+          .select('device_id')
+          .where('code_hash', '=', codeHash)
+          .where('expires_at', '>', now)
+          .executeTakeFirst();
+      const found = await holder();
+      if (found === undefined) {
+        await counts.count();
+        return { ok: false, error: 'CODE_INVALID' };
+      }
+      await this.lock(tx, 'devices', found.device_id);
+      // Used by a join that went first: that is no guess of this caller's.
+      if (this.kind === 'pg' && (await holder())?.device_id !== found.device_id)
+        return { ok: false, error: 'CODE_INVALID' };
+      const deviceId = found.device_id;
+      const guardians = await tx
+        .selectFrom('guardians')
+        .select('caller_id')
+        .where('device_id', '=', deviceId)
+        .execute();
+      if (!guardians.some((row) => row.caller_id === callerId)) {
+        if (guardians.length >= caps.guardians) return { ok: false, error: 'TOO_MANY_GUARDIANS' };
+        const { n } = await tx
+          .selectFrom('guardians')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('caller_id', '=', callerId)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= caps.devices) return { ok: false, error: 'TOO_MANY_DEVICES' };
+        await tx
+          .insertInto('guardians')
+          .values({ device_id: deviceId, caller_id: callerId, added_at: now })
+          .execute();
+      }
+      await tx.deleteFrom('invites').where('device_id', '=', deviceId).execute();
+      await tx.updateTable('callers').set({ name }).where('id', '=', callerId).execute();
+      const device = await tx
+        .selectFrom('devices')
+        .select(['id', 'name'])
+        .where('id', '=', deviceId)
+        .executeTakeFirstOrThrow();
+      return { ok: true, device };
+    });
+  }
+
   async leave(callerId: string): Promise<void> {
     await this.db
       .updateTable('devices')
-      .set({ child_id: null })
+      .set({ child_id: null, pin_reset: 0 })
       .where('child_id', '=', callerId)
       .execute();
   }

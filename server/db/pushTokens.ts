@@ -17,13 +17,13 @@ export class PushTokens extends Repository {
     });
   }
 
-  /** The tokens of the phones that manage the device. */
+  /** The tokens of the phones that manage the device: each of its guardians. */
   async ofDevice(deviceId: string): Promise<string[]> {
     const rows = await this.db
       .selectFrom('push_tokens as p')
-      .innerJoin('devices as d', 'd.guardian_id', 'p.caller_id')
+      .innerJoin('guardians as g', 'g.caller_id', 'p.caller_id')
       .select('p.token')
-      .where('d.id', '=', deviceId)
+      .where('g.device_id', '=', deviceId)
       .orderBy('p.token')
       .execute();
     return rows.map((row) => row.token);

@@ -46,6 +46,14 @@ export abstract class Repository {
     this.kind = kind;
   }
 
+  /** The ids of the devices `callerId` is a guardian of, as a subquery. */
+  protected guardedBy(callerId: string) {
+    return this.db
+      .selectFrom('guardians')
+      .select('guardians.device_id')
+      .where('guardians.caller_id', '=', callerId);
+  }
+
   /** A transaction, run again (whole) when it loses a race to another. */
   protected transaction<T>(run: (tx: Tx) => Promise<T>): Promise<T> {
     return retryingRaces(() => this.db.transaction().execute(run));
@@ -87,7 +95,9 @@ export abstract class Repository {
       .selectFrom('devices')
       .select('id')
       .where('id', '=', deviceId)
-      .where((eb) => eb.or([eb('guardian_id', '=', callerId), eb('child_id', '=', callerId)]))
+      .where((eb) =>
+        eb.or([eb('id', 'in', this.guardedBy(callerId)), eb('child_id', '=', callerId)]),
+      )
       .$if(this.kind === 'pg', (q) => q.forUpdate())
       .executeTakeFirst();
     return row !== undefined;

@@ -6,12 +6,34 @@ export interface CallerTable {
   /** SHA-256 of the bearer token; the token itself is never stored. */
   token_hash: string;
   created_at: number;
+  /** The name the phone chose as a guardian; empty until it chooses one. */
+  name: Generated<string>;
+  /** The start (UTC) of the last day the token called: the sweep goes by it. */
+  last_used: Generated<number>;
+}
+
+/** The guardian phones of each device: every one has the same rights over it. */
+export interface GuardianTable {
+  /** The order they joined in. */
+  seq: Generated<number>;
+  device_id: string;
+  caller_id: string;
+  added_at: number;
+}
+
+/** A device's live invite code for another guardian phone: one at a time, as its pairing code. */
+export interface InviteTable {
+  device_id: string;
+  /** Keyed hash of the code, as a pairing code's. */
+  code_hash: string;
+  expires_at: number;
 }
 
 export interface DeviceTable {
   /** Insertion order, for stable listing. */
   seq: Generated<number>;
   id: string;
+  /** A guardian of the device (the one who made it, or another once that one is taken off). */
   guardian_id: string;
   name: string;
   /** The linked child phone, or null while unpaired. */
@@ -26,6 +48,8 @@ export interface DeviceTable {
   /** Last call of the linked child phone; 0 for never. */
   last_seen: number;
   created_at: number;
+  /** 1 while a guardian's reset of the linked phone's PIN waits for that phone. */
+  pin_reset: Generated<number>;
 }
 
 /**
@@ -98,6 +122,8 @@ export interface PushTokenTable {
 export interface Database {
   callers: CallerTable;
   devices: DeviceTable;
+  guardians: GuardianTable;
+  invites: InviteTable;
   lists: ListsTable;
   sites: SiteTable;
   requests: RequestTable;

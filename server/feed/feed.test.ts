@@ -34,7 +34,7 @@ async function heard(service: TestService, streams: Record<Role, Stream>, w: Wor
   for (const { id } of ids)
     service.feed.heard({ tx: END, deviceId: END, callerId: id, guardianId: null });
   const names = (id: string) =>
-    id === w.mine.deviceId ? 'mine' : id === w.theirs.deviceId ? 'theirs' : id;
+    id === w.mine.deviceId ? 'mine' : id === w.theirs.deviceId ? 'theirs' : 'new';
   const result: Partial<Record<Role, string[]>> = {};
   for (const role of ROLES) {
     const events = await streams[role].until(END);
@@ -49,7 +49,8 @@ interface Case {
   told: Partial<Record<Role, string[]>>;
 }
 
-const BOTH_OF_MINE = { owner: ['mine'], linkedChild: ['mine'] };
+const GUARDIANS_OF_MINE = { owner: ['mine'], secondGuardian: ['mine'] };
+const BOTH_OF_MINE = { ...GUARDIANS_OF_MINE, linkedChild: ['mine'] };
 
 const CASES: Record<string, Case> = {
   'the child asks for a site': {
@@ -83,11 +84,36 @@ const CASES: Record<string, Case> = {
       return w.phones.otherChild.rpc('claim_device', { code, sites: [] });
     },
     told: {
-      owner: ['mine'],
-      linkedChild: ['mine'],
+      ...BOTH_OF_MINE,
       // In the order of the writes: the phone leaves its device, then takes the other.
       otherChild: ['theirs', 'mine'],
       otherGuardian: ['theirs'],
+    },
+  },
+  'another guardian joins by an invite': {
+    act: async (w) => {
+      const { code } = await w.phones.owner.rpc('new_invite_code', { deviceId: w.mine.deviceId });
+      return w.phones.newCaller.rpc('join_device', { code, name: '할머니 폰' });
+    },
+    told: { ...GUARDIANS_OF_MINE, newCaller: ['mine'] },
+  },
+  'a guardian takes another off': {
+    act: (w) =>
+      w.phones.owner.rpc('remove_guardian', {
+        deviceId: w.mine.deviceId,
+        guardianId: w.mine.secondGuardianId,
+      }),
+    told: GUARDIANS_OF_MINE,
+  },
+  "a guardian resets the child phone's PIN, and the phone takes it": {
+    act: async (w) => {
+      await w.phones.secondGuardian.rpc('reset_child_pin', { deviceId: w.mine.deviceId });
+      await w.phones.linkedChild.rpc('pin_reset_taken');
+    },
+    told: {
+      owner: ['mine', 'mine'],
+      secondGuardian: ['mine', 'mine'],
+      linkedChild: ['mine', 'mine'],
     },
   },
   'the device is deleted straight in the database, as an operator or another build would': {
@@ -108,12 +134,14 @@ const CASES: Record<string, Case> = {
     },
     told: {},
   },
-  'a new device and a new code tell nobody': {
+  // Its guardian's other streams learn of the device; the codes tell nobody.
+  'a new device tells its guardian, a new code and an invite nobody': {
     act: async (w) => {
       await w.phones.owner.rpc('create_device', { name: '새 기기' });
       await w.phones.owner.rpc('new_pair_code', { deviceId: w.mine.deviceId });
+      await w.phones.secondGuardian.rpc('new_invite_code', { deviceId: w.mine.deviceId });
     },
-    told: {},
+    told: { owner: ['new'] },
   },
   'refused and empty writes tell nobody': {
     act: async (w) => {
@@ -125,6 +153,8 @@ const CASES: Record<string, Case> = {
       // Someone else's records: nothing happens, and nothing is told.
       await w.phones.otherChild.rpc('remove_site', { siteId: w.mine.siteId });
       await w.phones.otherGuardian.rpc('reject_request', { requestId: w.mine.requestId });
+      await w.phones.removedGuardian.rpc('reject_request', { requestId: w.mine.requestId });
+      await w.phones.removedGuardian.refused('reset_child_pin', { deviceId: w.mine.deviceId });
       await w.phones.newCaller.rpc('leave_device');
       const wrong = await w.phones.newCaller.rpc('claim_device', { code: '000000', sites: [] });
       expect(wrong).toMatchObject({ ok: false });

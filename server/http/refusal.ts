@@ -11,6 +11,9 @@ const STATUS: Record<ServiceErrorCode, number> = {
   TOO_MANY_SITES: 409,
   TOO_MANY_DEVICES: 409,
   DEVICE_FULL: 409,
+  TOO_MANY_GUARDIANS: 409,
+  LAST_GUARDIAN: 409,
+  NOT_LINKED: 409,
   TOO_LARGE: 413,
   // Node's own, for requests that never arrive whole; no call is refused with it.
   TIMEOUT: 408,

@@ -324,10 +324,12 @@ const untilSites = (child: Phone, count: number) =>
 describe('PollCache', () => {
   const caller = (id: string, body = 100): Caller => ({
     id,
+    lastUsed: 0,
     device: {
       id: `device-${id}`,
       name: '폰',
       lastSeen: 0,
+      pinReset: false,
       poll: { kind: 'encoded', encoding: 'gzip', body: Buffer.alloc(body) },
     },
   });

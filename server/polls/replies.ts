@@ -62,16 +62,16 @@ export const dataBody = (data: JsonBytes<unknown>): Buffer =>
  * The shape of the stored compressed forms: what `childStateJson` and `compressedForms` make.
  * Raised with any change to either, so that forms stored before are made again, not served.
  */
-export const POLL_FORMAT = 1;
+export const POLL_FORMAT = 2;
 
 /** A linked phone's poll, from its device's stored lists. */
 export const childStateJson = (
-  device: { id: string; name: string },
+  device: { id: string; name: string; pinReset: boolean },
   sitesJson: Buffer,
   requestsJson: Buffer,
 ): JsonBytes<ChildState> =>
   new JsonBytes<ChildState>(
-    `{"linked":true,"device":${JSON.stringify({ id: device.id, name: device.name })},"sites":`,
+    `{"linked":true,${device.pinReset ? '"pinReset":true,' : ''}"device":${JSON.stringify({ id: device.id, name: device.name })},"sites":`,
     sitesJson,
     ',"requests":',
     requestsJson,

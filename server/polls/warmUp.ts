@@ -34,7 +34,7 @@ function warmPhones(polls: PollCache): { token: string; encoding: string; caller
     color: '#4f7cff',
     addedAt: 0,
   }));
-  const device = { id: newId(), name: 'warm-up' };
+  const device = { id: newId(), name: 'warm-up', pinReset: false };
   const sitesJson = Buffer.from(JSON.stringify(sites));
   const forms = compressedForms(dataBody(childStateJson(device, sitesJson, EMPTY_LIST)));
   const kinds: [PollForm, string][] = [
@@ -48,6 +48,7 @@ function warmPhones(polls: PollCache): { token: string; encoding: string; caller
     const body = form === 'gzip' || form === 'br' ? forms[form] : null;
     const caller: Caller = {
       id: callerId,
+      lastUsed: 0,
       device: {
         ...device,
         id: newId(),

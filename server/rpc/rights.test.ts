@@ -18,12 +18,21 @@ async function world(service: TestService) {
     JSON.stringify([
       (await mine.guardian.call('device_detail', { deviceId: mine.deviceId })).body,
       (await mine.child.call('child_state')).body,
+      (await mine.guardian.call('device_guardians', { deviceId: mine.deviceId })).body,
     ]);
   return {
     ...mine,
     phones,
     snapshot,
-    secrets: [mine.deviceId, mine.siteId, mine.requestId, '민준이 폰', 'mine.test'],
+    secrets: [
+      mine.deviceId,
+      mine.siteId,
+      mine.requestId,
+      mine.secondGuardianId,
+      '민준이 폰',
+      'mine.test',
+      '아빠 폰',
+    ],
   };
 }
 
@@ -33,32 +42,33 @@ interface Case {
   params: (w: World) => object;
   /** Who may read or change the owner's device through this RPC. */
   allowed: Role[];
-  /** Reads show the device to those allowed; writes change it. */
-  kind: 'read' | 'write';
+  /**
+   * Reads show the device to those allowed (`shows`, its id by default); writes change it;
+   * a quiet call answers those allowed and changes nothing the device shows.
+   */
+  kind: 'read' | 'write' | 'quiet';
+  shows?: (w: World) => string;
+  /** Done before the call, as the device's owner. */
+  prepare?: (w: World) => Promise<unknown>;
 }
 
+const GUARDIANS: Role[] = ['owner', 'secondGuardian'];
+const MANAGERS: Role[] = [...GUARDIANS, 'linkedChild'];
+
 const CASES: Record<RpcName, Case> = {
-  guardian_devices: { params: () => ({}), allowed: ['owner'], kind: 'read' },
-  device_detail: { params: (w) => ({ deviceId: w.deviceId }), allowed: ['owner'], kind: 'read' },
+  guardian_devices: { params: () => ({}), allowed: GUARDIANS, kind: 'read' },
+  device_detail: { params: (w) => ({ deviceId: w.deviceId }), allowed: GUARDIANS, kind: 'read' },
   child_state: { params: () => ({}), allowed: ['linkedChild'], kind: 'read' },
   create_device: { params: () => ({ name: '새 기기' }), allowed: [], kind: 'write' },
-  new_pair_code: { params: (w) => ({ deviceId: w.deviceId }), allowed: ['owner'], kind: 'write' },
-  delete_device: { params: (w) => ({ deviceId: w.deviceId }), allowed: ['owner'], kind: 'write' },
+  new_pair_code: { params: (w) => ({ deviceId: w.deviceId }), allowed: GUARDIANS, kind: 'write' },
+  delete_device: { params: (w) => ({ deviceId: w.deviceId }), allowed: GUARDIANS, kind: 'write' },
   add_site: {
     params: (w) => ({ deviceId: w.deviceId, ...site('new.test') }),
-    allowed: ['owner', 'linkedChild'],
+    allowed: MANAGERS,
     kind: 'write',
   },
-  remove_site: {
-    params: (w) => ({ siteId: w.siteId }),
-    allowed: ['owner', 'linkedChild'],
-    kind: 'write',
-  },
-  reject_request: {
-    params: (w) => ({ requestId: w.requestId }),
-    allowed: ['owner', 'linkedChild'],
-    kind: 'write',
-  },
+  remove_site: { params: (w) => ({ siteId: w.siteId }), allowed: MANAGERS, kind: 'write' },
+  reject_request: { params: (w) => ({ requestId: w.requestId }), allowed: MANAGERS, kind: 'write' },
   // The device's code was used by its claim: nobody can take the device with it.
   claim_device: { params: (w) => ({ code: w.code, sites: [] }), allowed: [], kind: 'write' },
   // Goes to the caller's own device, if any.
@@ -68,12 +78,42 @@ const CASES: Record<RpcName, Case> = {
     kind: 'write',
   },
   leave_device: { params: () => ({}), allowed: ['linkedChild'], kind: 'write' },
-  guardian_requests: { params: () => ({}), allowed: ['owner'], kind: 'read' },
+  guardian_requests: { params: () => ({}), allowed: GUARDIANS, kind: 'read' },
   // The caller's own push address: nobody changes the device with it.
   push_token: {
     params: () => ({ token: 'ExponentPushToken[rights]' }),
     allowed: [],
     kind: 'write',
+  },
+  new_invite_code: {
+    params: (w) => ({ deviceId: w.deviceId }),
+    allowed: GUARDIANS,
+    kind: 'quiet',
+  },
+  // No live invite: nobody joins with a guess.
+  join_device: {
+    params: () => ({ code: '000000', name: '새 보호자' }),
+    allowed: [],
+    kind: 'write',
+  },
+  device_guardians: {
+    params: (w) => ({ deviceId: w.deviceId }),
+    allowed: MANAGERS,
+    kind: 'read',
+    shows: (w) => w.secondGuardianId,
+  },
+  // The second guardian may take itself off; the one taken off before may not come back.
+  remove_guardian: {
+    params: (w) => ({ deviceId: w.deviceId, guardianId: w.secondGuardianId }),
+    allowed: MANAGERS,
+    kind: 'write',
+  },
+  reset_child_pin: { params: (w) => ({ deviceId: w.deviceId }), allowed: GUARDIANS, kind: 'write' },
+  pin_reset_taken: {
+    params: () => ({}),
+    allowed: ['linkedChild'],
+    kind: 'write',
+    prepare: (w) => w.guardian.rpc('reset_child_pin', { deviceId: w.deviceId }),
   },
 };
 
@@ -90,21 +130,31 @@ const table = (Object.keys(CASES) as RpcName[]).flatMap((rpc) =>
 eachBackend((backend) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService(backend());
+    // Guesses of the cases below come from one address: they must not stop the worlds' claims.
+    const many = { max: 10_000, windowMs: 60_000 };
+    service = await startService(backend(), {
+      rateLimits: {
+        addressRegistrations: many,
+        addressWrongCodes: many,
+        addressWrongCodesDaily: many,
+      },
+    });
   });
   afterAll(() => service.close());
 
   it.each(table)('%s by the %s: access %p', async (rpc, role, allowed) => {
     const w = await world(service);
-    const { params, kind } = CASES[rpc];
+    const { params, kind, shows = (of: World) => of.deviceId, prepare } = CASES[rpc];
+    await prepare?.(w);
     const before = await w.snapshot();
     const reply = await w.phones[role].call(rpc, params(w));
     const after = await w.snapshot();
 
     if (allowed) {
       expect(reply.status).toBe(200);
-      if (kind === 'read') expect(JSON.stringify(reply.body)).toContain(w.deviceId);
-      else expect(after).not.toEqual(before);
+      if (kind === 'read') expect(JSON.stringify(reply.body)).toContain(shows(w));
+      else if (kind === 'write') expect(after).not.toEqual(before);
+      else expect(after).toEqual(before);
       return;
     }
     expect(after).toEqual(before);

@@ -8,7 +8,7 @@ import {
   type RpcName,
   type RpcParams,
 } from '../../src/remote/contract';
-import type { Caller } from '../db/callers';
+import { dayOf, type Caller } from '../db/callers';
 import type { ChangeHub } from '../changes/hub';
 import { allowRegistration, allowWrite, WRITE_RPCS } from '../http/limits';
 import { refuse } from '../http/refusal';
@@ -24,13 +24,25 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Keeps each caller's day of last use, written with its first call of a day: the lookup reads the
+ * day kept, and a call whose day is already kept writes nothing.
+ */
+async function markUsed({ store, now }: Service, caller: Caller): Promise<void> {
+  const day = dayOf(now());
+  if (caller.lastUsed >= day) return;
+  await store.callers.used(caller.id, day);
+}
+
 /** A hook that refuses a request without a known caller and names the caller otherwise. */
-export function authenticate({ store, lastSeen, now }: Service) {
+export function authenticate(service: Service) {
+  const { store, lastSeen, now } = service;
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     const caller = token === null ? null : await store.callers.byToken(hashToken(token), 'none');
     if (caller === null) throw refuse('UNAUTHORIZED');
     if (caller.device !== null) lastSeen.seen(caller.device.id, now());
+    await markUsed(service, caller);
     request.caller = caller;
   };
 }

@@ -36,6 +36,7 @@ eachBackend((backend) => {
           code: expect.stringMatching(/^\d{6}$/),
           codeExpiresAt: service.clock.now + 10 * MINUTE,
           lastSeen: 0,
+          pinReset: false,
         },
         sites: [],
         requests: [],

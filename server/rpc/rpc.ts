@@ -14,6 +14,7 @@ import type {
 } from '../../src/remote/contract';
 import {
   MAX_DEVICES,
+  MAX_GUARDIANS,
   MAX_REQUESTS,
   MAX_SITE_NAME_LENGTH,
   MAX_SITE_URL_LENGTH,
@@ -172,6 +173,7 @@ export const RPCS: Rpcs = {
         paired: device.paired,
         ...shownCode(device, keys, now()),
         lastSeen: device.lastSeen,
+        pinReset: device.pinReset,
       };
       return new JsonBytes<DeviceDetail>(
         `{"device":${JSON.stringify(info)},"sites":`,
@@ -288,6 +290,56 @@ export const RPCS: Rpcs = {
     async run({ store, now, push }, { caller }, { token }) {
       await store.pushTokens.set(caller.id, token, now());
       return { push: push.on };
+    },
+  },
+
+  new_invite_code: {
+    async run({ store, keys, now }, { caller }, { deviceId }) {
+      const at = now();
+      let code = '';
+      const draw = () => storedCode(keys, (code = newCode()), at);
+      const { expiresAt } = await store.devices.setInvite(caller.id, deviceId, draw, at);
+      return { code, codeExpiresAt: expiresAt };
+    },
+  },
+
+  join_device: {
+    async run({ store, keys, limits, now }, { caller, address }, { code, name }) {
+      const trimmed = nameText(name);
+      if (trimmed === '') return { ok: false, error: 'NAME_REQUIRED' };
+      // As a claim: a code of the wrong shape spends no guess.
+      if (!isCodeShaped(code)) return { ok: false, error: 'CODE_INVALID' };
+      const caps = { guardians: MAX_GUARDIANS, devices: MAX_DEVICES };
+      const held = codeLimits(limits, caller.id, address);
+      return store.pairing.join(caller.id, trimmed, keys.hash(code), now(), caps, held);
+    },
+  },
+
+  device_guardians: {
+    async run({ store }, { caller }, { deviceId }) {
+      return store.devices.guardians(caller.id, deviceId);
+    },
+  },
+
+  remove_guardian: {
+    async run({ store }, { caller }, { deviceId, guardianId }) {
+      await store.devices.removeGuardian(caller.id, deviceId, guardianId);
+      return null;
+    },
+  },
+
+  reset_child_pin: {
+    async run({ store }, { caller }, { deviceId }) {
+      await store.devices.resetPin(caller.id, deviceId);
+      return null;
+    },
+  },
+
+  pin_reset_taken: {
+    async run({ store }, { caller }) {
+      linkedDevice(caller);
+      await store.devices.pinResetTaken(caller.id);
+      return null;
     },
   },
 };

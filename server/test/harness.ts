@@ -385,13 +385,42 @@ function reading(reply: IncomingMessage, close: () => void): Stream {
   };
 }
 
-export type Role = 'owner' | 'otherGuardian' | 'linkedChild' | 'otherChild' | 'newCaller';
-export const ROLES: Role[] = ['owner', 'otherGuardian', 'linkedChild', 'otherChild', 'newCaller'];
+export type Role =
+  | 'owner'
+  | 'secondGuardian'
+  | 'removedGuardian'
+  | 'otherGuardian'
+  | 'linkedChild'
+  | 'otherChild'
+  | 'newCaller';
+export const ROLES: Role[] = [
+  'owner',
+  'secondGuardian',
+  'removedGuardian',
+  'otherGuardian',
+  'linkedChild',
+  'otherChild',
+  'newCaller',
+];
+
+/** A new phone that joins the device as a guardian named `name`, by an invite of `guardian`. */
+export async function joinedGuardian(
+  service: TestService,
+  guardian: Phone,
+  deviceId: string,
+  name: string,
+): Promise<{ phone: Phone; id: string }> {
+  const phone = await service.phone();
+  const { code } = await guardian.rpc('new_invite_code', { deviceId });
+  expect(await phone.rpc('join_device', { code, name })).toMatchObject({ ok: true });
+  const guardians = await phone.rpc('device_guardians', { deviceId });
+  return { phone, id: guardians.find((g) => g.you)!.id };
+}
 
 /**
  * Two households, each a guardian with a device linked to a child phone holding a site and a
- * request, and a caller that has done nothing yet: every role a call can come from. The sites'
- * addresses end in `path`.
+ * request, and a caller that has done nothing yet: every role a call can come from. The first
+ * device has a second guardian, and a third that was taken off. The sites' addresses end in `path`.
  */
 export async function twoHouseholds(service: TestService, path = '') {
   const household = async (deviceName: string, host: string) => {
@@ -415,10 +444,19 @@ export async function twoHouseholds(service: TestService, path = '') {
       requestId: request.id,
     };
   };
-  const mine = await household('민준이 폰', 'mine.test');
+  const household1 = await household('민준이 폰', 'mine.test');
+  const second = await joinedGuardian(service, household1.guardian, household1.deviceId, '아빠 폰');
+  const removed = await joinedGuardian(service, household1.guardian, household1.deviceId, '옛 폰');
+  await household1.guardian.rpc('remove_guardian', {
+    deviceId: household1.deviceId,
+    guardianId: removed.id,
+  });
+  const mine = { ...household1, secondGuardianId: second.id };
   const theirs = await household('다른 집 폰', 'theirs.test');
   const phones: Record<Role, Phone> = {
     owner: mine.guardian,
+    secondGuardian: second.phone,
+    removedGuardian: removed.phone,
     otherGuardian: theirs.guardian,
     linkedChild: mine.child,
     otherChild: theirs.child,

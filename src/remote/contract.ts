@@ -53,6 +53,12 @@ export type ServiceErrorCode =
   /** A device's sites would take more room at the service than it keeps for one device. */
   | 'DEVICE_FULL'
   | 'TOO_MANY_DEVICES'
+  /** The device has as many guardian phones as it may. */
+  | 'TOO_MANY_GUARDIANS'
+  /** A device keeps one guardian phone at least: the last one deletes the device instead. */
+  | 'LAST_GUARDIAN'
+  /** The device has no child phone linked. */
+  | 'NOT_LINKED'
   | 'NAME_REQUIRED'
   | 'DEVICE_NOT_FOUND'
   /** The token is missing or unknown (status 401). */
@@ -128,7 +134,10 @@ export const GUARDIAN_DEVICE = object(
 );
 export type GuardianDevice = Shape<typeof GUARDIAN_DEVICE>;
 
-/** The device part of "device_detail". `code` is null when no pairing code is live or kept. */
+/**
+ * The device part of "device_detail". `code` is null when no pairing code is live or kept;
+ * `pinReset` is true while a reset of the child phone's PIN waits for that phone.
+ */
 export const DEVICE_INFO = object(
   {
     ...DEVICE_REF.properties,
@@ -136,7 +145,7 @@ export const DEVICE_INFO = object(
     code: oneOf(text, nothing),
     codeExpiresAt: oneOf(number, nothing),
   },
-  { lastSeen: number },
+  { lastSeen: number, pinReset: boolean },
 );
 export type DeviceInfo = Shape<typeof DEVICE_INFO>;
 
@@ -154,21 +163,30 @@ export const CLAIM_REPLY = oneOf(
 );
 export type ClaimReply = Shape<typeof CLAIM_REPLY>;
 
+/** `pinReset`: a guardian reset this phone's PIN; the phone takes it and says so. */
 export const CHILD_STATE = oneOf(
   object({ linked: { const: false } }),
-  object({
-    linked: { const: true },
-    device: DEVICE_REF,
-    sites: listOf(SITE),
-    requests: listOf(SITE_REQUEST),
-  }),
+  object(
+    {
+      linked: { const: true },
+      device: DEVICE_REF,
+      sites: listOf(SITE),
+      requests: listOf(SITE_REQUEST),
+    },
+    { pinReset: { const: true } },
+  ),
 );
 export type ChildState = Shape<typeof CHILD_STATE>;
 
 /** The device of "device_detail" as the view reads it: no `id`, and the code may be left out. */
 const DEVICE_INFO_READ = object(
   { name: text, paired: boolean },
-  { code: oneOf(text, nothing), codeExpiresAt: oneOf(number, nothing), lastSeen: number },
+  {
+    code: oneOf(text, nothing),
+    codeExpiresAt: oneOf(number, nothing),
+    lastSeen: number,
+    pinReset: boolean,
+  },
 );
 
 // The lists' records are read one by one: one the app cannot read is left out, the rest kept.
@@ -195,12 +213,15 @@ export const takeDeviceDetail = ({
 
 const CHILD_STATE_READ = oneOf(
   object({ linked: { const: false } }),
-  object({
-    linked: { const: true },
-    device: DEVICE_REF,
-    sites: listOf(anything),
-    requests: listOf(anything),
-  }),
+  object(
+    {
+      linked: { const: true },
+      device: DEVICE_REF,
+      sites: listOf(anything),
+      requests: listOf(anything),
+    },
+    { pinReset: { const: true } },
+  ),
 );
 export const takeChildState = (state: Shape<typeof CHILD_STATE_READ>): ChildState =>
   state.linked
@@ -241,6 +262,50 @@ export const alertText = (deviceName: string, host: string): { title: string; bo
 
 const noParams = closedObject({});
 
+// A device's several guardian phones: invites, the list of them, taking one off, a PIN reset.
+
+/** One guardian phone of a device: the name it chose, the day it last called, whether it is the caller. */
+export const DEVICE_GUARDIAN = object({
+  id: filledText,
+  name: text,
+  lastUsed: number,
+  you: boolean,
+});
+export type DeviceGuardian = Shape<typeof DEVICE_GUARDIAN>;
+
+/** A refused join (wrong or expired code, too many attempts or guardians) is data, as a claim's. */
+export const JOIN_REPLY = CLAIM_REPLY;
+export type JoinReply = Shape<typeof JOIN_REPLY>;
+
+const FAMILY_CONTRACT = {
+  /** A guardian's code for another guardian phone to join the device. */
+  new_invite_code: {
+    params: closedObject({ deviceId: id }),
+    data: object({ code: filledText, codeExpiresAt: number }),
+  },
+  /** The caller, named `name`, joins the device holding the invite code as one more guardian. */
+  join_device: {
+    params: closedObject({ code: id, name: nameOf(MAX_DEVICE_NAME_LENGTH) }),
+    data: JOIN_REPLY,
+  },
+  /** For the device's guardians and its linked phone. */
+  device_guardians: { params: closedObject({ deviceId: id }), data: listOf(DEVICE_GUARDIAN) },
+  /** Takes a guardian phone off the device; for its guardians and its linked phone. */
+  remove_guardian: {
+    params: closedObject({ deviceId: id, guardianId: id }),
+    data: nothing,
+  },
+  /** A guardian asks the linked phone to forget its PIN. */
+  reset_child_pin: { params: closedObject({ deviceId: id }), data: nothing },
+  /** The linked phone has taken the reset. */
+  pin_reset_taken: { params: noParams, data: nothing },
+} as const;
+
+const FAMILY_READS = {
+  join_device: FAMILY_CONTRACT.join_device.data,
+  device_guardians: FAMILY_CONTRACT.device_guardians.data,
+} as const;
+
 /**
  * Every RPC by name: the schema of its parameters (unknown fields and wrong types are refused,
  * never coerced) and of the `data` of its successful reply.
@@ -276,6 +341,7 @@ export const RPC_CONTRACT = {
     params: closedObject({ token: oneOf(pushToken, nothing) }),
     data: object({ push: boolean }),
   },
+  ...FAMILY_CONTRACT,
 } as const;
 
 /**
@@ -292,6 +358,7 @@ export const RPC_READS = {
   child_state: CHILD_STATE_READ,
   guardian_requests: RPC_CONTRACT.guardian_requests.data,
   push_token: RPC_CONTRACT.push_token.data,
+  ...FAMILY_READS,
 } as const;
 export type ReadRpc = keyof typeof RPC_READS;
 export type RpcRead<N extends ReadRpc> = Shape<(typeof RPC_READS)[N]>;

@@ -1,6 +1,6 @@
 // A failed remote operation and the Korean message for each failure.
 import { EXAMPLE_DOMAIN } from '../config';
-import { MAX_DEVICES, MAX_SITES } from '../store/records';
+import { MAX_DEVICES, MAX_GUARDIANS, MAX_SITES } from '../store/records';
 import type { ErrorCode } from './contract';
 
 /** A failed remote operation; `code` is a contract code or any other code the service sent. */
@@ -50,6 +50,9 @@ const MESSAGES: ReadonlyMap<string, string> = new Map<ErrorCode, string>([
     '이 기기에는 사이트를 더 저장할 수 없어요. 사이트를 몇 개 지운 뒤 다시 시도해 주세요.',
   ],
   ['RATE_LIMITED', '요청이 너무 많았어요. 잠시 후 다시 시도해 주세요.'],
+  ['TOO_MANY_GUARDIANS', `보호자 폰은 한 기기에 ${MAX_GUARDIANS}대까지 함께할 수 있어요.`],
+  ['LAST_GUARDIAN', '마지막 보호자 폰은 뺄 수 없어요. 기기를 삭제해 주세요.'],
+  ['NOT_LINKED', '자녀 폰이 아직 연결되지 않았어요.'],
   ['NAME_REQUIRED', '이름을 입력해 주세요.'],
   ['DEVICE_NOT_FOUND', '기기를 찾을 수 없어요. 삭제됐을 수 있어요.'],
 ]);

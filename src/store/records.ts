@@ -7,6 +7,8 @@ import { boolean, filledText, number, object, oneOf, takeEach, text, type Shape 
 export const MAX_SITES = 200;
 /** Devices of one guardian. */
 export const MAX_DEVICES = 10;
+/** Guardian phones of one device. */
+export const MAX_GUARDIANS = 5;
 /** Pending requests kept, on the phone and for a device at the service: newest first. */
 export const MAX_REQUESTS = 20;
 /** Longest names a person gives, in the phone's add sheets as at the service. */
