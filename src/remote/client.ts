@@ -196,6 +196,14 @@ export function createRemote({ serverUrl }: RemoteSettings) {
     leaveDevice: () => command('leave_device', {}),
     guardianRequests: () => query('guardian_requests', {}),
     pushToken: (token: string | null) => query('push_token', { token }),
+    // A device's several guardian phones.
+    newInviteCode: (deviceId: string) => query('new_invite_code', { deviceId }),
+    joinDevice: (code: string, name: string) => query('join_device', { code, name }),
+    deviceGuardians: (deviceId: string) => query('device_guardians', { deviceId }),
+    removeGuardian: (deviceId: string, guardianId: string) =>
+      command('remove_guardian', { deviceId, guardianId }),
+    resetChildPin: (deviceId: string) => command('reset_child_pin', { deviceId }),
+    pinResetTaken: () => command('pin_reset_taken', {}),
   };
 }
 

@@ -302,6 +302,7 @@ const FAMILY_CONTRACT = {
 } as const;
 
 const FAMILY_READS = {
+  new_invite_code: FAMILY_CONTRACT.new_invite_code.data,
   join_device: FAMILY_CONTRACT.join_device.data,
   device_guardians: FAMILY_CONTRACT.device_guardians.data,
 } as const;

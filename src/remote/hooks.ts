@@ -142,6 +142,62 @@ export function useDeviceDetail(deviceId: string, onGone: () => void, dialogs: D
   return { detail: data, ...rest, refresh, renewCode, deleteDevice, actions };
 }
 
+/** Makes this phone one more guardian of the device holding the invite `code`; the device's id. */
+export function useJoinDevice() {
+  const client = useRemote();
+  return async (code: string, name: string): Promise<Outcome<string>> => {
+    const sent = await attempt(() => client.joinDevice(code, name));
+    if (!sent.ok) return sent;
+    const reply = sent.value;
+    return reply.ok
+      ? { ok: true, value: reply.device.id }
+      : { ok: false, message: describeError(reply.error) };
+  };
+}
+
+/**
+ * The guardian phones of a device, refreshed with it, and what its guardians do about them: an
+ * invite code for another (given to `onInvite`), taking one off, a reset of the child phone's PIN
+ * (followed by `onChanged`, the device's own refresh). Failures show through `dialogs`.
+ */
+export function useGuardians(deviceId: string, dialogs: Dialogs, onChanged: () => Promise<void>) {
+  const client = useRemote();
+  const shown = useShown();
+  const { data, refresh } = usePolledQuery(
+    () => client.deviceGuardians(deviceId),
+    DEVICE_REFRESH_MS,
+  );
+
+  const invite = async (onInvite: (code: string, expiresAt: number) => void): Promise<void> => {
+    try {
+      const { code, codeExpiresAt } = await client.newInviteCode(deviceId);
+      if (shown()) onInvite(code, codeExpiresAt);
+    } catch (failure) {
+      dialogs.show('초대 코드를 만들지 못했어요', describeError(failure));
+    }
+  };
+
+  const remove = async (guardianId: string): Promise<void> => {
+    try {
+      await client.removeGuardian(deviceId, guardianId);
+    } catch (failure) {
+      dialogs.show('보호자 폰을 빼지 못했어요', describeError(failure));
+    }
+    await refresh();
+  };
+
+  const resetPin = async (): Promise<void> => {
+    try {
+      await client.resetChildPin(deviceId);
+    } catch (failure) {
+      dialogs.show(NOT_APPLIED_TITLE, describeError(failure));
+    }
+    await onChanged();
+  };
+
+  return { guardians: data, invite, remove, resetPin };
+}
+
 /** Links this phone to a guardian's device by its pairing code, handing over `sites`. */
 export function useClaimDevice() {
   const client = useRemote();

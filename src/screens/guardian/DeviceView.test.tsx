@@ -63,9 +63,17 @@ type Route = FakeReply | (() => FakeReply | Promise<FakeReply>);
 /** The RPC names sent, in order. */
 let calls: string[];
 
-/** Answers each RPC by name (a plain success when not named); registration always succeeds. */
+const ME = { id: 'g1', name: '엄마 폰', lastUsed: NOW, you: true };
+const OTHER = { id: 'g2', name: '아빠 폰', lastUsed: NOW - 3 * 86_400_000, you: false };
+const guardiansReply = (list = [ME, OTHER]): FakeReply => ({ status: 200, body: { data: list } });
+
+/**
+ * Answers each RPC by name (a plain success when not named); registration always succeeds. The
+ * guardian list, polled beside the device, answers two phones unless named, and is not counted.
+ */
 function serve(routes: Record<string, Route>): void {
   fakeHttp.serveRpcs((name) => {
+    if (name === 'device_guardians' && !routes[name]) return guardiansReply();
     calls.push(name);
     const route = routes[name] ?? OK;
     return typeof route === 'function' ? route() : route;
@@ -568,5 +576,79 @@ describe('DeviceView deletion', () => {
     });
     expect(onBack).not.toHaveBeenCalled();
     expect(screen.getByText('민준이 폰')).toBeTruthy();
+  });
+});
+
+describe('DeviceView guardians', () => {
+  const LINKED = { paired: true, lastSeen: NOW };
+
+  it('lists the guardian phones and takes another off once confirmed', async () => {
+    serve({ device_detail: detailReply(LINKED) });
+    await open();
+    expect(screen.getByText('보호자 폰 2대')).toBeTruthy();
+    expect(screen.getByText('이 폰 · 오늘 사용')).toBeTruthy();
+    expect(screen.getByText('1월 12일 사용')).toBeTruthy();
+    // This phone is not offered: it would take itself off.
+    expect(screen.queryByRole('button', { name: '엄마 폰 빼기' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: '아빠 폰 빼기' }));
+    expect(fakeDialogs.last()?.title).toBe('아빠 폰을 뺄까요?');
+    fakeDialogs.press('빼기');
+    await settle();
+    expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/remove_guardian')[0].body ?? '')).toEqual({
+      deviceId: 'd1',
+      guardianId: 'g2',
+    });
+  });
+
+  it('offers no removal while the last guardian phone is the only one', async () => {
+    serve({ device_detail: detailReply(LINKED), device_guardians: guardiansReply([ME]) });
+    await open();
+    expect(screen.getByText('보호자 폰 1대')).toBeTruthy();
+    expect(screen.queryByText('빼기')).toBeNull();
+  });
+
+  it('shows an invite code made for another guardian, with until when it holds', async () => {
+    serve({
+      device_detail: detailReply(LINKED),
+      new_invite_code: {
+        status: 200,
+        body: { data: { code: '123456', codeExpiresAt: NOW + TEN_MINUTES } },
+      },
+    });
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: '다른 보호자 초대' }));
+    await settle();
+    expect(fakeDialogs.last()?.title).toBe('초대 코드 123 456');
+    expect(fakeDialogs.last()?.message).toContain('초대 코드로 함께 관리하기');
+  });
+
+  it("resets the child phone's PIN once confirmed, and shows the reset waiting", async () => {
+    let pinReset = false;
+    serve({
+      device_detail: () => detailReply({ ...LINKED, pinReset }),
+      reset_child_pin: () => {
+        pinReset = true;
+        return OK;
+      },
+    });
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: '자녀 폰 비밀번호 초기화' }));
+    fakeDialogs.press('취소');
+    await settle();
+    expect(count('reset_child_pin')).toBe(0);
+
+    fireEvent.press(screen.getByRole('button', { name: '자녀 폰 비밀번호 초기화' }));
+    fakeDialogs.press('초기화');
+    await settle();
+    expect(calls.slice(-2)).toEqual(['reset_child_pin', 'device_detail']);
+    expect(screen.getByText(/비밀번호 초기화가 자녀 폰을 기다리고 있어요/)).toBeTruthy();
+  });
+
+  it('offers no PIN reset before a child phone is linked', async () => {
+    serve({ device_detail: detailReply() });
+    await open();
+    expect(screen.getByRole('button', { name: '다른 보호자 초대' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '자녀 폰 비밀번호 초기화' })).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { DialogsProvider, useDialogScope } from '../../core/dialogScope';
 import type { SettingsRow } from '../../core/types';
 import { timers } from '../../platform/timers';
 import { describeError } from '../../remote/errors';
-import { useDeviceDetail } from '../../remote/hooks';
+import { useDeviceDetail, useGuardians } from '../../remote/hooks';
 import { Button } from '../../ui/Button';
 import { clockText } from '../../ui/clock';
 import { Icon } from '../../ui/Icon';
@@ -17,6 +17,7 @@ import { Spinner } from '../../ui/Spinner';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
 import { ParentScreen } from '../child/ParentScreen';
+import { GuardiansCard } from './GuardiansCard';
 import { lastSeenAtText, lastSeenText } from './lastSeen';
 import { SetupSteps } from './SetupSteps';
 import { Text } from '../../ui/Text';
@@ -42,6 +43,7 @@ export function DeviceView({ deviceId, onBack, onPaired }: DeviceViewProps) {
   useEffect(() => {
     if (paired) onPaired?.();
   }, [onPaired, paired]);
+  const { guardians, invite, remove, resetPin } = useGuardians(deviceId, dialogs, refresh);
 
   if (!detail) {
     return (
@@ -70,6 +72,41 @@ export function DeviceView({ deviceId, onBack, onPaired }: DeviceViewProps) {
     disabled: offline,
     onPress: () => void renewCode(),
   };
+  const showInvite = (code: string, expiresAt: number): void =>
+    dialogs.show(
+      `초대 코드 ${groupCode(code)}`,
+      `다른 보호자의 폰에서 ${APP_NAME}를 열고 기기 목록의 "초대 코드로 함께 관리하기"에 이 코드를 입력하게 해 주세요. ${clockText(expiresAt, now)}까지 한 번 쓸 수 있어요.`,
+    );
+  const inviteRow: SettingsRow = {
+    icon: 'person-add-outline',
+    label: '다른 보호자 초대',
+    disabled: offline,
+    onPress: () => void invite(showInvite),
+  };
+  const confirmReset = (): void =>
+    dialogs.show(
+      '자녀 폰 비밀번호를 초기화할까요?',
+      '자녀 폰이 다음에 동기화하면 지금의 비밀번호가 지워지고, 다음에 보호자 모드에 들어갈 때 새 비밀번호를 만들어요. 자녀 폰을 직접 들고 있을 때 해 주세요.',
+      [
+        { text: '취소', style: 'cancel' },
+        { text: '초기화', style: 'destructive', onPress: () => void resetPin() },
+      ],
+    );
+  const resetRow: SettingsRow = {
+    icon: 'key-outline',
+    label: '자녀 폰 비밀번호 초기화',
+    disabled: offline || device.pinReset === true,
+    onPress: confirmReset,
+  };
+  const confirmRemoveGuardian = ({ id, name }: { id: string; name: string }): void =>
+    dialogs.show(
+      `${name || '이 보호자 폰'}을 뺄까요?`,
+      '그 폰에서는 이 기기를 더 볼 수도, 바꿀 수도 없게 돼요. 다시 함께하려면 새 초대 코드가 필요해요.',
+      [
+        { text: '취소', style: 'cancel' },
+        { text: '빼기', style: 'destructive', onPress: () => void remove(id) },
+      ],
+    );
   const deleteRow: SettingsRow = {
     icon: 'trash-outline',
     label: '기기 삭제',
@@ -109,9 +146,27 @@ export function DeviceView({ deviceId, onBack, onPaired }: DeviceViewProps) {
                 onRenew={() => void renewCode()}
               />
             )}
+            {device.pinReset ? (
+              <View style={[styles.linked, { backgroundColor: theme.accentSoft }]}>
+                <Icon name="key-outline" size={20} color={theme.accent} />
+                <Text style={[styles.linkedText, { color: theme.text }]}>
+                  비밀번호 초기화가 자녀 폰을 기다리고 있어요. 자녀 폰이 다음에 동기화하면 적용돼요.
+                </Text>
+              </View>
+            ) : null}
+            {guardians ? (
+              <GuardiansCard
+                guardians={guardians}
+                now={now}
+                held={offline}
+                onRemove={confirmRemoveGuardian}
+              />
+            ) : null}
           </>
         }
-        settings={device.paired ? [moveRow, deleteRow] : [deleteRow]}
+        settings={
+          device.paired ? [inviteRow, resetRow, moveRow, deleteRow] : [inviteRow, deleteRow]
+        }
       />
     </DialogsProvider>
   );

@@ -475,3 +475,52 @@ describe('AddDeviceSheet', () => {
     expect(screen.getByRole('button', { name: '목록' })).toBeTruthy();
   });
 });
+
+describe('GuardianScreen joining by an invite', () => {
+  const openSheet = async () => {
+    fireEvent.press(screen.getByRole('link', { name: '초대 코드로 함께 관리하기' }));
+    await settle();
+  };
+  const join = () => screen.getByRole('button', { name: '함께 관리하기' });
+
+  it('sends the code with the name, then opens the device it joined', async () => {
+    serve({
+      guardian_devices: listReply([]),
+      join_device: {
+        status: 200,
+        body: { data: { ok: true, device: { id: 'd9', name: '서연이 폰' } } },
+      },
+      device_detail: detailReply('d9', '서연이 폰'),
+      device_guardians: { status: 200, body: { data: [] } },
+    });
+    await show();
+    await openSheet();
+    fireEvent.changeText(screen.getByLabelText('초대 코드'), '12 34-56');
+    expect(join()).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('이 폰의 이름'), '아빠 폰');
+    fireEvent.press(join());
+    await settle();
+    expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/join_device')[0].body ?? '')).toEqual({
+      code: '123456',
+      name: '아빠 폰',
+    });
+    expect(screen.getByText('서연이 폰')).toBeTruthy();
+    expect(count('device_detail')).toBe(1);
+  });
+
+  it('shows a refused code in place and keeps what was typed', async () => {
+    serve({
+      guardian_devices: listReply([]),
+      join_device: { status: 200, body: { data: { ok: false, error: 'CODE_INVALID' } } },
+    });
+    await show();
+    await openSheet();
+    fireEvent.changeText(screen.getByLabelText('초대 코드'), '000000');
+    fireEvent.changeText(screen.getByLabelText('이 폰의 이름'), '아빠 폰');
+    fireEvent.press(join());
+    await settle();
+    expect(screen.getByText('코드가 맞지 않거나 만료됐어요.')).toBeTruthy();
+    expect(screen.getByLabelText('초대 코드').props.value).toBe('000000');
+    expect(join()).toBeEnabled();
+  });
+});

@@ -20,6 +20,7 @@ import { Spinner } from '../../ui/Spinner';
 import { StatePanel } from '../../ui/StatePanel';
 import { useTheme, type Theme } from '../../ui/theme';
 import { DeviceView } from './DeviceView';
+import { JoinDeviceSheet } from './JoinDeviceSheet';
 import { lastSeenAtText, lastSeenText } from './lastSeen';
 import { SetupSteps } from './SetupSteps';
 import { SwitchRoleSheet, switchRoleMessage } from './SwitchRoleSheet';
@@ -54,6 +55,7 @@ export function GuardianScreen({
   const theme = useTheme();
   const [openId, setOpenId] = useState<string | undefined>(open?.deviceId);
   const [adding, setAdding] = useState(false);
+  const [joining, setJoining] = useState(false);
   const [switching, setSwitching] = useState(false);
   const { devices, error, offline, confirmedAt, refresh } = useDeviceList(openId === undefined);
   const dialogs = useDialogs();
@@ -162,6 +164,13 @@ export function GuardianScreen({
         )}
         {alertSetting}
         <View style={styles.links}>
+          {offline ? null : (
+            <TextLink
+              label="초대 코드로 함께 관리하기"
+              color={theme.accent}
+              onPress={() => setJoining(true)}
+            />
+          )}
           <TextLink label="앱 정보 · 업데이트" color={theme.sub} onPress={onAbout} />
           {onSwitchRole && (
             <TextLink label="이 폰을 자녀용으로 쓰기" color={theme.faint} onPress={confirmSwitch} />
@@ -174,6 +183,15 @@ export function GuardianScreen({
           onClose={() => setAdding(false)}
           onCreated={(id) => {
             setAdding(false);
+            setOpenId(id);
+          }}
+        />
+      ) : null}
+      {joining ? (
+        <JoinDeviceSheet
+          onClose={() => setJoining(false)}
+          onJoined={(id) => {
+            setJoining(false);
             setOpenId(id);
           }}
         />
