@@ -401,6 +401,47 @@ describe('guardian mode', () => {
   });
 });
 
+describe('a PIN a guardian reset', () => {
+  const RESET_STATE: FakeReply = {
+    status: 200,
+    body: { data: { ...(LINKED_STATE.body as { data: object }).data, pinReset: true } },
+  };
+
+  it('is gone after the sync: guardian mode starts by making a new PIN', async () => {
+    let reset = true;
+    fakeHttp.serveRpcs((name) => {
+      if (name !== 'pin_reset_taken') return reset ? RESET_STATE : LINKED_STATE;
+      reset = false;
+      return { status: 200, body: { data: null } };
+    });
+    fakeKeyValueStore.data.set(STORE_KEYS.link, JSON.stringify(LINK));
+    await startAtHome();
+    await call('HomeScreen', 'onParent');
+    expect(screen.getByText('보호자 비밀번호 만들기')).toBeTruthy();
+    await enterPin('246801');
+    await enterPin('246801');
+    expect(screen.getByText('보호자 모드')).toBeTruthy();
+    // The old PIN opens nothing any more.
+    await press('잠그고 나가기');
+    await call('HomeScreen', 'onParent');
+    await enterPin(PIN);
+    expect(screen.queryByText('보호자 모드')).toBeNull();
+  });
+
+  it.each([
+    ['a linked phone', true, '"자녀 폰 비밀번호 초기화"'],
+    ['a phone not linked', false, '다시 설치하면'],
+  ])('"비밀번호를 잊으셨나요?" tells %s its way out', async (_, isLinked, words) => {
+    serveLinked();
+    if (isLinked) fakeKeyValueStore.data.set(STORE_KEYS.link, JSON.stringify(LINK));
+    await startAtHome();
+    await call('HomeScreen', 'onParent');
+    await press('비밀번호를 잊으셨나요?');
+    expect(fakeDialogs.last()?.title).toBe('비밀번호를 잊으셨나요?');
+    expect(fakeDialogs.last()?.message).toContain(words);
+  });
+});
+
 describe('without remote management', () => {
   it('goes by the PIN for a stored guardian role; the stored link is ignored, not lost', async () => {
     installed();

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { CHILD_ROLE_OFFERED } from '../config';
+import { APP_NAME, CHILD_ROLE_OFFERED } from '../config';
 import type { Dialogs } from '../platform/dialogs';
 import { keyboard } from '../platform/keyboard';
 import { appLifecycle } from '../platform/lifecycle';
@@ -207,6 +207,22 @@ export function Root() {
       });
   };
 
+  // A PIN a guardian reset from their phone is gone: guardian mode then starts by making a new one.
+  const openGuardianMode = (): void => {
+    void hasPin()
+      // Unknown counts as a PIN: guardian mode must not open without one.
+      .catch(() => true)
+      .then((pinExists) => go({ type: pinExists ? 'unlock' : 'newPin' }));
+  };
+
+  const forgotPin = (): void =>
+    flow.guardianDialogs.show(
+      '비밀번호를 잊으셨나요?',
+      link
+        ? `보호자 폰의 ${APP_NAME}에서 "${link.name}"을 열고 "자녀 폰 비밀번호 초기화"를 눌러 주세요. 이 폰이 다음에 동기화하면 보호자 모드에 들어갈 때 새 비밀번호를 만들 수 있어요.`
+        : '이 폰은 보호자 폰과 연결되어 있지 않아서 비밀번호를 되찾을 방법이 없어요. 앱을 지우고 다시 설치하면 처음부터 쓸 수 있지만, 허용한 사이트 목록도 함께 지워져요.',
+    );
+
   // Behind the PIN asked over an idle guardian mode its screen stays as it was, sheets and typing
   // included, drawn in the same place so that nothing of it is made anew.
   const shown = screen.name === 'pin-idle' ? screen.behind : screen;
@@ -282,6 +298,7 @@ export function Root() {
             lock={PIN_CHECKS}
             onDone={() => go({ type: 'pinDone' })}
             onCancel={() => go({ type: 'cancel' })}
+            onForgot={forgotPin}
           />
         );
       case 'pin-change':
@@ -369,7 +386,7 @@ export function Root() {
             requests={requests}
             last={last}
             onOpen={(url: string) => go({ type: 'open', url })}
-            onParent={() => go({ type: 'unlock' })}
+            onParent={openGuardianMode}
             onRequest={child.leaveRequest}
             waiting={waiting}
             notice={answers}

@@ -5,6 +5,7 @@ import type { FakeReply } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http';
 import { remote } from '../remote/client';
 import { STORE_KEYS } from '../store/localStore';
+import { hasPin, setPin } from '../store/pinLock';
 import {
   MAX_REQUESTS,
   MAX_SITE_URL_LENGTH,
@@ -360,6 +361,37 @@ describe('the linked child’s sync', () => {
     await settle();
     expect(state().sites).toEqual([]);
     expect(stored(STORE_KEYS.sites)).toEqual([]);
+  });
+});
+
+describe('a PIN reset by a guardian', () => {
+  const withReset = () => linked({ pinReset: true });
+
+  it('is taken at the sync: the service is told, then the PIN is cleared, once', async () => {
+    await setPin('135790');
+    let reset = true;
+    serve((name) => {
+      if (name === 'pin_reset_taken') {
+        reset = false;
+        return ok(null);
+      }
+      return reset ? withReset() : linked();
+    });
+    await hold({ link: LINK });
+    expect(fakeHttp.sentTo('/v1/rpc/pin_reset_taken')).toHaveLength(1);
+    expect(await hasPin()).toBe(false);
+    await setPin('246801');
+    await act(() => jest.advanceTimersByTimeAsync(CHILD_SYNC_INTERVAL_MS));
+    expect(fakeHttp.sentTo('/v1/rpc/pin_reset_taken')).toHaveLength(1);
+    expect(await hasPin()).toBe(true);
+  });
+
+  it('keeps the PIN while the service has not heard the reset taken', async () => {
+    await setPin('135790');
+    serve((name) => (name === 'pin_reset_taken' ? undefined : withReset()));
+    await hold({ link: LINK });
+    expect(fakeHttp.sentTo('/v1/rpc/pin_reset_taken')).toHaveLength(1);
+    expect(await hasPin()).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import { afterFailure, confirmedAt, NOT_ASKED, type Reach } from '../remote/reac
 import { hostMatches } from '../rules/address';
 import { createReplyOrder, usePolling } from '../shared/polling';
 import { siteInput, type SiteActions } from '../shared/sites';
+import { clearPin } from '../store/pinLock';
 import {
   newId,
   saveAsked,
@@ -222,6 +223,25 @@ export function createChildStore(remote: Remote): ChildStore {
   // Syncs overlap (a tick beside a request's sync): an older reply must not undo a newer one.
   const pulls = createReplyOrder();
 
+  let takingReset = false;
+  /**
+   * A guardian reset this phone's PIN: the service is told first, so that a reset taken is never
+   * taken twice (a second clearing would wipe the PIN made after the first). The PIN is then
+   * cleared, and guardian mode asks for a new one; the old one is never shown.
+   */
+  const takePinReset = async (): Promise<void> => {
+    if (takingReset) return;
+    takingReset = true;
+    try {
+      await remote.pinResetTaken();
+      await clearPin();
+    } catch {
+      // Not taken: the next sync sees the reset again.
+    } finally {
+      takingReset = false;
+    }
+  };
+
   /** True unless the call failed or its reply was unusable. */
   const pullChildState = async (): Promise<boolean> => {
     if (!held().link) return true;
@@ -241,6 +261,7 @@ export function createChildStore(remote: Remote): ChildStore {
       commitLink(null);
       return true;
     }
+    if (reply.pinReset) await takePinReset();
     // The requests not sent yet stay listed beside the service's, so none is lost meanwhile.
     const shown = [
       ...reply.requests,

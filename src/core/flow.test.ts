@@ -77,6 +77,8 @@ const TRANSITIONS: [Screen, FlowEvent, Screen][] = [
   [IDLE_LINKING, { type: 'cancel' }, HOME],
   [HOME, { type: 'open', url: 'https://b.test/x' }, { name: 'browser', url: 'https://b.test/x' }],
   [HOME, { type: 'unlock' }, { name: 'pin-unlock' }],
+  [HOME, { type: 'newPin' }, { name: 'pin-create', from: 'home' }],
+  [{ name: 'pin-create', from: 'home' }, { type: 'back' }, HOME],
   [BROWSER, { type: 'home' }, HOME],
   [
     BROWSER,

@@ -26,6 +26,8 @@ export type FlowEvent =
   | { type: 'linked' }
   | { type: 'open'; url: string }
   | { type: 'unlock' }
+  /** Guardian mode was asked for on a phone whose PIN a guardian reset: a new one is made. */
+  | { type: 'newPin' }
   | { type: 'home' }
   | { type: 'background' }
   /** A request's notification or banner was tapped: the guardian sees that device. */
@@ -142,6 +144,7 @@ export function nextScreen(screen: Screen, event: FlowEvent): Screen {
     case 'home':
       if (event.type === 'open') return { name: 'browser', url: event.url };
       if (type === 'unlock') return { name: 'pin-unlock' };
+      if (type === 'newPin') return { name: 'pin-create', from: 'home' };
       return screen;
   }
 }

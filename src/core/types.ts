@@ -12,7 +12,7 @@ export type ShownScreen =
   | { name: 'about'; from: ScreenFrom }
   | { name: 'report'; from: ScreenFrom }
   /** `from`: where its back leads, the child role not yet taken. */
-  | { name: 'pin-create'; from: 'welcome' | 'guardian' }
+  | { name: 'pin-create'; from: 'welcome' | 'guardian' | 'home' }
   | { name: 'pin-unlock' }
   | { name: 'pin-change' }
   | { name: 'parent'; linking?: true }

@@ -1,4 +1,4 @@
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PIN_LENGTH } from '../../store/pinLock';
@@ -20,11 +20,14 @@ export interface PinScreenProps {
   onCancel?: () => void;
   /** In place of onCancel: a back arrow to the step before, where nothing is decided yet. */
   onBack?: () => void;
+  /** Given in unlock mode: "비밀번호를 잊으셨나요?" under the keypad, and what it explains. */
+  onForgot?: () => void;
 }
 
 const FILLED_DOT_SCALE = 1.15;
+const FORGOT_LABEL = '비밀번호를 잊으셨나요?';
 
-export function PinScreen({ mode, lock, onDone, onCancel, onBack }: PinScreenProps) {
+export function PinScreen({ mode, lock, onDone, onCancel, onBack, onForgot }: PinScreenProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const { entry, title, hint, hintIsError, locked, shake, press } = usePinEntry(mode, lock, onDone);
@@ -100,6 +103,21 @@ export function PinScreen({ mode, lock, onDone, onCancel, onBack }: PinScreenPro
         </Animated.View>
       </View>
       <Keypad onKey={press} disabled={locked} />
+      {onForgot ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={FORGOT_LABEL}
+          hitSlop={8}
+          onPress={onForgot}
+          style={styles.forgot}
+        >
+          {({ pressed }) => (
+            <Text style={[styles.forgotText, { color: theme.sub }, pressed && styles.pressed]}>
+              {FORGOT_LABEL}
+            </Text>
+          )}
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -115,4 +133,7 @@ const styles = StyleSheet.create({
   hint: { fontSize: 14, lineHeight: 20, minHeight: 40, marginTop: 8, textAlign: 'center' },
   dots: { flexDirection: 'row', gap: 16, marginTop: 24 },
   dot: { width: 14, height: 14, borderRadius: 7 },
+  forgot: { alignSelf: 'center', marginTop: 12, paddingVertical: 6, paddingHorizontal: 12 },
+  forgotText: { fontSize: 14, textDecorationLine: 'underline' },
+  pressed: { opacity: 0.6 },
 });
