@@ -442,6 +442,32 @@ describe('a PIN a guardian reset', () => {
   });
 });
 
+describe('guardian mode of a linked phone', () => {
+  it('lists the guardian phones and takes a lost one off once confirmed', async () => {
+    const guardians = [
+      { id: 'g1', name: '엄마 폰', lastUsed: 0, you: false },
+      { id: 'g2', name: '잃어버린 폰', lastUsed: 0, you: false },
+    ];
+    fakeHttp.serveRpcs((name) =>
+      name === 'device_guardians'
+        ? { status: 200, body: { data: guardians } }
+        : name === 'remove_guardian'
+          ? { status: 200, body: { data: null } }
+          : LINKED_STATE,
+    );
+    fakeKeyValueStore.data.set(STORE_KEYS.link, JSON.stringify(LINK));
+    await openGuardianMode();
+    expect(screen.getByText('보호자 폰 2대')).toBeTruthy();
+    await press('잃어버린 폰 빼기');
+    fakeDialogs.press('빼기');
+    await settle();
+    expect(JSON.parse(fakeHttp.sentTo('/v1/rpc/remove_guardian')[0].body ?? '')).toEqual({
+      deviceId: LINK.deviceId,
+      guardianId: 'g2',
+    });
+  });
+});
+
 describe('without remote management', () => {
   it('goes by the PIN for a stored guardian role; the stored link is ignored, not lost', async () => {
     installed();

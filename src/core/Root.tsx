@@ -22,6 +22,7 @@ import { Welcome } from '../screens/child/Welcome';
 import { AlertPermissionSheet } from '../screens/guardian/AlertPermissionSheet';
 import { AlertSetting } from '../screens/guardian/AlertSetting';
 import { GuardianScreen } from '../screens/guardian/GuardianScreen';
+import { LinkedGuardians } from '../screens/guardian/GuardiansCard';
 import { RequestBanner } from '../screens/guardian/RequestBanner';
 import { AboutScreen } from '../screens/info/AboutScreen';
 import { ReportScreen } from '../screens/info/ReportScreen';
@@ -342,7 +343,15 @@ export function Root() {
                     onRetry={child.syncChildState}
                   />
                 ) : link ? (
-                  <LinkedNotice name={link.name} />
+                  <>
+                    <LinkedNotice name={link.name} />
+                    <LinkedGuardians
+                      deviceId={link.deviceId}
+                      now={timers.now()}
+                      held={false}
+                      onChanged={child.syncChildState}
+                    />
+                  </>
                 ) : undefined
               }
               settings={guardianModeSettings({

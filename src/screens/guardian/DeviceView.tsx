@@ -98,15 +98,6 @@ export function DeviceView({ deviceId, onBack, onPaired }: DeviceViewProps) {
     disabled: offline || device.pinReset === true,
     onPress: confirmReset,
   };
-  const confirmRemoveGuardian = ({ id, name }: { id: string; name: string }): void =>
-    dialogs.show(
-      `${name || '이 보호자 폰'}을 뺄까요?`,
-      '그 폰에서는 이 기기를 더 볼 수도, 바꿀 수도 없게 돼요. 다시 함께하려면 새 초대 코드가 필요해요.',
-      [
-        { text: '취소', style: 'cancel' },
-        { text: '빼기', style: 'destructive', onPress: () => void remove(id) },
-      ],
-    );
   const deleteRow: SettingsRow = {
     icon: 'trash-outline',
     label: '기기 삭제',
@@ -159,7 +150,7 @@ export function DeviceView({ deviceId, onBack, onPaired }: DeviceViewProps) {
                 guardians={guardians}
                 now={now}
                 held={offline}
-                onRemove={confirmRemoveGuardian}
+                onRemove={(id) => void remove(id)}
               />
             ) : null}
           </>

@@ -1,6 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { useDialogs } from '../../core/dialogScope';
 import type { DeviceGuardian } from '../../remote/contract';
+import { useGuardians } from '../../remote/hooks';
 import { Icon } from '../../ui/Icon';
 import { linesLabel } from '../../ui/linesLabel';
 import { Text } from '../../ui/Text';
@@ -23,12 +25,23 @@ export interface GuardiansCardProps {
   now: number;
   /** Taking a phone off is held (the service cannot be reached). */
   held: boolean;
-  onRemove: (guardian: DeviceGuardian) => void;
+  /** Takes the phone off, once confirmed here. */
+  onRemove: (guardianId: string) => void;
 }
 
 /** The guardian phones of a device, each with the name it chose and the day it was last used. */
 export function GuardiansCard({ guardians, now, held, onRemove }: GuardiansCardProps) {
   const theme = useTheme();
+  const dialogs = useDialogs();
+  const confirmRemove = (id: string, name: string): void =>
+    dialogs.show(
+      `${name}을 뺄까요?`,
+      '그 폰에서는 이 기기를 더 볼 수도, 바꿀 수도 없게 돼요. 다시 함께하려면 새 초대 코드가 필요해요.',
+      [
+        { text: '취소', style: 'cancel' },
+        { text: '빼기', style: 'destructive', onPress: () => onRemove(id) },
+      ],
+    );
   // The last one stays: deleting the device is the way to end it.
   const removable = !held && guardians.length > 1;
   return (
@@ -53,7 +66,7 @@ export function GuardiansCard({ guardians, now, held, onRemove }: GuardiansCardP
                 accessibilityRole="button"
                 accessibilityLabel={`${name} 빼기`}
                 hitSlop={8}
-                onPress={() => onRemove(guardian)}
+                onPress={() => confirmRemove(guardian.id, name)}
               >
                 {({ pressed }) => (
                   <Text
@@ -72,6 +85,27 @@ export function GuardiansCard({ guardians, now, held, onRemove }: GuardiansCardP
         );
       })}
     </View>
+  );
+}
+
+export interface LinkedGuardiansProps {
+  deviceId: string;
+  now: number;
+  held: boolean;
+  /** The phone's own sync, after a phone was taken off. */
+  onChanged: () => Promise<void>;
+}
+
+/**
+ * The guardian phones of the device a child phone is linked to, in its guardian mode (behind the
+ * PIN): a lost guardian phone can be taken off from here too.
+ */
+export function LinkedGuardians({ deviceId, now, held, onChanged }: LinkedGuardiansProps) {
+  const dialogs = useDialogs();
+  const { guardians, remove } = useGuardians(deviceId, dialogs, onChanged);
+  if (guardians === undefined) return null;
+  return (
+    <GuardiansCard guardians={guardians} now={now} held={held} onRemove={(id) => void remove(id)} />
   );
 }
 
