@@ -10,6 +10,8 @@ import { startPushStub, type PushStub } from '../test/pushStub';
 
 const TOKEN = 'ExponentPushToken[guardian-a]';
 const OTHER = 'ExponentPushToken[guardian-b]';
+const SECOND = 'ExponentPushToken[guardian-a-second]';
+const REMOVED = 'ExponentPushToken[guardian-a-removed]';
 const ask = (host: string) => ({ host, url: `https://${host}/` });
 
 eachBackend((backend) => {
@@ -43,13 +45,18 @@ eachBackend((backend) => {
 
   describe('a written request', () => {
     it('sends one push per guardian token of the device, naming the device and the host', async () => {
-      const { mine, theirs } = await twoHouseholds(service);
+      const { mine, theirs, phones } = await twoHouseholds(service);
       expect(await mine.guardian.rpc('push_token', { token: TOKEN })).toEqual({ push: true });
       await theirs.guardian.rpc('push_token', { token: OTHER });
+      await phones.secondGuardian.rpc('push_token', { token: SECOND });
+      await phones.removedGuardian.rpc('push_token', { token: REMOVED });
 
       const request = await mine.child.rpc('request_site', ask('ko.wikipedia.org'));
       await service.app.push.settled();
-      expect(await stub.next()).toEqual([
+      // Every guardian of the device, none taken off it, none of another device.
+      const pushes = await stub.next();
+      expect(pushes.map((push) => push.to).sort()).toEqual([SECOND, TOKEN].sort());
+      expect(pushes.filter((push) => push.to === TOKEN)).toEqual([
         {
           to: TOKEN,
           title: '민준이 폰에서 허용 요청이 왔어요',
