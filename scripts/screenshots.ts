@@ -290,6 +290,7 @@ async function shootLook(stack: Stack, look: Look, scheme: Scheme): Promise<Shot
 
   await shootChildTold(guardian, child, shoot);
   await shootRequestAlerts(guardian, child, shoot);
+  await shootFamily(stack, options, guardian, child, shoot);
 
   // PIN entry last: the lock-out keeps guardian mode shut for a minute.
   await child.tap('보호자 모드');
@@ -442,6 +443,72 @@ async function shootRequestAlerts(
   await alertSwitch.click();
   await guardian.sees('설정에서 Kinlo 알림을 허용해 주세요');
   await shoot(guardian, 'alerts-setting-refused');
+}
+
+/**
+ * A family's screens: the invite code, joining by it on a second guardian phone, the guardian
+ * phones of the device view, a PIN reset asked for and waiting, the child phone making its new
+ * PIN, guardian mode's list of guardian phones, the PIN screen's way out and taking a phone off.
+ * Starts and ends with the guardian on the list and the child at home, its PIN as before.
+ */
+async function shootFamily(
+  stack: Stack,
+  options: PhoneOptions,
+  guardian: Phone,
+  child: Phone,
+  shoot: (phone: Phone, name: string) => Promise<void>,
+): Promise<void> {
+  await guardian.tap(new RegExp(`^${DEVICE_NAME} `));
+  await guardian.tap('다른 보호자 초대');
+  await guardian.dialog().waitFor();
+  const code = ((await guardian.dialog().getAttribute('aria-label')) ?? '').replace(/\D/g, '');
+  await shoot(guardian, 'invite-code');
+  await guardian.dialog().getByRole('button', { name: '확인', exact: true }).click();
+
+  const second = await Phone.open(stack, options);
+  await second.tap('보호자가 써요 · 원격으로 관리하기');
+  await second.page.getByRole('link', { name: '초대 코드로 함께 관리하기' }).click();
+  await second.field('초대 코드').fill(code);
+  await second.field('이 폰의 이름').fill('아빠 폰');
+  await shoot(second, 'join-sheet');
+  await second.tap('함께 관리하기');
+  await second.sees('보호자 폰 2대');
+  await guardian.sees('아빠 폰', DEVICE_WAIT_MS);
+  // The settings rows are below: the notices and the list of phones are at the top.
+  await guardian.text('보호자 폰 2대').scrollIntoViewIfNeeded();
+  await shoot(guardian, 'device-guardians');
+
+  // The child phone's sync waits meanwhile, so that the reset is pictured waiting.
+  const release = await child.hold((address) => address.pathname.endsWith('/child_state'));
+  await guardian.tap('자녀 폰 비밀번호 초기화');
+  await shoot(guardian, 'pin-reset-confirm');
+  await guardian.dialog().getByRole('button', { name: '초기화', exact: true }).click();
+  await guardian.sees(/^비밀번호 초기화가 자녀 폰을 기다리고 있어요/);
+  await guardian.text(/^비밀번호 초기화가 자녀 폰을 기다리고 있어요/).scrollIntoViewIfNeeded();
+  await shoot(guardian, 'pin-reset-waiting');
+  await release();
+  await guardian.missing(/^비밀번호 초기화가 자녀 폰을 기다리고 있어요/, CHILD_SYNC_WAIT_MS);
+  await child.tap('보호자 모드');
+  await child.sees('보호자 비밀번호 만들기');
+  await shoot(child, 'pin-after-reset');
+  await child.keypad(PIN);
+  await child.keypad(PIN);
+  await child.sees('보호자 폰 2대');
+  await shoot(child, 'guardian-mode-guardians');
+  await child.tap('잠그고 나가기');
+  await child.tap('보호자 모드');
+  await child.tap('비밀번호를 잊으셨나요?');
+  await child.dialog().waitFor();
+  await shoot(child, 'pin-forgot');
+  await child.dialog().getByRole('button', { name: '확인', exact: true }).click();
+  await child.tap('닫기');
+
+  await guardian.tap('아빠 폰 빼기');
+  await shoot(guardian, 'guardian-remove-confirm');
+  await guardian.dialog().getByRole('button', { name: '빼기', exact: true }).click();
+  await second.sees('자녀 기기를 연결해 보세요', DEVICE_WAIT_MS);
+  await second.close();
+  await guardian.tap('목록');
 }
 
 /** Says what the scans found; true when nothing fails the run. */
