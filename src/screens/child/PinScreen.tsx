@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PIN_LENGTH } from '../../store/pinLock';
 import { IconBadge } from '../../ui/IconBadge';
 import { IconButton } from '../../ui/IconButton';
+import { outset, targetStyles } from '../../ui/target';
 import { Text } from '../../ui/Text';
 import { useTheme } from '../../ui/theme';
 import { useHardwareBack } from '../../ui/useHardwareBack';
@@ -26,6 +27,8 @@ export interface PinScreenProps {
 
 const FILLED_DOT_SCALE = 1.15;
 const FORGOT_LABEL = '비밀번호를 잊으셨나요?';
+/** The link's drawn height: its line and the room around it. */
+const FORGOT_LINE_HEIGHT = 28;
 
 export function PinScreen({ mode, lock, onDone, onCancel, onBack, onForgot }: PinScreenProps) {
   const theme = useTheme();
@@ -107,9 +110,8 @@ export function PinScreen({ mode, lock, onDone, onCancel, onBack, onForgot }: Pi
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={FORGOT_LABEL}
-          hitSlop={8}
           onPress={onForgot}
-          style={styles.forgot}
+          style={[targetStyles.target, styles.forgot]}
         >
           {({ pressed }) => (
             <Text style={[styles.forgotText, { color: theme.sub }, pressed && styles.pressed]}>
@@ -133,7 +135,13 @@ const styles = StyleSheet.create({
   hint: { fontSize: 14, lineHeight: 20, minHeight: 40, marginTop: 8, textAlign: 'center' },
   dots: { flexDirection: 'row', gap: 16, marginTop: 24 },
   dot: { width: 14, height: 14, borderRadius: 7 },
-  forgot: { alignSelf: 'center', marginTop: 12, paddingVertical: 6, paddingHorizontal: 12 },
+  // A thumb's height, its line where it was.
+  forgot: {
+    alignSelf: 'center',
+    marginTop: 12 + outset(FORGOT_LINE_HEIGHT),
+    marginBottom: outset(FORGOT_LINE_HEIGHT),
+    paddingHorizontal: 12,
+  },
   forgotText: { fontSize: 14, textDecorationLine: 'underline' },
   pressed: { opacity: 0.6 },
 });
