@@ -122,3 +122,13 @@ it('stops when a supervisor signals `npm run server`', async () => {
   expect(orphaned).toBe(false);
   await expect(fetch(`${url}/health`)).rejects.toThrow();
 }, 30_000);
+
+it('keeps serving after SIGHUP without https, as logrotate and `systemctl reload` send it', async () => {
+  const service = await startProcess();
+  service.process.kill('SIGHUP');
+  await service.logged('nothing to reload');
+  const health = await fetch(`${service.url}/health`);
+  expect(health.status).toBe(200);
+  expect(service.process.exitCode).toBeNull();
+  service.process.kill('SIGTERM');
+}, 30_000);

@@ -66,6 +66,10 @@ function supervise(count: number): void {
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   if (settings.workers > 1 && cluster.isPrimary) return supervise(settings.workers);
+  // SIGHUP reloads what can be reloaded and never stops the service (logrotate, `systemctl reload`
+  // and certificate renewal hooks send it); node's default for it is to exit.
+  let reload = (): void => undefined;
+  process.on('SIGHUP', () => reload());
   const tls = settings.tls;
   const https = tls === null ? undefined : readTls(tls);
   const db = await openDb(settings.database);
@@ -87,18 +91,19 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info({ database: db.kind }, 'ready');
 
-  if (tls !== null) {
-    // A renewed certificate is taken on SIGHUP, without dropping connections; a bad pair keeps
-    // the old one.
-    process.on('SIGHUP', () => {
-      try {
-        (app.server as unknown as HttpsServer).setSecureContext(readTls(tls));
-        app.log.info('certificate reloaded');
-      } catch (error) {
-        app.log.error({ err: (error as Error).message }, 'certificate not reloaded');
-      }
-    });
-  }
+  // A renewed certificate is taken without dropping connections; a bad pair keeps the old one.
+  reload = () => {
+    if (tls === null) {
+      app.log.info('nothing to reload');
+      return;
+    }
+    try {
+      (app.server as unknown as HttpsServer).setSecureContext(readTls(tls));
+      app.log.info('certificate reloaded');
+    } catch (error) {
+      app.log.error({ err: (error as Error).message }, 'certificate not reloaded');
+    }
+  };
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {
