@@ -371,6 +371,22 @@ export const findSite = <T extends HostRecord>(address: string, list: readonly T
   return found > 0 ? list[found - 1] : null;
 };
 
+const FRAME_SCHEMES = /^(?:https?|about|data|blob):/i;
+const WEB_SCHEMES = /^https?:/i;
+
+/** An http or https address, whatever its host. */
+export const hasWebScheme = (address: string): boolean => WEB_SCHEMES.test(address);
+
+/**
+ * A navigation inside a frame of a page. The frame's own loads come from anywhere (players, maps);
+ * a link or a form the user takes inside it opens a web page like any other. True or false when
+ * that settles it, undefined when the address is to be tested as a page's.
+ */
+export function frameNavigation(address: string, byUser: boolean | undefined): boolean | undefined {
+  if (!FRAME_SCHEMES.test(address)) return false;
+  return byUser === true && hasWebScheme(address) ? undefined : true;
+}
+
 /** An http or https address whose host passes the host rule. */
 export const isWebUrl = (address: string): boolean => readAddress(address, true) !== null;
 

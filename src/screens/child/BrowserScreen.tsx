@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { timers } from '../../platform/timers';
 import { WebFrame, type WebFrameHandle, type WebNavigationState } from '../../platform/webView';
-import { displayHost, isAllowedUrl, isWebUrl } from '../../rules/address';
+import { displayHost, frameNavigation, isAllowedUrl, isWebUrl } from '../../rules/address';
 import { useLatest } from '../../shared/polling';
 import type { LastVisit, Site, SiteRequest } from '../../store/records';
 import { Button } from '../../ui/Button';
@@ -49,8 +49,6 @@ interface History {
 
 const BLANK_PAGE = 'about:blank';
 /** Schemes a frame inside a page may load. */
-const FRAME_SCHEMES = /^(?:https?|about|data|blob):/i;
-const WEB_SCHEMES = /^https?:/i;
 /** A load that has just begun shows at least this share of the track. */
 const MIN_PROGRESS = 0.08;
 /** The bar's content ends at least this far above the bottom edge. */
@@ -131,10 +129,8 @@ export function BrowserScreen({
   // Answered at once, on the UI thread, before the navigation goes on: keep it cheap.
   const gate = (url: string, isTopFrame: boolean | undefined, byUser?: boolean): boolean => {
     if (isTopFrame === false) {
-      // A frame's own loads come from anywhere (players, maps); a link or a form the child uses
-      // inside one goes to a web page like any other, so that page is tested as one.
-      if (!FRAME_SCHEMES.test(url)) return false;
-      if (byUser !== true || !WEB_SCHEMES.test(url)) return true;
+      const framed = frameNavigation(url, byUser);
+      if (framed !== undefined) return framed;
     } else if (url === BLANK_PAGE) {
       return true;
     }

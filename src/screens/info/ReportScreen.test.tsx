@@ -78,6 +78,14 @@ describe('ReportScreen', () => {
   });
 
   it.each([
+    ['https://elsewhere.test/', false],
+    ['https://sub.formcontent.test/next', true],
+  ])('gate: a link the user takes inside a frame to %s is allowed %s', (url, allowed) => {
+    show();
+    expect(fakeWebViews.current().ask(url, false, true)).toBe(allowed);
+  });
+
+  it.each([
     ['https://elsewhere.test/page', ['stopLoading', 'goBack']],
     ['HTTPS://Elsewhere.Test/page', ['stopLoading', 'goBack']],
     ['https://forms.test/form/abc', []],

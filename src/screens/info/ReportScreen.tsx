@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { REPORT_FORM_URL, REPORT_HOSTS } from '../../config';
 import { WebFrame, type WebFrameHandle, type WebNavigationState } from '../../platform/webView';
-import { isAllowedUrl } from '../../rules/address';
+import { frameNavigation, hasWebScheme, isAllowedUrl } from '../../rules/address';
 import { TitleBar } from '../../ui/TitleBar';
 import { Button } from '../../ui/Button';
 import { StatePanel } from '../../ui/StatePanel';
@@ -20,8 +20,6 @@ export interface ReportScreenProps {
 }
 
 // Frames inside the form (captchas, embedded content) come from anywhere; only pages are confined.
-const FRAME_SCHEMES = /^(?:https?|about|data|blob):/i;
-const WEB_SCHEMES = /^https?:/i;
 
 /** An address without its query and fragment, to tell the form's own page from the others. */
 function pageOf(url: string): string {
@@ -35,9 +33,18 @@ function pageOf(url: string): string {
 
 const FORM_PAGE = pageOf(REPORT_FORM_URL);
 
-function allowNavigation(url: string, isTopFrame: boolean | undefined): boolean {
-  if (isTopFrame === false) return FRAME_SCHEMES.test(url);
-  return url === 'about:blank' || isAllowedUrl(url, REPORT_HOSTS);
+function allowNavigation(
+  url: string,
+  isTopFrame: boolean | undefined,
+  byUser: boolean | undefined,
+): boolean {
+  if (isTopFrame === false) {
+    const framed = frameNavigation(url, byUser);
+    if (framed !== undefined) return framed;
+  } else if (url === 'about:blank') {
+    return true;
+  }
+  return isAllowedUrl(url, REPORT_HOSTS);
 }
 
 /** The outside report form inside the app, confined to the form service's hosts. */
@@ -58,7 +65,7 @@ export function ReportScreen({ where, onBack }: ReportScreenProps) {
 
   // Pages reached without asking the gate (history, form posts on some platforms) are undone.
   const checkState = (state: WebNavigationState) => {
-    if (WEB_SCHEMES.test(state.url) && !isAllowedUrl(state.url, REPORT_HOSTS)) {
+    if (hasWebScheme(state.url) && !isAllowedUrl(state.url, REPORT_HOSTS)) {
       frame.current?.stopLoading();
       frame.current?.goBack();
     }
