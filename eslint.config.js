@@ -216,7 +216,15 @@ const serverRules = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'screenshots/*', '**/*.json'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'server/dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'screenshots/*',
+      '**/*.json',
+    ],
   },
   {
     files: TS_FILES,
