@@ -28,7 +28,8 @@ describe('the service on its own', () => {
     expect(imported).toEqual(expect.arrayContaining(['better-sqlite3', 'fastify', 'pg']));
   });
 
-  it('takes the root’s ranges for the packages both name', () => {
+  it('takes the root’s version, and its ranges for the packages both name', () => {
+    expect(servicePackage.version).toBe(rootPackage.version);
     const root: Record<string, string> = {
       ...rootPackage.dependencies,
       ...rootPackage.devDependencies,
