@@ -15,8 +15,9 @@ import pg from 'pg';
 
 import { sqliteChangeLog } from './changes';
 import type { Db, DbTarget } from './db';
-import { migrate } from './migrations';
+import { migrate, migrationState, type MigrationLog } from './migrations';
 import type { Database } from './schema';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, copyDatabase } from './sqliteCopy';
 
 /** How long a SQLite writer waits for another process's lock before failing. */
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
@@ -32,10 +33,6 @@ const INT8_OID = 20;
 const getTypeParser = (oid: number, format?: 'text' | 'binary') =>
   oid === INT8_OID ? Number : (pg.types.getTypeParser(oid, format) as (value: string) => unknown);
 const pgTypes = { getTypeParser: getTypeParser as typeof pg.types.getTypeParser };
-
-/** The database and its -wal and -shm files hold every child's lists: the owner's alone. */
-const PRIVATE_DIR_MODE = 0o700;
-const PRIVATE_FILE_MODE = 0o600;
 
 /**
  * Makes the folder (owner only) and the database file (owner only) before SQLite opens it: SQLite
@@ -142,8 +139,28 @@ export function preparingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
-/** Opens and migrates the database. */
-export async function openDb(target: DbTarget): Promise<Db> {
+/**
+ * Before a SQLite database with data is migrated, a copy beside it (`kinlo.db.before-<the first
+ * migration to run>`) keeps what a rollback to the build before needs, since that build refuses
+ * the migrated file. A copy already there is kept: a start that failed half-way made it first.
+ */
+async function copyBeforeMigrating(
+  database: SqliteDatabase.Database,
+  file: string,
+  migration: string,
+  log: MigrationLog,
+): Promise<void> {
+  const copy = `${file}.before-${migration}`;
+  if (existsSync(copy)) {
+    log(`keeping ${copy}, the copy an earlier start made before migrating`);
+    return;
+  }
+  await copyDatabase(database, copy);
+  log(`copied the database to ${copy} before migrating`);
+}
+
+/** Opens and migrates the database, saying to `log` what it copies and applies. */
+export async function openDb(target: DbTarget, log: MigrationLog = () => undefined): Promise<Db> {
   let opened: Db;
   let sqlite: SqliteDatabase.Database | null = null;
   if ('url' in target) {
@@ -165,7 +182,10 @@ export async function openDb(target: DbTarget): Promise<Db> {
     opened = { kind: 'sqlite', db: made.db };
   }
   try {
-    await migrate(opened);
+    const { applied, pending } = await migrationState(opened);
+    if (sqlite !== null && 'file' in target && applied.length > 0 && pending.length > 0)
+      await copyBeforeMigrating(sqlite, target.file, pending[0], log);
+    await migrate(opened, log);
   } catch (error) {
     await opened.db.destroy();
     throw error;

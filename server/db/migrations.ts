@@ -1,5 +1,12 @@
 // Schema changes, run at start. Kysely's migrator locks, so instances starting together are safe.
-import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import {
+  DEFAULT_MIGRATION_TABLE as MIGRATION_TABLE,
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 
 import type { Db, DialectKind } from './db';
 import { createFormsTriggers, dropFormsTriggers } from './lists';
@@ -260,10 +267,69 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
   },
 });
 
-export const migrator = ({ db, kind }: Db): Migrator =>
-  new Migrator({ db, provider: { getMigrations: async () => migrations(kind) } });
+export const migrator = ({ db, kind }: Db, log?: MigrationLog): Migrator =>
+  new Migrator({
+    db,
+    provider: {
+      getMigrations: async () =>
+        log === undefined ? migrations(kind) : logged(migrations(kind), log),
+    },
+  });
 
-export async function migrate(db: Db): Promise<void> {
-  const { error } = await migrator(db).migrateToLatest();
+/** Where a start says which migration it applies and how long it took. */
+export type MigrationLog = (message: string) => void;
+
+const logged = (all: Record<string, Migration>, log: MigrationLog): Record<string, Migration> =>
+  Object.fromEntries(
+    Object.entries(all).map(([name, migration]) => [
+      name,
+      {
+        ...migration,
+        async up(db: Kysely<unknown>) {
+          const started = Date.now();
+          log(`applying migration ${name}`);
+          await migration.up(db);
+          log(`applied migration ${name} in ${Date.now() - started} ms`);
+        },
+      },
+    ]),
+  );
+
+/** The migrations a database has run and those of this build it has not. */
+export interface MigrationState {
+  applied: string[];
+  pending: string[];
+}
+
+/**
+ * Read before migrating. A database migrated by a later build is refused here with what to do,
+ * instead of Kysely's "previously executed migration … is missing".
+ */
+export async function migrationState(db: Db): Promise<MigrationState> {
+  const tables = await db.db.introspection.getTables({ withInternalKyselyTables: true });
+  const applied = tables.some((table) => table.name === MIGRATION_TABLE)
+    ? (
+        await sql<{
+          name: string;
+        }>`select name from ${sql.table(MIGRATION_TABLE)} order by name`.execute(db.db)
+      ).rows.map((row) => row.name)
+    : [];
+  return stateOf(db.kind, applied);
+}
+
+/** What `applied` leaves for this build to run; throws when a later build ran some of them. */
+export function stateOf(kind: DialectKind, applied: readonly string[]): MigrationState {
+  const known = Object.keys(migrations(kind));
+  const later = applied.filter((name) => !known.includes(name));
+  if (later.length > 0) {
+    throw new Error(
+      `the database was migrated by a later build (migration ${later.join(', ')}, which this build does not know): run that build, or restore the copy or backup made before it`,
+    );
+  }
+  return { applied: [...applied], pending: known.filter((name) => !applied.includes(name)) };
+}
+
+export async function migrate(db: Db, log?: MigrationLog): Promise<void> {
+  const { error } = await migrator(db, log).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

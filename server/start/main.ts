@@ -72,7 +72,10 @@ async function main(): Promise<void> {
   process.on('SIGHUP', () => reload());
   const tls = settings.tls;
   const https = tls === null ? undefined : readTls(tls);
-  const db = await openDb(settings.database);
+  // Before the service's logger exists: a line of the same JSON.
+  const db = await openDb(settings.database, (msg) =>
+    console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg })),
+  );
   const app = await buildService({
     db,
     https,
