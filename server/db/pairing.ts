@@ -172,6 +172,25 @@ export class Pairing extends Repository {
     });
   }
 
+  /**
+   * When the last of the live pairing and invite codes (which the service key hashed and sealed)
+   * expires, or null when none is live.
+   */
+  async liveCodesUntil(now: number): Promise<number | null> {
+    const pairing = await this.db
+      .selectFrom('devices')
+      .select((eb) => eb.fn.max('code_expires_at').as('until'))
+      .where('code_expires_at', '>', now)
+      .executeTakeFirst();
+    const invite = await this.db
+      .selectFrom('invites')
+      .select((eb) => eb.fn.max('expires_at').as('until'))
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    const until = [pairing?.until, invite?.until].filter((at) => at != null).map(Number);
+    return until.length === 0 ? null : Math.max(...until);
+  }
+
   async leave(callerId: string): Promise<void> {
     await this.db
       .updateTable('devices')

@@ -2,6 +2,7 @@
 import { buildService } from '../app';
 import { RATE_LIMITS } from '../http/limits';
 import { openDb } from '../db/connect';
+import { Pairing } from '../db/pairing';
 import { passSettles, workerSiblings } from '../changes/siblings';
 import { warmUp } from '../polls/warmUp';
 import { workerExecArgv } from './workerFlags';
@@ -76,10 +77,11 @@ async function main(): Promise<void> {
   const db = await openDb(settings.database, (msg) =>
     console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg })),
   );
+  const secret = codeSecret(settings, await new Pairing(db).liveCodesUntil(Date.now()));
   const app = await buildService({
     db,
     https,
-    codeSecret: codeSecret(settings),
+    codeSecret: secret,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
     releasesDir: settings.releasesDir,

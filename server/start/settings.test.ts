@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -97,15 +97,30 @@ describe('codeSecret', () => {
 
   it('makes a key file beside the SQLite file once and keeps using it', () => {
     const settings = readSettings({ KINLO_DATABASE_FILE: join(dir, 'kinlo.db') });
-    const first = codeSecret(settings);
+    const first = codeSecret(settings, null);
     expect(first.length).toBeGreaterThanOrEqual(40);
-    expect(codeSecret(settings)).toBe(first);
+    expect(codeSecret(settings, null)).toBe(first);
     expect(readFileSync(join(dir, 'kinlo.db.key'), 'utf8')).toBe(first);
     expect(statSync(join(dir, 'kinlo.db.key')).mode & 0o077).toBe(0);
   });
 
+  it('makes no new key while the database holds live codes made with the one gone', () => {
+    const settings = readSettings({ KINLO_DATABASE_FILE: join(dir, 'kinlo.db') });
+    const until = Date.UTC(2027, 0, 3, 9, 30);
+    expect(() => codeSecret(settings, until)).toThrow(
+      `${join(dir, 'kinlo.db.key')} is missing, and the database holds live pairing or invite codes made with it: put the key file back beside the database (a backup holds it), or start after 2027-01-03 09:30 UTC`,
+    );
+    expect(existsSync(join(dir, 'kinlo.db.key'))).toBe(false);
+    // Once there, the key is used whatever the database holds.
+    const made = codeSecret(settings, null);
+    expect(codeSecret(settings, until)).toBe(made);
+  });
+
   const onPostgres = (secret?: string) =>
-    codeSecret(readSettings({ DATABASE_URL: 'postgres://db/kinlo', KINLO_CODE_SECRET: secret }));
+    codeSecret(
+      readSettings({ DATABASE_URL: 'postgres://db/kinlo', KINLO_CODE_SECRET: secret }),
+      null,
+    );
 
   it('needs the secret given when several instances share PostgreSQL', () => {
     expect(() => onPostgres()).toThrow('KINLO_CODE_SECRET');
@@ -122,8 +137,8 @@ describe('codeSecret', () => {
 
   it.each(['', '\n', 'short'])('refuses a key file holding %j', (held) => {
     writeFileSync(join(dir, 'kinlo.db.key'), held);
-    expect(() => codeSecret(readSettings({ KINLO_DATABASE_FILE: join(dir, 'kinlo.db') }))).toThrow(
-      `${join(dir, 'kinlo.db.key')}: the secret is`,
-    );
+    expect(() =>
+      codeSecret(readSettings({ KINLO_DATABASE_FILE: join(dir, 'kinlo.db') }), null),
+    ).toThrow(`${join(dir, 'kinlo.db.key')}: the secret is`);
   });
 });

@@ -222,8 +222,13 @@ export function readTls(files: TlsFiles): TlsPair {
 /**
  * The secret for pairing codes. Several instances must share one, so PostgreSQL needs it set;
  * a lone SQLite service keeps a generated one in a file beside its database, outside the data.
+ * A database holding live codes without its key file was restored or moved without it: a new key
+ * would turn every one of them wrong, so the start stops instead.
  */
-export function codeSecret({ codeSecret: secret, database }: Settings): string {
+export function codeSecret(
+  { codeSecret: secret, database }: Settings,
+  liveCodesUntil: number | null,
+): string {
   if (secret !== null)
     return longEnough(secret, 'KINLO_CODE_SECRET', 'openssl rand -base64 32 makes one');
   if ('url' in database) {
@@ -234,7 +239,15 @@ export function codeSecret({ codeSecret: secret, database }: Settings): string {
   const generated = () => randomBytes(GENERATED_SECRET_BYTES).toString('base64url');
   if (database.file === ':memory:') return generated();
   const keyFile = `${database.file}.key`;
-  if (!existsSync(keyFile)) writeFileSync(keyFile, generated(), { mode: 0o600, flag: 'wx' });
+  if (!existsSync(keyFile)) {
+    if (liveCodesUntil !== null) {
+      const until = new Date(liveCodesUntil).toISOString().slice(0, 16).replace('T', ' ');
+      throw new Error(
+        `${keyFile} is missing, and the database holds live pairing or invite codes made with it: put the key file back beside the database (a backup holds it), or start after ${until} UTC, when the last of them has expired, to have a new key made`,
+      );
+    }
+    writeFileSync(keyFile, generated(), { mode: 0o600, flag: 'wx' });
+  }
   const stored = readFileSync(keyFile, 'utf8').trim();
   return longEnough(
     stored,
