@@ -248,11 +248,11 @@ describe('backup', () => {
 (PG_URL ? it : it.skip)(
   'gives the pg_dump and pg_restore lines for PostgreSQL, which bring back a working service',
   async () => {
-    const [source, target] = [scratchDatabase(PG_URL ?? ''), scratchDatabase(PG_URL ?? '')];
+    const [source, fresh] = [scratchDatabase(PG_URL ?? ''), scratchDatabase(PG_URL ?? '')];
     await source.create();
     const first = await startService({
       open: () => openDb({ url: source.url }),
-      dispose: source.drop,
+      dispose: async () => undefined,
     });
     const { guardian, deviceId, code } = await guardianWithDevice(first);
     await guardian.rpc('add_site', { deviceId, ...site('a.test') });
@@ -272,23 +272,34 @@ describe('backup', () => {
       });
     expect(run(dump, source.url).stderr).toBe('');
     expect(mode(join(out, 'kinlo.pgdump'))).toBe(0o600);
+    // Written after the dump: gone once the old database is restored over.
+    await guardian.rpc('add_site', { deviceId, ...site('b.test') });
     await first.close();
 
-    await target.create();
-    expect(run(load, target.url).stderr).toBe('');
-    const restored = await startService({
-      open: () => openDb({ url: target.url }),
-      dispose: target.drop,
-    });
+    await fresh.create();
     try {
-      const detail = await restored.post('/v1/rpc/device_detail', JSON.stringify({ deviceId }), {
-        authorization: `Bearer ${guardian.token}`,
-      });
-      expect(detail.body.data).toMatchObject({ device: { code }, sites: [{ host: 'a.test' }] });
-      const child = await restored.phone();
-      expect(await child.rpc('claim_device', { code, sites: [] })).toMatchObject({ ok: true });
+      for (const database of [fresh, source]) {
+        expect(run(load, database.url).stderr).toBe('');
+        const restored = await startService({
+          open: () => openDb({ url: database.url }),
+          dispose: async () => undefined,
+        });
+        try {
+          const detail = await restored.post(
+            '/v1/rpc/device_detail',
+            JSON.stringify({ deviceId }),
+            { authorization: `Bearer ${guardian.token}` },
+          );
+          expect(detail.body.data).toMatchObject({ device: { code }, sites: [{ host: 'a.test' }] });
+          expect(detail.body.data.sites).toHaveLength(1);
+          const child = await restored.phone();
+          expect(await child.rpc('claim_device', { code, sites: [] })).toMatchObject({ ok: true });
+        } finally {
+          await restored.close();
+        }
+      }
     } finally {
-      await restored.close();
+      await Promise.all([fresh.drop(), source.drop()]);
     }
   },
   30_000,

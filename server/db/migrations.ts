@@ -319,7 +319,8 @@ export async function migrationState(db: Db): Promise<MigrationState> {
 
 /** What `applied` leaves for this build to run; throws when a later build ran some of them. */
 export function stateOf(kind: DialectKind, applied: readonly string[]): MigrationState {
-  const known = Object.keys(migrations(kind));
+  // In the order Kysely runs them: by name.
+  const known = Object.keys(migrations(kind)).sort();
   const later = applied.filter((name) => !known.includes(name));
   if (later.length > 0) {
     throw new Error(
