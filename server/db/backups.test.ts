@@ -257,7 +257,7 @@ describe('backup', () => {
     const { guardian, deviceId, code } = await guardianWithDevice(first);
     await guardian.rpc('add_site', { deviceId, ...site('a.test') });
     const settings = readSettings({ DATABASE_URL: source.url, KINLO_CODE_SECRET: TEST_SECRET });
-    const out = join(dir, 'pg');
+    const out = join(dir, "the dumps' folder");
     const refusal = await backup(settings, out).then(
       () => '',
       (error: Error) => error.message,

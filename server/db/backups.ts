@@ -27,9 +27,13 @@ export const PG_DUMP = 'kinlo.pgdump';
 const keyOf = (file: string) => `${file}.key`;
 const code = (error: unknown) => (error as NodeJS.ErrnoException).code ?? (error as Error).message;
 
+/** A path as one word of a shell line, quoted when it needs to be. */
+const shellWord = (path: string) =>
+  /^[\w@%+=:,./-]+$/.test(path) ? path : `'${path.replace(/'/g, `'\\''`)}'`;
+
 /** The dump is run by the operator: see `pgOnly`. */
 function pgDumpLines(dir: string): string {
-  const dump = join(dir, PG_DUMP);
+  const dump = shellWord(join(dir, PG_DUMP));
   return [
     "a PostgreSQL database is backed up with pg_dump (of the server's major version or later), run where it can reach the database:",
     `  umask 077 && pg_dump --format=custom --file=${dump} "$DATABASE_URL"`,
