@@ -151,6 +151,14 @@ function checkBackup(settings: Settings, dir: string): { copy: string; key: stri
   return { copy, key: existsSync(key) ? key : null };
 }
 
+function inUseHere(file: string): boolean {
+  try {
+    return inUse(file);
+  } catch (error) {
+    throw new Error(`${file}: ${(error as Error).message}`);
+  }
+}
+
 /**
  * Puts the backup in `dir` where the settings name the database, for a stopped service. Files
  * there are never overwritten: without `replace` their presence stops the restore, with it they
@@ -168,7 +176,7 @@ export function restore(
   const lines: string[] = [];
   const present = filesOf(file).filter((path) => existsSync(path));
   if (present.length > 0) {
-    if (existsSync(file) && inUse(file)) {
+    if (existsSync(file) && inUseHere(file)) {
       throw new Error(`${file} is open in a running service: stop it first`);
     }
     if (!replace) {

@@ -17,7 +17,7 @@ import { sqliteChangeLog } from './changes';
 import type { Db, DbTarget } from './db';
 import { migrate, migrationState, type MigrationLog } from './migrations';
 import type { Database } from './schema';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, copyDatabase } from './sqliteCopy';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, copyDatabase, inUse } from './sqliteCopy';
 
 /** How long a SQLite writer waits for another process's lock before failing. */
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
@@ -159,10 +159,20 @@ async function copyBeforeMigrating(
   log(`copied the database to ${copy} before migrating`);
 }
 
+/** A file that is no database is refused by the open that follows, which names it. */
+function openElsewhere(file: string): boolean {
+  try {
+    return inUse(file);
+  } catch {
+    return false;
+  }
+}
+
 /** Opens and migrates the database, saying to `log` what it copies and applies. */
 export async function openDb(target: DbTarget, log: MigrationLog = () => undefined): Promise<Db> {
   let opened: Db;
   let sqlite: SqliteDatabase.Database | null = null;
+  let shared = false;
   if ('url' in target) {
     opened = {
       kind: 'pg',
@@ -177,14 +187,24 @@ export async function openDb(target: DbTarget, log: MigrationLog = () => undefin
       }),
     };
   } else {
+    // Looked at before this process holds the file itself.
+    shared = target.file !== ':memory:' && existsSync(target.file) && openElsewhere(target.file);
     const made = openSqlite(target.file);
     sqlite = made.database;
     opened = { kind: 'sqlite', db: made.db };
   }
   try {
     const { applied, pending } = await migrationState(opened);
-    if (sqlite !== null && 'file' in target && applied.length > 0 && pending.length > 0)
+    if (sqlite !== null && 'file' in target && applied.length > 0 && pending.length > 0) {
+      // An earlier build's process would go on writing the tables as it knows them, and the
+      // migrated service would not read all it wrote.
+      if (shared) {
+        throw new Error(
+          `${target.file} is open in another process (the service of an earlier build?): stop it before this build migrates the database (${pending.join(', ')}), as two builds must not serve side by side across a migration`,
+        );
+      }
       await copyBeforeMigrating(sqlite, target.file, pending[0], log);
+    }
     await migrate(opened, log);
   } catch (error) {
     await opened.db.destroy();

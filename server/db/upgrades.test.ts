@@ -91,6 +91,30 @@ describe.each(places)('%s', (kind, place) => {
   });
 
   if (kind === 'sqlite') {
+    it('refuses to migrate a file another process has open, and migrates it once that stops', async () => {
+      const { file } = at.target as { file: string };
+      await asBuildBefore(at.target);
+      // What an earlier build's service still running holds.
+      const earlier = new SqliteDatabase(file);
+      earlier.prepare('select count(*) from callers').get();
+      try {
+        await expect(opened(at.target)).rejects.toThrow(
+          `${file} is open in another process (the service of an earlier build?): stop it before this build migrates the database (${LAST})`,
+        );
+        expect(existsSync(`${file}.before-${LAST}`)).toBe(false);
+      } finally {
+        earlier.close();
+      }
+      expect(await opened(at.target)).toContain(`applying migration ${LAST}`);
+      // With nothing to migrate, a second process is the operator's to run (reports, backups).
+      const reader = new SqliteDatabase(file);
+      try {
+        expect(await opened(at.target)).toEqual([]);
+      } finally {
+        reader.close();
+      }
+    });
+
     it('copies a database with data before migrating it (owner only), not a new one', async () => {
       const { file } = at.target as { file: string };
       const copy = `${file}.before-${LAST}`;
