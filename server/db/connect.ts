@@ -155,7 +155,14 @@ async function copyBeforeMigrating(
     log(`keeping ${copy}, the copy an earlier start made before migrating`);
     return;
   }
-  await copyDatabase(database, copy);
+  try {
+    await copyDatabase(database, copy);
+  } catch (error) {
+    // Nothing is migrated without the way back.
+    throw new Error(
+      `cannot copy the database to ${copy} before migrating it (${(error as Error).message}): make room for a copy beside it`,
+    );
+  }
   log(`copied the database to ${copy} before migrating`);
 }
 

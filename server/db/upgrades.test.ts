@@ -1,5 +1,5 @@
 // What a start says and keeps when it migrates a database an earlier build made.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -112,6 +112,24 @@ describe.each(places)('%s', (kind, place) => {
         expect(await opened(at.target)).toEqual([]);
       } finally {
         reader.close();
+      }
+    });
+
+    it('migrates nothing when the copy cannot be made', async () => {
+      const { file } = at.target as { file: string };
+      await asBuildBefore(at.target);
+      // In the copy's way, as a full disk or a read-only folder would be.
+      mkdirSync(`${file}.before-${LAST}.partial/held`, { recursive: true });
+      await expect(opened(at.target)).rejects.toThrow(
+        `cannot copy the database to ${file}.before-${LAST} before migrating it (`,
+      );
+      const database = new SqliteDatabase(file, { readonly: true });
+      try {
+        expect(database.prepare('select max(name) as last from kysely_migration').get()).toEqual({
+          last: BEFORE_LAST,
+        });
+      } finally {
+        database.close();
       }
     });
 
