@@ -31,7 +31,7 @@ const code = (error: unknown) => (error as NodeJS.ErrnoException).code ?? (error
 const shellWord = (path: string) =>
   /^[\w@%+=:,./-]+$/.test(path) ? path : `'${path.replace(/'/g, `'\\''`)}'`;
 
-/** The dump is run by the operator: see `pgOnly`. */
+/** The dump is run by the operator: see `sqliteOnly`. */
 function pgDumpLines(dir: string): string {
   const dump = shellWord(join(dir, PG_DUMP));
   return [
@@ -48,7 +48,7 @@ function pgDumpLines(dir: string): string {
  * another machine, and the URL's password would show in the process list. A command that made no
  * backup fails, so that a scheduled job does not pass for one.
  */
-function pgOnly(
+function sqliteOnly(
   settings: Settings,
   dir: string,
 ): asserts settings is Settings & {
@@ -72,7 +72,7 @@ function writableFolder(dir: string): void {
 
 /** Copies the SQLite database (online, while the service runs) and its key file into `dir`. */
 export async function backup(settings: Settings, dir: string): Promise<string[]> {
-  pgOnly(settings, dir);
+  sqliteOnly(settings, dir);
   const { file } = settings.database;
   if (!existsSync(file)) throw new Error(`there is no database at ${file} (KINLO_DATABASE_FILE)`);
   writableFolder(dir);
@@ -170,7 +170,7 @@ export function restore(
   replace: boolean,
   now = Date.now(),
 ): string[] {
-  pgOnly(settings, dir);
+  sqliteOnly(settings, dir);
   const { file } = settings.database;
   const { copy, key } = checkBackup(settings, dir);
   const lines: string[] = [];
