@@ -5,7 +5,6 @@
 // Every other call, a poll not kept in a compressed form and a body of another length go on to
 // the framework unread.
 import { RPC_PATH_PREFIX } from '../../src/remote/contract';
-import type { Caller } from '../db/callers';
 import { failure } from '../http/refusal';
 import type { EarlyAnswer } from '../http/server';
 import { pollKey, POLL_RPC, type PollCache } from './pollCache';
@@ -30,8 +29,8 @@ const isJson = (body: Buffer): boolean => {
 
 export interface KeptPollsOptions {
   cache: PollCache;
-  /** Marks the caller seen, as the route does before the body is read. */
-  seen: (caller: Caller) => void;
+  /** Marks the device seen, as the route does before the body is read. */
+  seen: (deviceId: string) => void;
   /** Whether the service is closing: the framework answers that. */
   closing: () => boolean;
 }
@@ -51,10 +50,9 @@ export function keptPollAnswerer({ cache, seen, closing }: KeptPollsOptions): Ea
       return false;
     const key = pollKey(headers);
     if (key === null || key.form === 'plain') return false;
-    const caller = cache.kept(key.tokenHash, key.form);
-    const poll = caller?.device?.poll;
-    if (caller == null || poll?.kind !== 'encoded') return false;
-    seen(caller);
+    const poll = cache.keptReply(key.tokenHash, key.form);
+    if (poll === null) return false;
+    seen(poll.deviceId);
     // Read as bytes: a decoder for two of them costs more than the rest of the read.
     let body: Buffer = NO_BODY;
     request.on('data', (chunk: Buffer) => {

@@ -142,11 +142,13 @@ eachBackend((backend: () => Backend) => {
           live: true,
         });
         await polls.fill('gzip');
-        return polls.size;
+        return polls;
       };
-      expect(await fill(1e6)).toBe(3);
-      expect(await fill(2600)).toBe(2);
-      expect(await fill(0)).toBe(0);
+      const all = await fill(1e6);
+      expect(all.size).toBe(3);
+      expect((await fill(all.bytes)).size).toBe(3);
+      expect((await fill(all.bytes - 1)).size).toBe(2);
+      expect((await fill(0)).size).toBe(0);
     } finally {
       await service.close();
     }
@@ -437,7 +439,8 @@ describe('PollCache', () => {
 
   it('lets the oldest entries go past its size', async () => {
     const { callers, asked } = answering();
-    const polls = cache(callers, 6000);
+    // Room for two entries of 1000 bytes and what finds them, not three.
+    const polls = cache(callers, 3000);
     for (const token of ['a', 'b', 'c']) {
       const pending = polls.lookup(token, 'gzip');
       asked.at(-1)!.answer(caller(token, 1000));

@@ -7,6 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import type { Caller, Callers, PollForm } from '../db/callers';
 import { bearerToken, hashToken } from '../rpc/secrets';
+import { PollArena, type KeptReply } from './pollArena';
 import {
   childStateJson,
   COMPRESS_THRESHOLD_BYTES,
@@ -41,19 +42,6 @@ export const POLL_CACHE_TTL_MS = 30 * 60_000;
 const lifetime = () => POLL_CACHE_TTL_MS * (1 - Math.random() / 2);
 /** Phones read at a time by `fill`. */
 const FILL_PAGE = 2000;
-/**
- * What an entry takes of memory, as measured with V8: its reply's buffer about twice the reply's
- * length, and about 800 bytes for its key, ids and the objects around them.
- */
-const entryBytes = (replyLength: number) => 800 + 2 * replyLength;
-
-interface Entry {
-  caller: Caller;
-  form: PollForm;
-  bytes: number;
-  /** When it is no longer used. */
-  until: number;
-}
 
 export interface PollCacheOptions {
   /** The most the entries may take, roughly; the oldest go first. */
@@ -71,25 +59,21 @@ export interface PollCacheOptions {
   hearing?: () => boolean;
 }
 
-/** The reply bytes an answer holds, or null when it is not to be kept. */
-function replyBytes({ device }: Caller): number | null {
-  if (device === null) return 0;
+/** Whether an answer is to be kept. */
+function keepable({ device }: Caller): boolean {
+  if (device === null) return true;
   const { poll } = device;
-  if (poll === undefined) return null;
-  if (poll.kind === 'encoded') return poll.body.length;
+  if (poll === undefined) return false;
+  if (poll.kind === 'encoded' || poll.missing === null) return true;
   const { sitesJson, requestsJson } = poll.lists;
-  const size = dataBody(childStateJson(device, sitesJson, requestsJson)).length;
   // Lists whose compressed form is still to be made: the poll makes it, which is a change.
-  if (poll.missing !== null && size >= COMPRESS_THRESHOLD_BYTES) return null;
-  return size;
+  return (
+    dataBody(childStateJson(device, sitesJson, requestsJson)).length < COMPRESS_THRESHOLD_BYTES
+  );
 }
 
 export class PollCache {
-  /** By token hash, oldest first. */
-  private readonly entries = new Map<string, Entry>();
-  private readonly byDevice = new Map<string, string>();
-  private readonly byCaller = new Map<string, string>();
-  private bytes = 0;
+  private readonly arena: PollArena;
   /** Moves on with every change heard: a lookup that saw it move keeps nothing. */
   private generation = 0;
   private live: boolean;
@@ -101,22 +85,40 @@ export class PollCache {
     private readonly options: PollCacheOptions,
   ) {
     this.live = options.live;
+    this.arena = new PollArena(options.maxBytes);
   }
 
   /** The number of entries kept. */
   get size(): number {
-    return this.entries.size;
+    return this.arena.size;
+  }
+
+  /** The memory the entries take: their records' bytes and the tables that find them. */
+  get bytes(): number {
+    return this.arena.bytes;
   }
 
   /** The caller holding the token, with its poll in `form`, if it is kept. */
   kept(tokenHash: string, form: PollForm): Caller | null {
+    const slot = this.slotOf(tokenHash, form);
+    return slot < 0 ? null : this.arena.callerAt(slot);
+  }
+
+  /** The device and compressed reply of the token's poll in `form`, if it is kept so. */
+  keptReply(tokenHash: string, form: PollForm): KeptReply | null {
+    const slot = this.slotOf(tokenHash, form);
+    return slot < 0 ? null : this.arena.replyAt(slot);
+  }
+
+  private slotOf(tokenHash: string, form: PollForm): number {
     if (this.options.othersWrote?.()) this.forgetAll();
-    if (this.options.hearing?.() === false) return null;
-    const entry = this.entries.get(tokenHash);
-    if (entry === undefined) return null;
-    if (entry.form === form && this.options.now() < entry.until) return entry.caller;
-    this.remove(tokenHash);
-    return null;
+    if (this.options.hearing?.() === false) return -1;
+    const slot = this.arena.find(tokenHash);
+    if (slot < 0) return -1;
+    if (this.arena.formAt(slot) === form && this.options.now() < this.arena.untilAt(slot))
+      return slot;
+    this.arena.remove(slot);
+    return -1;
   }
 
   /** The caller holding the token, with its poll in `form`: kept, or read and kept. */
@@ -149,10 +151,10 @@ export class PollCache {
       });
       for (const { tokenHash, caller } of rows) {
         if (!this.live || heard.has(caller.id) || heard.has(caller.device?.id ?? '')) continue;
-        const entry = this.entryOf(form, caller);
-        if (entry === null) continue;
-        if (this.bytes + entry.bytes > this.options.maxBytes) return;
-        this.keep(tokenHash, entry);
+        const bytes = this.recordBytes(tokenHash, caller);
+        if (bytes === null) continue;
+        if (!this.arena.fits(bytes)) return;
+        this.keep(tokenHash, form, caller, bytes);
       }
       if (rows.length < FILL_PAGE) return;
       after = rows[rows.length - 1].tokenHash;
@@ -161,16 +163,13 @@ export class PollCache {
 
   /** Keeps an answer read elsewhere: the pages of `fill`, and the warm-up's own phones. */
   prime(tokenHash: string, form: PollForm, caller: Caller): void {
-    const entry = this.entryOf(form, caller);
-    if (entry !== null) this.keep(tokenHash, entry);
+    const bytes = this.recordBytes(tokenHash, caller);
+    if (bytes !== null) this.keep(tokenHash, form, caller, bytes);
   }
 
-  /** The entry for an answer, or null when it is not to be kept. */
-  private entryOf(form: PollForm, caller: Caller): Entry | null {
-    const bytes = replyBytes(caller);
-    return bytes === null
-      ? null
-      : { caller, form, bytes: entryBytes(bytes), until: this.options.now() + lifetime() };
+  /** What the answer takes kept, or null when it is not to be kept. */
+  private recordBytes(tokenHash: string, caller: Caller): number | null {
+    return keepable(caller) ? PollArena.recordBytes(tokenHash, caller) : null;
   }
 
   /** A write changed the device's poll, the caller's, or both. */
@@ -184,13 +183,10 @@ export class PollCache {
   }
 
   private drop(deviceId: string | null, callerId: string | null): void {
-    for (const [index, id] of [
-      [this.byDevice, deviceId],
-      [this.byCaller, callerId],
-    ] as const) {
-      const tokenHash = id === null ? undefined : index.get(id);
-      if (tokenHash !== undefined) this.remove(tokenHash);
-    }
+    const byDevice = deviceId === null ? -1 : this.arena.findDevice(deviceId);
+    if (byDevice >= 0) this.arena.remove(byDevice);
+    const byCaller = callerId === null ? -1 : this.arena.findCaller(callerId);
+    if (byCaller >= 0) this.arena.remove(byCaller);
   }
 
   /** Changes may go unheard from now on: all is forgotten, and nothing kept until `resume`. */
@@ -202,10 +198,7 @@ export class PollCache {
   /** Something changed, but what is not known. */
   forgetAll(): void {
     this.generation += 1;
-    this.entries.clear();
-    this.byDevice.clear();
-    this.byCaller.clear();
-    this.bytes = 0;
+    this.arena.clear();
   }
 
   /** Every change is heard again. */
@@ -214,29 +207,11 @@ export class PollCache {
     this.live = true;
   }
 
-  private keep(tokenHash: string, entry: Entry): void {
-    const { caller } = entry;
+  private keep(tokenHash: string, form: PollForm, caller: Caller, bytes: number): void {
+    const old = this.arena.find(tokenHash);
+    if (old >= 0) this.arena.remove(old);
     // Another entry still naming the device or the caller is stale: the database says otherwise.
     this.drop(caller.device?.id ?? null, caller.id);
-    this.entries.set(tokenHash, entry);
-    this.byCaller.set(caller.id, tokenHash);
-    if (caller.device !== null) this.byDevice.set(caller.device.id, tokenHash);
-    this.bytes += entry.bytes;
-    for (const oldest of this.entries.keys()) {
-      if (this.bytes <= this.options.maxBytes) break;
-      this.remove(oldest);
-    }
-  }
-
-  private remove(tokenHash: string): void {
-    const entry = this.entries.get(tokenHash);
-    if (entry === undefined) return;
-    this.entries.delete(tokenHash);
-    this.bytes -= entry.bytes;
-    const { caller } = entry;
-    if (this.byCaller.get(caller.id) === tokenHash) this.byCaller.delete(caller.id);
-    const deviceId = caller.device?.id;
-    if (deviceId !== undefined && this.byDevice.get(deviceId) === tokenHash)
-      this.byDevice.delete(deviceId);
+    this.arena.add(tokenHash, form, caller, this.options.now() + lifetime(), bytes);
   }
 }

@@ -43,9 +43,7 @@ export function installPolls(
     lost: () => cache.pause(),
     listening: () => cache.resume(),
   });
-  const seen = (caller: Caller) => {
-    if (caller.device !== null) lastSeen.seen(caller.device.id, now());
-  };
+  const seen = (deviceId: string) => lastSeen.seen(deviceId, now());
   http.answerEarly(keptPollAnswerer({ cache, seen, closing: http.closing }));
   http.app.decorate('polls', cache);
   return {
@@ -53,7 +51,7 @@ export function installPolls(
     async caller(headers) {
       const key = pollKey(headers);
       const caller = key === null ? null : await cache.lookup(key.tokenHash, key.form);
-      if (caller !== null) seen(caller);
+      if (caller?.device != null) seen(caller.device.id);
       return caller;
     },
   };
