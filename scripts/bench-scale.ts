@@ -5,7 +5,8 @@
 // 100 site changes and 20 pairings a second. Seeds straight into the database from several
 // processes, prints latency from when each call was due and what each process uses, beside the
 // goals; exits 1 when one is missed. The database is dropped at the end. KINLO_BENCH_PHONES sets
-// the number of phones, KINLO_BENCH_WINDOWS=1 also prints the polls of every 5 s.
+// the number of phones (2,000,000 takes about 20 GiB of database), KINLO_BENCH_WINDOWS=1 also
+// prints the polls of every 5 s.
 import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -57,8 +58,12 @@ const SEED = 'bench-scale';
 const CODE_SECRET = 'bench-scale-code-secret-of-enough-length-0123456789';
 const GOAL_P99_MS = 50;
 const GOAL_COLD_RATIO = 2;
-/** Room for a phone's kept poll of 20 sites as a worker counts it (about 2.5 KB), and some to spare. */
-const POLL_CACHE_BYTES_PER_PHONE = 2700;
+/** Room for a phone's kept poll of 20 sites as a worker counts it (about 1 KB), and some to spare. */
+const POLL_CACHE_BYTES_PER_PHONE = 1200;
+/** What a phone's kept poll may add to a worker, with 20 sites. */
+const GOAL_KEPT_BYTES_PER_PHONE = 700;
+/** What an instance of two workers may take with a million phones kept. */
+const GOAL_INSTANCE_BYTES_PER_MILLION = 1.5e9;
 
 const guardianToken = (g: number) => benchToken(`${SEED}-guardian`, g);
 const deviceId = (n: number) => benchId(SEED, n);
@@ -291,6 +296,24 @@ async function guardianLoad(
 
 const MB = 1024 * 1024;
 
+/** What a worker logged of its fill: polls kept, the bytes it counts, heap and resident growth. */
+interface Fill {
+  polls: number;
+  bytes: number;
+  heapBytes: number;
+  residentBytes: number;
+}
+
+const fillsOf = (instance: Started): Fill[] =>
+  instance.lines.flatMap((line) => {
+    try {
+      const entry = JSON.parse(line) as Fill & { msg?: string };
+      return entry.msg === 'polls kept' ? [entry] : [];
+    } catch {
+      return [];
+    }
+  });
+
 async function main(): Promise<void> {
   const adminUrl = process.env.KINLO_BENCH_DATABASE_URL;
   if (!adminUrl)
@@ -350,8 +373,10 @@ async function main(): Promise<void> {
       ),
     );
     const rate = Math.round(PHONES / POLL_PERIOD_S);
+    const filled = instances.map((instance) => treeRssBytes(instance.pid));
     const cpuBefore = instances.map((instance) => treeCpuSeconds(instance.pid));
     const pgBefore = postgresUse().cpu;
+    const loadBefore = pool.pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     const polls = pool.run({
       urls: instances.map((instance) => instance.url),
       path: RPC_PATH_PREFIX + 'child_state',
@@ -365,17 +390,16 @@ async function main(): Promise<void> {
       sticky: true,
     });
     // What the processes use, sampled in the second minute.
-    const sample = new Promise<string>((resolve) =>
-      setTimeout(resolve, 1.5 * MINUTE_S * 1000),
-    ).then(async () => {
-      const { rows } = await admin.query(
-        `select count(*) as n from pg_stat_activity where datname = '${name}'`,
-      );
-      const memory = instances
-        .map((instance) => `${(treeRssBytes(instance.pid) / MB).toFixed(0)} MB`)
-        .join(', ');
-      return `instances' memory ${memory}; PostgreSQL ${(postgresUse().pss / MB).toFixed(0)} MB (PSS), ${rows[0].n} connections`;
-    });
+    const sample = new Promise<void>((resolve) => setTimeout(resolve, 1.5 * MINUTE_S * 1000)).then(
+      async () => {
+        const { rows } = await admin.query(
+          `select count(*) as n from pg_stat_activity where datname = '${name}'`,
+        );
+        const memory = instances.map((instance) => treeRssBytes(instance.pid));
+        const text = `instances' memory ${memory.map((bytes) => `${(bytes / MB).toFixed(0)} MB`).join(', ')}; PostgreSQL ${(postgresUse().pss / MB).toFixed(0)} MB (PSS), ${rows[0].n} connections`;
+        return { text, memory };
+      },
+    );
     const guardians = await guardianLoad(instances, 2 * MINUTE_S);
     const result = await polls;
     const seconds = 2 * MINUTE_S;
@@ -383,6 +407,8 @@ async function main(): Promise<void> {
       (instance, i) => (treeCpuSeconds(instance.pid) - cpuBefore[i]) / seconds,
     );
     const pgCpu = (postgresUse().cpu - pgBefore) / seconds;
+    const loadCpu =
+      (pool.pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - loadBefore) / seconds;
 
     console.log(
       `\n${PHONES} phones, ${INSTANCES} instances of ${WORKERS} workers, one PostgreSQL; child_state with gzip at ${rate}/s for ${seconds} s,`,
@@ -425,9 +451,30 @@ async function main(): Promise<void> {
         console.log(`  ${label} failed ${count} ×: ${message}`);
     }
     console.log(
-      `\nCPU (cores): instances ${cpu.map((c) => c.toFixed(2)).join(', ')}; PostgreSQL ${pgCpu.toFixed(2)}`,
+      `\nCPU (cores): instances ${cpu.map((c) => c.toFixed(2)).join(', ')}; PostgreSQL ${pgCpu.toFixed(2)}; ` +
+        `the load ${loadCpu.toFixed(2)} (${pool.pids.length} processes); of ${availableParallelism()} on the machine`,
     );
-    console.log(await sample);
+    const { text: used, memory } = await sample;
+    console.log(used);
+    // Each worker's growth over its fill (with, at first, what its young generation takes in
+    // use), and each instance at a million phones: as measured, with what its workers count kept
+    // scaled to a million.
+    const fills = instances.map(fillsOf);
+    const perPhone = (bytes: number, fill: Fill) => bytes / Math.max(1, fill.polls);
+    const kept = fills.flat();
+    const worst = (measure: (fill: Fill) => number) => Math.max(...kept.map(measure));
+    const keptBytes = worst((fill) => perPhone(Math.max(fill.heapBytes, fill.residentBytes), fill));
+    const atMillion = instances.map((_, i) => {
+      const counted = fills[i].reduce((sum, fill) => sum + fill.bytes, 0);
+      return memory[i] - counted + (counted * 1e6) / PHONES;
+    });
+    console.log(
+      `kept polls, each worker: ${kept.map((fill) => fill.polls).join(', ')} phones; a phone ` +
+        `${worst((fill) => perPhone(fill.bytes, fill)).toFixed(0)} B counted, ` +
+        `heap +${worst((fill) => perPhone(fill.heapBytes, fill)).toFixed(0)} B, ` +
+        `resident +${worst((fill) => perPhone(fill.residentBytes, fill)).toFixed(0)} B (the most of any worker); ` +
+        `instances after their fill ${filled.map((bytes) => `${(bytes / MB).toFixed(0)} MB`).join(', ')}`,
+    );
 
     const failures = result.failures + guardians.changes.failures + guardians.pairings.failures;
     const goals: [string, string, boolean][] = [
@@ -437,6 +484,16 @@ async function main(): Promise<void> {
         `first minute's p99.9 ≤ ${GOAL_COLD_RATIO} × the second's`,
         (first.p999 / second.p999).toFixed(2),
         first.p999 <= GOAL_COLD_RATIO * second.p999,
+      ],
+      [
+        `kept polls ≤ ${GOAL_KEPT_BYTES_PER_PHONE} B a phone (a worker's heap or resident growth over its fill)`,
+        `${keptBytes.toFixed(0)} B`,
+        kept.length === INSTANCES * WORKERS && keptBytes <= GOAL_KEPT_BYTES_PER_PHONE,
+      ],
+      [
+        `an instance ≤ ${(GOAL_INSTANCE_BYTES_PER_MILLION / 1e9).toFixed(1)} GB with a million phones kept`,
+        `${(Math.max(...atMillion) / 1e9).toFixed(2)} GB`,
+        Math.max(...atMillion) <= GOAL_INSTANCE_BYTES_PER_MILLION,
       ],
     ];
     console.log('');

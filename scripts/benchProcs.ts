@@ -11,6 +11,8 @@ const children = new Set<ChildProcess>();
 export interface Started {
   url: string;
   pid: number;
+  /** What it has printed so far, line by line. */
+  lines: string[];
 }
 
 /**
@@ -20,6 +22,7 @@ export interface Started {
 export function startProcess(args: string[], env: Record<string, string>): Promise<Started> {
   let workersServing = Number(env.KINLO_WORKERS ?? 1) <= 1;
   let url: string | undefined;
+  const lines: string[] = [];
   const child = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -28,9 +31,10 @@ export function startProcess(args: string[], env: Record<string, string>): Promi
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
+      lines.push(line);
       url ??= /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
       if (/all \d+ workers serving/.test(line)) workersServing = true;
-      if (url !== undefined && workersServing) resolve({ url, pid: child.pid! });
+      if (url !== undefined && workersServing) resolve({ url, pid: child.pid!, lines });
     });
   });
 }

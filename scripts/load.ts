@@ -348,6 +348,11 @@ function runThroughput(plan: ThroughputShare): Promise<ThroughputResult> {
 export class LoadPool {
   private constructor(private readonly workers: ChildProcess[]) {}
 
+  /** The load's own processes, for what they use. */
+  get pids(): number[] {
+    return this.workers.map((worker) => worker.pid!);
+  }
+
   static async start(
     count = Math.max(1, Math.min(8, availableParallelism() - 1)),
   ): Promise<LoadPool> {

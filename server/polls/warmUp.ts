@@ -112,7 +112,18 @@ export async function warmUp(app: FastifyInstance, db: Db): Promise<void> {
   for (let waited = 0; !polls.isLive && waited < LISTEN_WAIT_MS; waited += 100)
     await new Promise((resolve) => setTimeout(resolve, 100));
   // Most phones ask for gzip.
+  const before = process.memoryUsage();
   await polls.fill('gzip');
+  const after = process.memoryUsage();
+  app.log.info(
+    {
+      polls: polls.size,
+      bytes: polls.bytes,
+      heapBytes: after.heapUsed + after.external - before.heapUsed - before.external,
+      residentBytes: after.rss - before.rss,
+    },
+    'polls kept',
+  );
   const phones = warmPhones(polls);
   // A token no one holds takes the path of a refusal.
   await sendPolls(app, [...phones, { token: 'warm-up', encoding: 'gzip' }], WARM_CALLS);
