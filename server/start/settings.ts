@@ -11,7 +11,7 @@ import { EXPO_PUSH_URL, type PushSettings } from '../push/push';
 
 export const DEFAULT_PORT = 8787;
 const MB = 1024 * 1024;
-/** Room for about 120,000 phones with 20 sites each (about 2.2 KB each). */
+/** Room for about 250,000 phones with 20 sites each (about 1 KB each). */
 const DEFAULT_POLL_CACHE_MB = 256;
 export const DEFAULT_POLL_CACHE_BYTES = DEFAULT_POLL_CACHE_MB * MB;
 const MAX_POLL_CACHE_MB = 64 * 1024;
