@@ -39,15 +39,17 @@ export const serverTimes = (limits: ConnectionLimits) => ({
 
 /**
  * Holds a server made with `serverTimes` to the rest of `limits`: silent connections end, and
- * each network address but the `exempt` ones keeps at most `perAddress` open.
+ * each network address but the `exempt` ones keeps at most `perAddress` open (`refused` is told
+ * of each connection refused for it).
  */
 export function boundConnections(
   server: Server,
   limits: ConnectionLimits,
   exempt: (peer: string) => boolean,
+  refused: () => void = () => undefined,
 ): void {
   server.setTimeout(limits.silentMs);
-  capConnections(server, limits.perAddress, exempt);
+  capConnections(server, limits.perAddress, exempt, refused);
 }
 
 /** Responses that only hold their connection to stream, with the order they began in. */
@@ -72,6 +74,7 @@ function capConnections(
   server: Server,
   perAddress: number,
   exempt: (peer: string) => boolean,
+  refused: () => void,
 ): void {
   // Keyed by address and port: behind TLS a request's socket is not the one that connected.
   const open = new Map<string, Map<string, Socket>>();
@@ -95,6 +98,7 @@ function capConnections(
       const spare = spareOf([...sockets.keys()]);
       if (spare === undefined) {
         socket.destroy();
+        refused();
         return;
       }
       // The app takes an ended stream as a failure: it polls and opens another one later.

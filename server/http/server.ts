@@ -29,6 +29,7 @@ import {
   serverTimes,
   type ConnectionLimits,
 } from './connections';
+import { callLog, callName, routeOf, type CallLog } from './callLog';
 import { MAX_BODY_BYTES } from './limits';
 import { failure, Refusal } from './refusal';
 
@@ -56,6 +57,8 @@ export interface Http {
   closing(): boolean;
   /** The caller's network address, as the proxy settings reveal it. */
   addressOf(request: FastifyRequest): string;
+  /** What the log says of calls; the kept polls' path tells it of its own. */
+  calls: CallLog;
   /** Adds the health check, answered while `ping` succeeds. */
   health(ping: () => Promise<void>): void;
 }
@@ -68,7 +71,7 @@ const clientErrorCode = (error: FastifyError) =>
  * Node's own refusals of a request it could not read (late, headers too large, not HTTP), in the
  * contract's terms and written straight to the socket: there is no request to reply to.
  */
-function refuseUnreadable(error: Error & { code?: string }, socket: Socket): void {
+function refuseUnreadable(error: Error & { code?: string }, socket: Socket, calls: CallLog): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, code]: [number, FailureBody['error']] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -76,6 +79,7 @@ function refuseUnreadable(error: Error & { code?: string }, socket: Socket): voi
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'TOO_LARGE']
         : [400, 'BAD_REQUEST'];
+  calls.refused(callName(undefined), status);
   const body = JSON.stringify(failure(code));
   if (socket.writable) {
     socket.write(
@@ -90,6 +94,7 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
   const connections = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const trusted = trustedPeers(options.trustProxy ?? false);
   let early: EarlyAnswer = () => false;
+  const calls = callLog(() => app.log);
   // Only tells Fastify to name its address https: the server is made below.
   const scheme = { https: options.https ?? null };
   const app = Fastify({
@@ -105,14 +110,14 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
       const server = options.https
         ? (createHttpsServer({ ...options.https, ...times }, handler) as unknown as Server)
         : createServer(times, handler);
-      boundConnections(server, connections, trusted);
+      boundConnections(server, connections, trusted, () => calls.refusedConnection());
       return server;
     },
     logger: options.logger ?? false,
     // Request lines would be the bulk of the log (every child polls); errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_BODY_BYTES,
-    clientErrorHandler: refuseUnreadable,
+    clientErrorHandler: (error, socket) => refuseUnreadable(error, socket, calls),
     // A path that is not valid percent-encoding: refused without echoing it.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(failure('BAD_REQUEST'));
@@ -128,6 +133,16 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
       },
     },
   });
+
+  calls.follow();
+  // Every call's line at debug, and the refusals by a limit counted: the status is only known here.
+  app.addHook('onResponse', (request, reply, done) => {
+    const status = reply.statusCode;
+    if (calls.each) calls.call(callName(routeOf(request)), status, reply.elapsedTime);
+    if (status >= 408) calls.refused(callName(routeOf(request)), status);
+    done();
+  });
+  app.addHook('onClose', async () => calls.close());
 
   // Replies only: the app sends plain bodies. gzip keeps zlib's default level: 9 makes a 200-site
   // poll about 6 % smaller for nearly twice the CPU. Polls come with their forms stored.
@@ -159,7 +174,10 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
     }
     // Name, code and stack only: a driver's detail may quote values.
     const { name, code, message, stack } = error;
-    request.log.error({ err: { type: name, code, message, stack } }, 'request failed');
+    request.log.error(
+      { ...callName(routeOf(request)), err: { type: name, code, message, stack } },
+      'request failed',
+    );
     return reply.code(500).send(failure('SERVER'));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure('BAD_REQUEST')));
@@ -170,6 +188,7 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
       early = answer;
     },
     closing: () => closing,
+    calls,
     addressOf: (request) =>
       clientAddress(
         request.socket.remoteAddress ?? '',

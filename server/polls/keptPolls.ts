@@ -5,12 +5,14 @@
 // Every other call, a poll not kept in a compressed form and a body of another length go on to
 // the framework unread.
 import { RPC_PATH_PREFIX } from '../../src/remote/contract';
+import { callName, type CallLog } from '../http/callLog';
 import { failure } from '../http/refusal';
 import type { EarlyAnswer } from '../http/server';
 import { pollKey, POLL_RPC, type PollCache } from './pollCache';
 import { encodedHead, JSON_TYPE } from './replies';
 
 const POLL_PATH = `${RPC_PATH_PREFIX}${POLL_RPC}`;
+const POLL_NAME = callName(POLL_PATH);
 /** What the app sends with a poll. Of its length, no other body is a JSON object without keys. */
 const POLL_BODY = '{}';
 const POLL_BODY_LENGTH = String(POLL_BODY.length);
@@ -33,10 +35,12 @@ export interface KeptPollsOptions {
   seen: (deviceId: string) => void;
   /** Whether the service is closing: the framework answers that. */
   closing: () => boolean;
+  /** Told of each call it answers while the log shows every call. */
+  calls: CallLog;
 }
 
 /** Answers the request if it is a kept poll (and says so), else leaves it untouched. */
-export function keptPollAnswerer({ cache, seen, closing }: KeptPollsOptions): EarlyAnswer {
+export function keptPollAnswerer({ cache, seen, closing, calls }: KeptPollsOptions): EarlyAnswer {
   return (request, response) => {
     const { headers } = request;
     if (
@@ -53,6 +57,7 @@ export function keptPollAnswerer({ cache, seen, closing }: KeptPollsOptions): Ea
     const poll = cache.keptReply(key.tokenHash, key.form);
     if (poll === null) return false;
     seen(poll.deviceId);
+    const started = calls.each ? performance.now() : 0;
     // Read as bytes: a decoder for two of them costs more than the rest of the read.
     let body: Buffer = NO_BODY;
     request.on('data', (chunk: Buffer) => {
@@ -75,6 +80,7 @@ export function keptPollAnswerer({ cache, seen, closing }: KeptPollsOptions): Ea
         });
         response.end(BAD_REQUEST);
       }
+      if (calls.each) calls.call(POLL_NAME, response.statusCode, performance.now() - started);
     });
     return true;
   };

@@ -44,7 +44,7 @@ export function installPolls(
     listening: () => cache.resume(),
   });
   const seen = (deviceId: string) => lastSeen.seen(deviceId, now());
-  http.answerEarly(keptPollAnswerer({ cache, seen, closing: http.closing }));
+  http.answerEarly(keptPollAnswerer({ cache, seen, closing: http.closing, calls: http.calls }));
   http.app.decorate('polls', cache);
   return {
     cache,
