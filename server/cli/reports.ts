@@ -1,12 +1,14 @@
 // Prints the newest reports sent through the service's own report form:
 // `npm run reports` (the newest 50) or `npm run reports -- --count 200`. Same settings as the
-// service (KINLO_DATABASE_FILE or DATABASE_URL).
+// service (KINLO_DATABASE_FILE or DATABASE_URL, also from KINLO_SETTINGS_FILE); it reads the
+// service's database and never makes or migrates one.
 import { parseArgs } from 'node:util';
 
-import { openDb } from '../db/connect';
+import { openExistingDb } from '../db/connect';
 import type { Report } from '../db/reports';
 import { openStore } from '../db/store';
 import { readSettings } from '../start/settings';
+import { readSettingsFile, withFile } from '../start/settingsFile';
 
 const DEFAULT_COUNT = 50;
 const MAX_COUNT = 100_000;
@@ -44,7 +46,8 @@ async function main(): Promise<void> {
   if (!Number.isInteger(count) || count < 1 || count > MAX_COUNT) {
     throw new Error(`--count must be a whole number from 1 to ${MAX_COUNT}, not "${values.count}"`);
   }
-  const db = await openDb(readSettings(process.env).database);
+  const env = withFile(process.env, readSettingsFile(process.env));
+  const db = await openExistingDb(readSettings(env).database);
   try {
     const reports = await openStore(db).reports.newest(count);
     console.log(reports.length === 0 ? 'no reports yet' : reports.map(formatReport).join('\n\n'));

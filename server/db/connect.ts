@@ -18,6 +18,7 @@ import type { Db, DbTarget } from './db';
 import { migrate, migrationState, type MigrationLog } from './migrations';
 import type { Database } from './schema';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, copyDatabase, inUse } from './sqliteCopy';
+import { shownUrl } from '../start/settings';
 
 /** How long a SQLite writer waits for another process's lock before failing. */
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
@@ -47,17 +48,26 @@ function preparePrivateFile(file: string): void {
   }
 }
 
-function openSqlite(file: string): { db: Kysely<Database>; database: SqliteDatabase.Database } {
-  if (file !== ':memory:') preparePrivateFile(file);
-  const database = new SqliteDatabase(file);
-  // WAL keeps readers off the writer's back; NORMAL still survives a killed process (not a
-  // power cut in the last moments, which FULL would cost an fsync per write to cover).
-  database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = NORMAL');
-  database.pragma('foreign_keys = ON');
-  database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  const dialect = new SqliteDialect({ database: cachedStatements(database) });
-  return { db: new Kysely<Database>({ dialect }), database };
+/** Opens the SQLite file, made first unless it must be `existing`; a failure names the file. */
+function openSqlite(
+  file: string,
+  existing = false,
+): { db: Kysely<Database>; database: SqliteDatabase.Database } {
+  try {
+    if (file !== ':memory:' && !existing) preparePrivateFile(file);
+    const database = new SqliteDatabase(file, { fileMustExist: existing });
+    // WAL keeps readers off the writer's back; NORMAL still survives a killed process (not a
+    // power cut in the last moments, which FULL would cost an fsync per write to cover). The
+    // service's file keeps WAL, and another's is not changed.
+    if (!existing) database.pragma('journal_mode = WAL');
+    database.pragma('synchronous = NORMAL');
+    database.pragma('foreign_keys = ON');
+    database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    const dialect = new SqliteDialect({ database: cachedStatements(database) });
+    return { db: new Kysely<Database>({ dialect }), database };
+  } catch (error) {
+    throw new Error(`KINLO_DATABASE_FILE ${file}: ${(error as Error).message}`);
+  }
 }
 
 /**
@@ -175,24 +185,24 @@ function openElsewhere(file: string): boolean {
   }
 }
 
+function postgresDb(url: string): Db {
+  return {
+    kind: 'pg',
+    listener: () =>
+      new pg.Client({ connectionString: url, types: pgTypes, application_name: LISTENER_NAME }),
+    db: new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: preparingPool(openPool(url)) }),
+    }),
+  };
+}
+
 /** Opens and migrates the database, saying to `log` what it copies and applies. */
 export async function openDb(target: DbTarget, log: MigrationLog = () => undefined): Promise<Db> {
   let opened: Db;
   let sqlite: SqliteDatabase.Database | null = null;
   let shared = false;
   if ('url' in target) {
-    opened = {
-      kind: 'pg',
-      listener: () =>
-        new pg.Client({
-          connectionString: target.url,
-          types: pgTypes,
-          application_name: LISTENER_NAME,
-        }),
-      db: new Kysely<Database>({
-        dialect: new PostgresDialect({ pool: preparingPool(openPool(target.url)) }),
-      }),
-    };
+    opened = postgresDb(target.url);
   } else {
     // Looked at before this process holds the file itself.
     shared = target.file !== ':memory:' && existsSync(target.file) && openElsewhere(target.file);
@@ -220,6 +230,36 @@ export async function openDb(target: DbTarget, log: MigrationLog = () => undefin
   // Made on the migrated tables.
   if (sqlite !== null) opened.changeLog = sqliteChangeLog(sqlite);
   return opened;
+}
+
+/**
+ * Opens a database the service made and brought up to date, as it is, for the commands beside the
+ * service: a missing file, a wrong URL or a database of another build fails with a message, and
+ * nothing is made or migrated.
+ */
+export async function openExistingDb(target: DbTarget): Promise<Db> {
+  const where =
+    'url' in target ? `DATABASE_URL ${shownUrl(target.url)}` : `KINLO_DATABASE_FILE ${target.file}`;
+  if ('file' in target && !existsSync(target.file)) {
+    throw new Error(`${where}: no database there (this command makes none)`);
+  }
+  const opened: Db =
+    'url' in target
+      ? postgresDb(target.url)
+      : { kind: 'sqlite', db: openSqlite(target.file, true).db };
+  try {
+    const { applied, pending } = await migrationState(opened);
+    if (applied.length === 0) throw new Error('holds no database of the service');
+    if (pending.length > 0) {
+      throw new Error(
+        'was made by an earlier build: start the service once to bring it up to date',
+      );
+    }
+    return opened;
+  } catch (error) {
+    await opened.db.destroy();
+    throw new Error(`${where}: ${(error as Error).message}`);
+  }
 }
 
 /** PostgreSQL: each connection of the pool opened and used at once, as a start's first calls would. */

@@ -1,7 +1,7 @@
 // A service process killed outright (SIGKILL) in the middle of writes keeps every write it had
 // answered: SQLite in WAL mode commits before the reply goes out. And a stop signal reaches it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -130,5 +130,34 @@ it('keeps serving after SIGHUP without https, as logrotate and `systemctl reload
   const health = await fetch(`${service.url}/health`);
   expect(health.status).toBe(200);
   expect(service.process.exitCode).toBeNull();
+  service.process.kill('SIGTERM');
+}, 30_000);
+
+it('takes a log level changed in KINLO_SETTINGS_FILE at SIGHUP, and keeps it over a bad one', async () => {
+  const file = join(dir, 'kinlo.env');
+  writeFileSync(file, '# as systemd reads it\nKINLO_LOG_LEVEL=info\n');
+  const service = await startService({
+    KINLO_DATABASE_FILE: join(dir, 'reload.db'),
+    KINLO_SETTINGS_FILE: file,
+  });
+  const register = () => post(service.url, '/v1/register', {});
+  await register();
+
+  writeFileSync(file, 'KINLO_LOG_LEVEL="debug"\nPORT=1\n');
+  service.process.kill('SIGHUP');
+  await service.logged('"from":"info","to":"debug","msg":"log level changed"');
+  await service.logged('"settings":["PORT"],"msg":"changed settings wait for a restart"');
+  await register();
+  await service.logged('"route":"/v1/register","status":200');
+
+  writeFileSync(file, 'KINLO_LOG_LEVEL=verbose\nPORT=1\n');
+  service.process.kill('SIGHUP');
+  await service.logged('"setting":"KINLO_LOG_LEVEL"');
+  await service.logged(
+    'must be one of trace, debug, info, warn, error, fatal, silent, not \\"verbose\\"',
+  );
+  // Still at debug: the health check gets its line.
+  expect((await fetch(`${service.url}/health`)).status).toBe(200);
+  await service.logged('"route":"/health"');
   service.process.kill('SIGTERM');
 }, 30_000);

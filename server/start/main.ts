@@ -5,11 +5,15 @@ import { openDb } from '../db/connect';
 import { Pairing } from '../db/pairing';
 import { passSettles, workerSiblings } from '../changes/siblings';
 import { warmUp } from '../polls/warmUp';
+import { waitForPostgres } from '../db/wait';
 import { workerExecArgv } from './workerFlags';
 import cluster from 'node:cluster';
 import type { Server as HttpsServer } from 'node:https';
 
+import { logLines, type LevelLog } from './logLines';
+import { settingsReload } from './reload';
 import { codeSecret, readSettings, readTls } from './settings';
+import { readSettingsFile, withFile } from './settingsFile';
 
 /** In-flight calls get this long to finish on SIGTERM or SIGINT. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -22,7 +26,7 @@ const WORKER_RESTART_MS = 1000;
  * port (Node's cluster hands them the connections), it passes signals on, and it replaces a worker
  * that dies once serving. A worker that fails to start ends it all, as a single process would.
  */
-function supervise(count: number): void {
+function supervise(count: number, log: LevelLog, reload: (() => void) | null): void {
   let stopping = false;
   let allServing = false;
   const serving = new Set<number>();
@@ -35,7 +39,7 @@ function supervise(count: number): void {
     // balancer should send the full load only from now on.
     if (!allServing && serving.size === count) {
       allServing = true;
-      console.log(`kinlo service: all ${count} workers serving`);
+      log.info({ workers: count }, `all ${count} workers serving`);
     }
   });
   cluster.on('exit', (worker, code) => {
@@ -43,13 +47,11 @@ function supervise(count: number): void {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
     } else if (!started) {
-      console.error(`kinlo service: a worker failed to start (exit code ${code})`);
+      log.error({ code }, 'a worker failed to start');
       stop('SIGTERM');
       process.exitCode = 1;
     } else {
-      console.error(
-        `kinlo service: worker ${worker.process.pid} stopped (exit code ${code}); starting another`,
-      );
+      log.error({ worker: worker.process.pid, code }, 'a worker stopped; starting another');
       setTimeout(() => cluster.fork(), WORKER_RESTART_MS);
     }
   });
@@ -60,23 +62,32 @@ function supervise(count: number): void {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   process.on('SIGHUP', () => {
+    reload?.();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
   });
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings(process.env);
-  if (settings.workers > 1 && cluster.isPrimary) return supervise(settings.workers);
+  // The settings file fills in what the environment does not set; SIGHUP reads it again.
+  const file = readSettingsFile(process.env);
+  const settings = readSettings(withFile(process.env, file));
+  const reloadFile = (log: LevelLog) =>
+    file === null ? null : settingsReload(process.env, file, log);
+  if (settings.workers > 1 && cluster.isPrimary) {
+    const log = logLines(settings.logLevel);
+    return supervise(settings.workers, log, reloadFile(log));
+  }
   // SIGHUP reloads what can be reloaded and never stops the service (logrotate, `systemctl reload`
   // and certificate renewal hooks send it); node's default for it is to exit.
   let reload = (): void => undefined;
   process.on('SIGHUP', () => reload());
   const tls = settings.tls;
   const https = tls === null ? undefined : readTls(tls);
-  // Before the service's logger exists: a line of the same JSON.
-  const db = await openDb(settings.database, (msg) =>
-    console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg })),
-  );
+  const startLog = logLines(settings.logLevel);
+  if ('url' in settings.database) {
+    await waitForPostgres(settings.database.url, settings.databaseWaitMs, startLog);
+  }
+  const db = await openDb(settings.database, (msg) => startLog.info({}, msg));
   const secret = codeSecret(settings, await new Pairing(db).liveCodesUntil(Date.now()));
   const app = await buildService({
     db,
@@ -97,11 +108,14 @@ async function main(): Promise<void> {
   app.log.info({ database: db.kind }, 'ready');
 
   // A renewed certificate is taken without dropping connections; a bad pair keeps the old one.
+  const reloadSettings = reloadFile(app.log);
   reload = () => {
-    if (tls === null) {
+    if (tls === null && reloadSettings === null) {
       app.log.info('nothing to reload');
       return;
     }
+    reloadSettings?.();
+    if (tls === null) return;
     try {
       (app.server as unknown as HttpsServer).setSecureContext(readTls(tls));
       app.log.info('certificate reloaded');

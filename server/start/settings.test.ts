@@ -80,6 +80,41 @@ describe('readSettings', () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
+  // What an operator mistypes: each message names the setting and what it must be.
+  it.each([
+    [
+      { DATABASE_URL: 'kinlo.db' },
+      'DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:5432/database), not "kinlo.db": a SQLite file goes in KINLO_DATABASE_FILE',
+    ],
+    [
+      { DATABASE_URL: 'mysql://kinlo:s3cret@db/kinlo' },
+      'DATABASE_URL must be a PostgreSQL URL (postgres://…), not mysql://kinlo@db/kinlo: the service speaks to PostgreSQL or SQLite only',
+    ],
+    [
+      { DATABASE_URL: 'kinlo:s3cret@db/kinlo' },
+      'DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:5432/database), not a value without postgres://',
+    ],
+    [
+      { KINLO_LOG_LEVEL: 'verbose' },
+      'KINLO_LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, not "verbose"',
+    ],
+    [
+      { KINLO_DATABASE_WAIT_SECONDS: 'forever' },
+      'KINLO_DATABASE_WAIT_SECONDS must be a whole number from 0 to 3600, not "forever"',
+    ],
+  ])('refuses %o with a message that says what is wrong', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).not.toThrow('s3cret');
+  });
+
+  it('takes PostgreSQL by either scheme, and waits for it a minute unless told', () => {
+    expect(readSettings({ DATABASE_URL: 'postgresql://db/kinlo' }).database).toEqual({
+      url: 'postgresql://db/kinlo',
+    });
+    expect(readSettings({}).databaseWaitMs).toBe(60_000);
+    expect(readSettings({ KINLO_DATABASE_WAIT_SECONDS: '0' }).databaseWaitMs).toBe(0);
+  });
+
   it('runs one process on SQLite, however many workers are asked for', () => {
     expect(readSettings({}).workers).toBe(1);
     expect(() => readSettings({ KINLO_WORKERS: '2' })).toThrow(

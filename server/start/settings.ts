@@ -24,6 +24,11 @@ const GENERATED_SECRET_BYTES = 32;
 /** A given or stored secret shorter than this stops the start. */
 const MIN_SECRET_BYTES = 32;
 const MAX_WORKERS = 64;
+/** How long a start waits for PostgreSQL to answer, unless KINLO_DATABASE_WAIT_SECONDS says. */
+const DEFAULT_DATABASE_WAIT_SECONDS = 60;
+const MAX_DATABASE_WAIT_SECONDS = 3600;
+/** pino's levels, the quietest last. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 const MAX_WRITES_PER_ADDRESS = 100_000_000;
 
 export interface Settings {
@@ -34,6 +39,8 @@ export interface Settings {
   /** Given, or null to use (and on first start make) the key file beside the SQLite file. */
   codeSecret: string | null;
   logLevel: string;
+  /** How long a start keeps trying to reach PostgreSQL before it gives up. */
+  databaseWaitMs: number;
   /** The install site's folder of Android packages. */
   releasesDir: string;
   /** Certificate and key files for serving https directly, or null for plain http. */
@@ -122,15 +129,62 @@ function tlsFiles(env: Env): TlsFiles | null {
   return { cert, key };
 }
 
-export function readSettings(env: Env): Settings {
+/** KINLO_LOG_LEVEL, one of pino's levels. */
+export function readLogLevel(env: Env): string {
+  const level = given(env, 'KINLO_LOG_LEVEL') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`KINLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  }
+  return level;
+}
+
+/** A connection URL as it may be shown: without its password. */
+export function shownUrl(url: string): string {
+  try {
+    const shown = new URL(url);
+    if (shown.password !== '') shown.password = '';
+    return shown.toString();
+  } catch {
+    return url;
+  }
+}
+
+/** DATABASE_URL: a PostgreSQL URL, checked here so that a SQLite file or another database's URL says so. */
+function readDatabaseUrl(env: Env): string | undefined {
   const url = given(env, 'DATABASE_URL');
+  if (url === undefined) return undefined;
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined) {
+    // Without a scheme a password cannot be told apart: such a value is not shown.
+    const shown = url.includes('@') ? 'a value without postgres://' : `"${url}"`;
+    throw new Error(
+      `DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:5432/database), not ${shown}: a SQLite file goes in KINLO_DATABASE_FILE`,
+    );
+  }
+  if (scheme !== 'postgres' && scheme !== 'postgresql') {
+    throw new Error(
+      `DATABASE_URL must be a PostgreSQL URL (postgres://…), not ${shownUrl(url)}: the service speaks to PostgreSQL or SQLite only`,
+    );
+  }
+  return url;
+}
+
+export function readSettings(env: Env): Settings {
+  const url = readDatabaseUrl(env);
   return {
     port: wholeNumber('PORT', given(env, 'PORT') ?? String(DEFAULT_PORT), 0, 65535),
     host: given(env, 'HOST') ?? DEFAULT_HOST,
     database: url ? { url } : { file: given(env, 'KINLO_DATABASE_FILE') ?? DEFAULT_DATABASE_FILE },
     trustProxy: readTrustProxy(env),
     codeSecret: given(env, 'KINLO_CODE_SECRET') ?? null,
-    logLevel: given(env, 'KINLO_LOG_LEVEL') ?? 'info',
+    logLevel: readLogLevel(env),
+    databaseWaitMs:
+      wholeNumber(
+        'KINLO_DATABASE_WAIT_SECONDS',
+        given(env, 'KINLO_DATABASE_WAIT_SECONDS') ?? String(DEFAULT_DATABASE_WAIT_SECONDS),
+        0,
+        MAX_DATABASE_WAIT_SECONDS,
+      ) * 1000,
     releasesDir: given(env, 'KINLO_RELEASES_DIR') ?? DEFAULT_RELEASES_DIR,
     tls: tlsFiles(env),
     workers: workerCount(env, url !== undefined),

@@ -1,5 +1,8 @@
 // Several worker processes on one port, over PostgreSQL: they serve side by side and stop together.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { REGISTER_PATH, RPC_PATH_PREFIX } from '../../src/remote/contract';
 import { PG_URL, scratchDatabase, site } from '../test/harness';
@@ -14,9 +17,11 @@ jest.setTimeout(30_000);
 
 describePg('KINLO_WORKERS', () => {
   const database = scratchDatabase(PG_URL ?? '');
+  const dir = mkdtempSync(join(tmpdir(), 'kinlo-workers-'));
   beforeAll(() => database.create());
   afterAll(async () => {
     killAll();
+    rmSync(dir, { recursive: true, force: true });
     await database.drop();
   });
 
@@ -41,6 +46,43 @@ describePg('KINLO_WORKERS', () => {
     const exited = new Promise<number | null>((resolve) => service.process.on('exit', resolve));
     service.process.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+
+  it('reloads the log level in the supervisor and every worker, all writing JSON lines', async () => {
+    const file = join(dir, 'kinlo.env');
+    writeFileSync(file, 'KINLO_LOG_LEVEL=info\n');
+    const lines: string[] = [];
+    const service = await startProcess(
+      {
+        DATABASE_URL: database.url,
+        KINLO_CODE_SECRET: SECRET,
+        KINLO_WORKERS: '2',
+        KINLO_SETTINGS_FILE: file,
+      },
+      (line) => lines.push(line),
+    );
+    await service.logged('all 2 workers serving');
+    writeFileSync(file, 'KINLO_LOG_LEVEL=debug\n');
+    service.process.kill('SIGHUP');
+    const changed = () => lines.filter((line) => line.includes('log level changed'));
+    while (changed().length < 3) await new Promise((next) => setTimeout(next, 50));
+    const pids = changed().map((line) => (JSON.parse(line) as { pid: number }).pid);
+    expect(new Set(pids).size).toBe(3);
+    expect(pids).toContain(service.process.pid);
+
+    const exited = new Promise((resolve) => service.process.on('exit', resolve));
+    service.process.kill('SIGTERM');
+    await exited;
+    const parsed = lines.map(
+      (line) => JSON.parse(line) as { level: number; pid: number; msg: string },
+    );
+    expect(parsed).toContainEqual(
+      expect.objectContaining({
+        level: 30,
+        pid: service.process.pid,
+        msg: 'all 2 workers serving',
+      }),
+    );
   });
 
   it("shows a worker's write at the instance's next poll, whichever worker takes it", async () => {
@@ -72,6 +114,7 @@ describePg('KINLO_WORKERS', () => {
       DATABASE_URL: 'postgres://127.0.0.1:1/none',
       KINLO_CODE_SECRET: SECRET,
       KINLO_WORKERS: '2',
+      KINLO_DATABASE_WAIT_SECONDS: '0',
     });
     await expect(failed).rejects.toThrow(/exited with 1/);
   });

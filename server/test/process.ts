@@ -12,8 +12,14 @@ export interface ServiceProcess {
 
 const running = new Set<ChildProcess>();
 
-/** Starts `server/start/main.ts` on loopback at a free port with `env` added; resolves with its address. */
-export function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
+/**
+ * Starts `server/start/main.ts` on loopback at a free port with `env` added; resolves with its
+ * address. `watch` sees every line it prints, from the first.
+ */
+export function startProcess(
+  env: Record<string, string>,
+  watch: (line: string) => void = () => undefined,
+): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(__dirname, '..', 'start', 'main.ts')],
@@ -29,6 +35,7 @@ export function startProcess(env: Record<string, string>): Promise<ServiceProces
   const lines = createInterface({ input: child.stdout! });
   lines.on('line', (line) => {
     printed.push(line);
+    watch(line);
     for (const wait of waiting.filter((entry) => line.includes(entry.text))) {
       waiting.splice(waiting.indexOf(wait), 1);
       wait.done();
