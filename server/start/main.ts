@@ -103,11 +103,9 @@ async function main(): Promise<void> {
     },
     siblings: cluster.isWorker ? workerSiblings() : undefined,
   });
-  await warmUp(app, db);
-  await app.listen({ port: settings.port, host: settings.host });
-  app.log.info({ database: db.kind }, 'ready');
 
   // A renewed certificate is taken without dropping connections; a bad pair keeps the old one.
+  // Set before listening: a signal may come as soon as the supervisor hears of it.
   const reloadSettings = reloadFile(app.log);
   reload = () => {
     if (tls === null && reloadSettings === null) {
@@ -123,6 +121,9 @@ async function main(): Promise<void> {
       app.log.error({ err: (error as Error).message }, 'certificate not reloaded');
     }
   };
+  await warmUp(app, db);
+  await app.listen({ port: settings.port, host: settings.host });
+  app.log.info({ database: db.kind }, 'ready');
 
   let closing = false;
   const shutdown = async (signal: NodeJS.Signals) => {
