@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { RPC_PATH_PREFIX } from '../../src/remote/contract';
 
 /** Refused calls are told this often at most, a line for each kind seen meanwhile. */
-export const REFUSALS_EVERY_MS = 60_000;
+const REFUSALS_EVERY_MS = 60_000;
 /** The statuses of the refusals by a limit: too slow, too large, too many. */
 const LIMIT_STATUSES: ReadonlySet<number> = new Set([408, 413, 429, 431]);
 
@@ -40,27 +40,21 @@ export interface CallLog {
 }
 
 /** `log` is looked up when needed: the counting begins before the framework's logger exists. */
-export function callLog(log: () => FastifyBaseLogger, everyMs = REFUSALS_EVERY_MS): CallLog {
-  const counts = new Map<string, { name: Named | null; status: number | null; count: number }>();
-  const count = (key: string, name: Named | null, status: number | null) => {
+export function callLog(log: () => FastifyBaseLogger): CallLog {
+  /** Each kind of refusal by the fields of its line, and how many since the last. */
+  const counts = new Map<string, { kind: object; count: number }>();
+  const count = (key: string, kind: object) => {
     const counted = counts.get(key);
-    if (counted === undefined) counts.set(key, { name, status, count: 1 });
+    if (counted === undefined) counts.set(key, { kind, count: 1 });
     else counted.count++;
   };
   const tell = () => {
-    for (const { name, status, count: refused } of counts.values()) {
-      log().info(
-        {
-          ...(status === null ? { limit: 'connections per address' } : { status }),
-          ...name,
-          count: refused,
-        },
-        'refused by a limit',
-      );
+    for (const { kind, count: refused } of counts.values()) {
+      log().info({ ...kind, count: refused }, 'refused by a limit');
     }
     counts.clear();
   };
-  const timer = setInterval(tell, everyMs);
+  const timer = setInterval(tell, REFUSALS_EVERY_MS);
   timer.unref();
   // A field, not a getter: the kept polls' path reads it on every call.
   const calls: CallLog & { each: boolean } = {
@@ -79,10 +73,10 @@ export function callLog(log: () => FastifyBaseLogger, everyMs = REFUSALS_EVERY_M
     },
     refused(name, status) {
       if (!LIMIT_STATUSES.has(status)) return;
-      count(`${status} ${'rpc' in name ? name.rpc : name.route}`, name, status);
+      count(`${status} ${'rpc' in name ? name.rpc : name.route}`, { status, ...name });
     },
     refusedConnection() {
-      count('connection', null, null);
+      count('connection', { limit: 'connections per address' });
     },
     close() {
       clearInterval(timer);

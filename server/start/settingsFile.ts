@@ -24,74 +24,70 @@ export function parseSettingsFile(text: string): Record<string, string> {
   const values: Record<string, string> = {};
   let i = 0;
   let line = 1;
-  const fail = (at: number, problem: string): never => {
-    throw new Error(`line ${at}: ${problem}`);
-  };
   const next = () => {
     const c = text[i++];
     if (c === '\n') line++;
     return c;
   };
+  const fail = (at: number, problem: string): never => {
+    throw new Error(`line ${at}: ${problem}`);
+  };
+  const singleQuoted = (at: number) => {
+    const end = text.indexOf("'", i);
+    if (end < 0) fail(at, 'a quote is left open');
+    let part = '';
+    while (i < end) part += next();
+    next();
+    return part;
+  };
+  const doubleQuoted = (at: number) => {
+    let part = '';
+    for (;;) {
+      if (i >= text.length) fail(at, 'a quote is left open');
+      const c = next();
+      if (c === '"') return part;
+      if (c !== '\\' || i >= text.length) part += c;
+      else if (text[i] === '\n') next();
+      else if (DOUBLE_QUOTED_ESCAPES.includes(text[i])) part += next();
+      else part += c;
+    }
+  };
+  /** After an unquoted backslash: the character it keeps, none for a joined line. */
+  const escaped = () => (i >= text.length || text[i] === '\n' ? (next(), '') : next());
+
   while (i < text.length) {
+    const at = line;
     while (i < text.length && BLANK.test(text[i])) i++;
     if (i >= text.length) break;
-    const start = line;
-    const first = text[i];
-    if (first === '\n' || first === '#' || first === ';') {
+    if (text[i] === '\n' || text[i] === '#' || text[i] === ';') {
       while (i < text.length && next() !== '\n');
       continue;
     }
     let key = '';
     while (i < text.length && text[i] !== '=' && text[i] !== '\n') key += next();
-    if (text[i] !== '=') fail(start, `"${key.trim()}" is no KEY=value`);
-    next();
     key = key.trim();
-    if (!NAME.test(key)) fail(start, `"${key}" is not a variable name`);
+    if (text[i] !== '=') fail(at, `"${key}" is no KEY=value`);
+    next();
+    if (!NAME.test(key)) fail(at, `"${key}" is not a variable name`);
 
     let value = '';
-    /** Unquoted text's blanks are dropped at the end, not inside. */
-    let trailing = '';
-    let quotable = true;
-    for (;;) {
-      if (i >= text.length) break;
+    /** Quotes open a part only until unquoted text begins. */
+    let quoting = true;
+    /** Unquoted blanks, kept only when more of the value follows them. */
+    let blanks = '';
+    while (i < text.length && text[i] !== '\n') {
       const c = next();
-      if (c === '\n') break;
-      if (quotable && BLANK.test(c)) continue;
-      if (quotable && (c === "'" || c === '"')) {
-        const closing = text.indexOf(c, i);
-        if (c === "'") {
-          if (closing < 0) fail(start, 'a quote is left open');
-          while (i < closing) value += next();
-        } else {
-          for (;;) {
-            if (i >= text.length) fail(start, 'a quote is left open');
-            const q = next();
-            if (q === '"') break;
-            if (q !== '\\') value += q;
-            else if (text[i] === '\n') next();
-            else if (i < text.length && DOUBLE_QUOTED_ESCAPES.includes(text[i])) value += next();
-            else value += q;
-          }
-          continue;
-        }
-        next();
-        continue;
-      }
-      quotable = false;
-      if (c === '\\') {
-        if (i >= text.length) break;
-        const escaped = next();
-        if (escaped !== '\n') value += trailing + escaped;
-        else value += trailing;
-        trailing = '';
-        continue;
-      }
-      if (BLANK.test(c)) trailing += c;
+      if (quoting && BLANK.test(c)) continue;
+      if (quoting && c === "'") value += singleQuoted(at);
+      else if (quoting && c === '"') value += doubleQuoted(at);
+      else if (BLANK.test(c)) blanks += c;
       else {
-        value += trailing + c;
-        trailing = '';
+        quoting = false;
+        value += blanks + (c === '\\' ? escaped() : c);
+        blanks = '';
       }
     }
+    next();
     values[key] = value;
   }
   return values;
