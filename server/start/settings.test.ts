@@ -91,6 +91,10 @@ describe('readSettings', () => {
       'DATABASE_URL must be a PostgreSQL URL (postgres://…), not mysql://kinlo@db/kinlo: the service speaks to PostgreSQL or SQLite only',
     ],
     [
+      { DATABASE_URL: 'mysql://kinlo:s3cret@[db/kinlo' },
+      'DATABASE_URL must be a PostgreSQL URL (postgres://…), not mysql://…@[db/kinlo',
+    ],
+    [
       { DATABASE_URL: 'kinlo:s3cret@db/kinlo' },
       'DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:5432/database), not a value without postgres://',
     ],

@@ -142,10 +142,10 @@ export function readLogLevel(env: Env): string {
 export function shownUrl(url: string): string {
   try {
     const shown = new URL(url);
-    if (shown.password !== '') shown.password = '';
+    shown.password = '';
     return shown.toString();
   } catch {
-    return url;
+    return url.replace(/:\/\/[^/]*@/, '://…@');
   }
 }
 
