@@ -142,6 +142,8 @@ it('takes a log level changed in KINLO_SETTINGS_FILE at SIGHUP, and keeps it ove
   });
   const register = () => post(service.url, '/v1/register', {});
   await register();
+  service.process.kill('SIGHUP');
+  await service.logged('settings file unchanged');
 
   writeFileSync(file, 'KINLO_LOG_LEVEL="debug"\nPORT=1\n');
   service.process.kill('SIGHUP');

@@ -32,7 +32,9 @@ export function settingsReload(
       (name) => name !== LEVEL && taken[name] !== file[name],
     );
     if (later.length > 0) log.warn({ settings: later }, 'changed settings wait for a restart');
-    if (file[LEVEL] !== taken[LEVEL]) {
+    if (file[LEVEL] === taken[LEVEL]) {
+      if (later.length === 0) log.info({}, 'settings file unchanged');
+    } else {
       try {
         setLevel(log, readLogLevel({ [LEVEL]: file[LEVEL] ?? env[LEVEL] }));
       } catch (error) {
