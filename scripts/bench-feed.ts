@@ -176,7 +176,7 @@ async function main(): Promise<void> {
     );
     for (const res of open) res.destroy();
   } finally {
-    stopProcesses();
+    await stopProcesses();
     rmSync(dir, { recursive: true, force: true });
   }
 }

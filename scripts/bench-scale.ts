@@ -501,8 +501,7 @@ async function main(): Promise<void> {
     if (goals.some(([, , met]) => !met)) process.exitCode = 1;
   } finally {
     pool.close();
-    stopProcesses();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await stopProcesses();
     await admin.query(`drop database if exists ${name} with (force)`);
     await admin.end();
   }

@@ -1,8 +1,11 @@
 // Processes of the service benchmarks: starting them, what they use, one poll as sent.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, createServer } from 'node:net';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { RPC_PATH_PREFIX } from '../src/remote/contract';
 
@@ -14,6 +17,9 @@ export interface Started {
   /** What it has printed so far, line by line. */
   lines: string[];
 }
+
+/** A process answering at an address. */
+export type Listening = Pick<Started, 'url' | 'pid'>;
 
 /**
  * Starts a node process and resolves with the address it prints ("listening at http://…"), once
@@ -39,7 +45,19 @@ export function startProcess(args: string[], env: Record<string, string>): Promi
   });
 }
 
-export const stopProcesses = () => children.forEach((child) => child.kill('SIGTERM'));
+/** Stops every process started here; resolves once all have exited, so that their files can go. */
+export async function stopProcesses(): Promise<void> {
+  await Promise.all(
+    [...children].map((child) => {
+      const exited = new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) resolve();
+        else child.once('exit', () => resolve());
+      });
+      child.kill('SIGTERM');
+      return exited;
+    }),
+  );
+}
 
 /** The service, one process: `npm run server`'s entry with the given settings. */
 export const startService = (env: Record<string, string>) =>
@@ -48,6 +66,106 @@ export const startService = (env: Record<string, string>) =>
     HOST: '127.0.0.1',
     ...env,
   });
+
+const NGINX = '/usr/sbin/nginx';
+
+/** Debian's nginx, installed when missing (as root: `apt-get install -y nginx`). */
+function ensureNginx(): void {
+  if (spawnSync(NGINX, ['-v']).status === 0) return;
+  if (process.getuid?.() !== 0) {
+    throw new Error(`nginx is missing: install Debian's with \`sudo apt-get install -y nginx\``);
+  }
+  console.log('installing nginx (apt-get install -y nginx)');
+  const apt = (...args: string[]) =>
+    spawnSync('apt-get', args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    }).status === 0;
+  // A machine that never read the package lists knows no nginx yet.
+  const install = () => apt('install', '-y', 'nginx');
+  if (!install() && !(apt('update') && install()))
+    throw new Error("`apt-get install -y nginx` failed: install Debian's nginx, then run again");
+}
+
+/** A port free on 127.0.0.1 a moment ago: nginx cannot say which one it took. */
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+
+const accepts = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+
+/** A byte string in an nginx configuration: quoted, escaped, and `$` through a variable. */
+const nginxString = (bytes: Buffer) =>
+  `"${bytes
+    .toString('latin1')
+    .replace(/["\\]/g, (c) => `\\${c}`)
+    .replace(/\$/g, '${dollar}')}"`;
+
+/**
+ * Debian's nginx with one worker process, answering every request with `body` and the headers of
+ * `head` (the content type among them), as `return 200` from its configuration in `dir`.
+ */
+export async function startNginx(
+  dir: string,
+  body: Buffer,
+  head: Record<string, string>,
+): Promise<Listening> {
+  ensureNginx();
+  const port = await freePort();
+  const { 'content-type': type, ...rest } = head;
+  const config = join(dir, 'nginx.conf');
+  writeFileSync(
+    config,
+    Buffer.from(
+      `daemon off;
+worker_processes 1;
+pid nginx.pid;
+error_log stderr;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path body;
+  keepalive_requests 10000000;
+  geo $dollar { default "$"; }
+  default_type "${type}";
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+${Object.entries(rest)
+  .map(([name, value]) => `      add_header ${name} "${value}";\n`)
+  .join('')}      return 200 ${nginxString(body)};
+    }
+  }
+}
+`,
+      'latin1',
+    ),
+  );
+  const child = spawn(NGINX, ['-p', dir, '-c', config, '-e', 'stderr'], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.add(child);
+  const exited = new Promise<never>((_, reject) =>
+    child.on('exit', (code) => reject(new Error(`nginx exited with ${code}`))),
+  );
+  const listening = (async () => {
+    while (!(await accepts(port))) await sleep(50);
+  })();
+  await Promise.race([listening, exited]);
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid! };
+}
 
 /** A bare node:http server that sends `reply` to every POST: serialised for each request, or gzipped once. */
 const BARE_SERVER = `

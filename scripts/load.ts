@@ -53,7 +53,7 @@ const DEFAULT_SOCKETS = 64;
 const GRACE_MS = 10_000;
 
 /** From a plan's arrival to its first call: time for the workers to open their connections. */
-const CONNECT_MS = 2000;
+export const CONNECT_MS = 2000;
 
 const HEADER_END = Buffer.from('\r\n\r\n');
 
