@@ -84,6 +84,11 @@ function capConnections(
   /** Every connection held to its address's cap. */
   const held = new Set<string>();
   const keyOf = (socket: Socket) => `${socket.remoteAddress} ${socket.remotePort}`;
+  /**
+   * The key of each held connection's socket that requests arrive on, so that a request on an
+   * exempt peer's connection (all of them behind a proxy) costs a lookup and no key.
+   */
+  const keys = new WeakMap<Socket, string>();
 
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress;
@@ -112,6 +117,7 @@ function capConnections(
     const key = keyOf(socket);
     ofNetwork.set(key, socket);
     held.add(key);
+    keys.set(socket, key);
     idle.delete(key);
     socket.once('close', () => {
       if (ofNetwork.get(key) === socket) {
@@ -141,12 +147,17 @@ function capConnections(
     return oldest;
   };
 
+  // Behind TLS, requests arrive on the socket made for the connection once it is secured.
+  server.on('secureConnection', (socket: Socket) => {
+    const key = keyOf(socket);
+    if (held.has(key)) keys.set(socket, key);
+  });
+
   server.on('request', (_request, response: ServerResponse) => {
     const { socket } = response;
-    if (socket === null) return;
-    const key = keyOf(socket);
+    const key = socket === null ? undefined : keys.get(socket);
     // An exempt peer's connections are not held: nothing to follow.
-    if (!held.has(key)) return;
+    if (socket === null || key === undefined || !held.has(key)) return;
     idle.delete(key);
     serving.set(key, response);
     response.once('finish', () => {
