@@ -64,6 +64,8 @@ const POLL_CACHE_BYTES_PER_PHONE = 1200;
 const GOAL_KEPT_BYTES_PER_PHONE = 700;
 /** What an instance of two workers may take with a million phones kept. */
 const GOAL_INSTANCE_BYTES_PER_MILLION = 1.5e9;
+/** The guardians' writes: p99.9 of site changes and of pairings (a code and its claim). */
+const GOAL_WRITE_P999_MS = 100;
 
 const guardianToken = (g: number) => benchToken(`${SEED}-guardian`, g);
 const deviceId = (n: number) => benchId(SEED, n);
@@ -219,9 +221,16 @@ const addressOf = (n: number): string => `10.${n >>> 16}.${(n >>> 8) & 255}.${n 
 
 const timedCalls = (): Timed => ({ latencies: [], failures: 0, errors: new Map() });
 
-/** Guardians' calls on a fixed schedule, timed from when each was due, while the polls run. */
-async function guardianLoad(
-  instances: Started[],
+/** How many connections the guardians' calls open to each instance before the first is due. */
+const GUARDIAN_SOCKETS = 8;
+
+/**
+ * Guardians' calls on a fixed schedule, timed from when each was due, while the polls run. In a
+ * process of its own (`guardianLoad`), so that nothing else the benchmark does (reading what the
+ * processes use) holds a call.
+ */
+async function guardianCalls(
+  urls: string[],
   durationS: number,
 ): Promise<{ changes: Timed; pairings: Timed }> {
   const changes = timedCalls();
@@ -229,7 +238,7 @@ async function guardianLoad(
   // Each caller from an address of its own, forwarded as the balancer would: the write limits
   // of one address then hold each guardian's household, not the whole load.
   const call = async (n: number, caller: number, token: string, name: string, params: object) => {
-    const response = await fetch(instances[n % instances.length].url + RPC_PATH_PREFIX + name, {
+    const response = await fetch(urls[n % urls.length] + RPC_PATH_PREFIX + name, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
@@ -254,6 +263,17 @@ async function guardianLoad(
     }
     into.latencies.push(Date.now() - due);
   };
+  // Connections opened before the first call, as the polls' are: opened at a call, they wait on
+  // each instance's first process, which hands every connection to a worker.
+  await Promise.all(
+    urls.flatMap((url) =>
+      Array.from({ length: GUARDIAN_SOCKETS }, () =>
+        fetch(url + RPC_PATH_PREFIX + 'guardian_devices', { method: 'POST' }).then((response) =>
+          response.arrayBuffer(),
+        ),
+      ),
+    ),
+  );
   const start = Date.now();
   const pending: Promise<void>[] = [];
   const schedule = (rate: number, into: Timed, run: (k: number) => Promise<void>) => {
@@ -292,6 +312,30 @@ async function guardianLoad(
   });
   await Promise.all(pending);
   return { changes, pairings };
+}
+
+/** What a process sends of its calls: `Timed` with its errors as entries. */
+type SentTimed = Omit<Timed, 'errors'> & { errors: [string, number][] };
+
+/** The guardians' calls, run by a process of their own. */
+function guardianLoad(
+  instances: Started[],
+  durationS: number,
+): Promise<{ changes: Timed; pairings: Timed }> {
+  const urls = instances.map((instance) => instance.url);
+  const child = fork(__filename, [GUARDIAN_WORKER, JSON.stringify(urls), String(durationS)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const received = ({ errors, ...timed }: SentTimed): Timed => ({
+    ...timed,
+    errors: new Map(errors),
+  });
+  return new Promise((resolve, reject) => {
+    child.on('message', (message: { changes: SentTimed; pairings: SentTimed }) =>
+      resolve({ changes: received(message.changes), pairings: received(message.pairings) }),
+    );
+    child.on('exit', (code) => reject(new Error(`the guardians' calls ended with ${code}`)));
+  });
 }
 
 const MB = 1024 * 1024;
@@ -431,13 +475,13 @@ async function main(): Promise<void> {
     if (process.env.KINLO_BENCH_WINDOWS)
       for (let t = 0; t < 2 * MINUTE_S; t += 5)
         line(`polls, ${t}–${t + 5} s`, window(result, t, t + 5));
-    line(
+    const changes = line(
       'site changes',
       guardians.changes.latencies,
       String(guardians.changes.latencies.length),
       String(guardians.changes.failures),
     );
-    line(
+    const pairings = line(
       'pairings',
       guardians.pairings.latencies,
       String(guardians.pairings.latencies.length),
@@ -495,6 +539,16 @@ async function main(): Promise<void> {
         `${(Math.max(...atMillion) / 1e9).toFixed(2)} GB`,
         Math.max(...atMillion) <= GOAL_INSTANCE_BYTES_PER_MILLION,
       ],
+      [
+        `site changes' p99.9 < ${GOAL_WRITE_P999_MS} ms`,
+        ms(changes.p999),
+        changes.p999 < GOAL_WRITE_P999_MS,
+      ],
+      [
+        `pairings' p99.9 < ${GOAL_WRITE_P999_MS} ms`,
+        ms(pairings.p999),
+        pairings.p999 < GOAL_WRITE_P999_MS,
+      ],
     ];
     console.log('');
     for (const [goal, value, met] of goals) console.log(`goal: ${goal}: ${value} ${verdict(met)}`);
@@ -508,7 +562,19 @@ async function main(): Promise<void> {
 }
 
 const SEED_WORKER = '--kinlo-seed-worker';
-if (process.argv.includes(SEED_WORKER)) {
+const GUARDIAN_WORKER = '--kinlo-guardian-worker';
+if (process.argv.includes(GUARDIAN_WORKER)) {
+  const [urls, durationS] = process.argv.slice(process.argv.indexOf(GUARDIAN_WORKER) + 1);
+  const sent = ({ errors, ...timed }: Timed): SentTimed => ({ ...timed, errors: [...errors] });
+  guardianCalls(JSON.parse(urls) as string[], Number(durationS)).then(
+    ({ changes, pairings }) =>
+      process.send!({ changes: sent(changes), pairings: sent(pairings) }, () => process.exit(0)),
+    (error: Error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else if (process.argv.includes(SEED_WORKER)) {
   const [url, from, to, now] = process.argv.slice(process.argv.indexOf(SEED_WORKER) + 1);
   seedSlice(url, Number(from), Number(to), Number(now)).then(
     () => process.exit(0),
