@@ -18,6 +18,22 @@ import { dataBody, EncodedReply, encodedHead, JSON_TYPE, JsonBytes } from '../po
 import { RPCS, type CallContext, type Rpc, type Service } from './rpc';
 import { bearerToken, hashToken, newToken } from './secrets';
 
+/**
+ * The calls that commit nothing the database tells of (`CHANGE_TABLES`): the poll, the other
+ * reads, and new codes and push addresses. They reply without waiting to hear their changes,
+ * there being none, nor for sibling workers, which a stalled one would hold up to its time-out.
+ */
+export const TELL_NOTHING: ReadonlySet<RpcName> = new Set<RpcName>([
+  POLL_RPC,
+  'guardian_devices',
+  'device_detail',
+  'guardian_requests',
+  'device_guardians',
+  'new_pair_code',
+  'new_invite_code',
+  'push_token',
+]);
+
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
@@ -80,6 +96,7 @@ export function installRpcs(
 
   const route = <N extends RpcName>(name: N, rpc: Rpc<N>) => {
     const writes = WRITE_RPCS.has(name);
+    const tells = !TELL_NOTHING.has(name);
     const routeOptions = {
       schema: { body: RPC_CONTRACT[name].params },
       onRequest: name === POLL_RPC ? poll : anyCall,
@@ -106,9 +123,8 @@ export function installRpcs(
         try {
           data = await rpc.run(service, context, params);
         } finally {
-          // What the call wrote is heard through the instance before it replies; a poll writes
-          // nothing that another reads.
-          if (name !== POLL_RPC) await changes.settle();
+          // What the call wrote is heard through the instance before it replies.
+          if (tells) await changes.settle();
         }
         if (data instanceof EncodedReply) {
           // Already compressed: the compression hook leaves a reply with an encoding alone.
