@@ -9,13 +9,23 @@ export const LAST_SEEN_FLUSH_MS = 1000;
 export class LastSeen {
   private pending = new Set<string>();
   private newest = 0;
-  private readonly timer: ReturnType<typeof setInterval>;
+  private timer: ReturnType<typeof setTimeout>;
 
+  /**
+   * `phase` (0 to 1) places the writes in the second: workers started together would otherwise
+   * all write at one moment, thousands of devices each, and guardians' writes wait behind them.
+   */
   constructor(
     private readonly devices: Devices,
     onError: (error: Error) => void,
+    phase = Math.random(),
   ) {
-    this.timer = setInterval(() => void this.flush().catch(onError), LAST_SEEN_FLUSH_MS);
+    const flush = () => void this.flush().catch(onError);
+    this.timer = setTimeout(() => {
+      this.timer = setInterval(flush, LAST_SEEN_FLUSH_MS);
+      this.timer.unref();
+      flush();
+    }, phase * LAST_SEEN_FLUSH_MS);
     this.timer.unref();
   }
 
@@ -32,7 +42,7 @@ export class LastSeen {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.timer);
+    clearTimeout(this.timer);
     await this.flush();
   }
 }
