@@ -37,11 +37,16 @@ export class Devices extends Repository {
       const batch = sorted.slice(i, i + TOUCH_BATCH);
       if (this.kind === 'pg') {
         // One statement of three parameters, the ids as one array: planned once per connection,
-        // with no round trips of a transaction, and thousands of devices a second.
+        // thousands of devices a second. Contacts are written behind anyway: its commit waits
+        // for no disk, so it neither holds its rows' locks through one nor adds to the waits of
+        // the guardians' commits.
         await retryingRaces(() =>
-          sql`update devices set last_seen = ${at} where id in (
-                select id from devices where id = any(${batch}::text[]) and last_seen < ${at}
-                order by id for update)`.execute(this.db),
+          this.db.transaction().execute(async (tx) => {
+            await sql`set local synchronous_commit = off`.execute(tx);
+            await sql`update devices set last_seen = ${at} where id in (
+                  select id from devices where id = any(${batch}::text[]) and last_seen < ${at}
+                  order by id for update)`.execute(tx);
+          }),
         );
         continue;
       }
