@@ -3,12 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import { NO_SIBLINGS, type Siblings } from './changes/siblings';
-import { ping } from './db/connect';
+import { probeWrite } from './db/connect';
 import type { Db } from './db/db';
 import { ChangeHub } from './changes/hub';
 import { openStore } from './db/store';
 import { Feed, installFeed } from './feed/feed';
 import { RATE_LIMITS, sweepCounters, type RateLimits } from './http/limits';
+import { installHealth } from './http/ready';
 import { createHttp, type HttpOptions } from './http/server';
 import { LastSeen } from './polls/lastSeen';
 import type { PollCache } from './polls/pollCache';
@@ -21,6 +22,7 @@ import { sweepTokensHourly } from './rpc/sweep';
 import { installSite } from './site/site';
 import { reportForm } from './site/reportForm';
 import { DEFAULT_POLL_CACHE_BYTES } from './start/settings';
+import { SERVICE_VERSION } from './version';
 
 export interface ServiceOptions extends HttpOptions {
   db: Db;
@@ -46,6 +48,8 @@ export interface ServiceOptions extends HttpOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     changes: ChangeHub;
+    /** Turns `/ready` to 503 and has every reply close its connection, before `close`. */
+    drain(): void;
     feed: Feed;
     polls: PollCache;
     push: PushSender;
@@ -56,7 +60,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const { db } = options;
   const http = await createHttp(options);
   const { app } = http;
-  http.health(() => ping(db));
   const store = openStore(db);
   const now = options.now ?? Date.now;
   const warn = (message: string) => app.log.warn(message);
@@ -67,6 +70,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     warn(`database changes: ${message}`),
   );
   app.decorate('changes', changes);
+  app.decorate('drain', http.drain);
+  installHealth(http, {
+    write: () => probeWrite(db, now()),
+    hearing: () => changes.hearsNow(),
+    version: SERVICE_VERSION,
+  });
 
   const polls = installPolls(http, {
     store,

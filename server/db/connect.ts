@@ -1,5 +1,6 @@
 // Opens the database: a SQLite file by default, PostgreSQL when a connection URL is given.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -208,7 +209,7 @@ export async function openDb(target: DbTarget, log: MigrationLog = () => undefin
     shared = target.file !== ':memory:' && existsSync(target.file) && openElsewhere(target.file);
     const made = openSqlite(target.file);
     sqlite = made.database;
-    opened = { kind: 'sqlite', db: made.db };
+    opened = { kind: 'sqlite', db: made.db, file: target.file };
   }
   try {
     const { applied, pending } = await migrationState(opened);
@@ -275,7 +276,24 @@ export async function warmPool({ db, kind }: Db): Promise<void> {
   );
 }
 
-/** A cheap round trip, for the health check. */
-export async function ping({ db }: Db): Promise<void> {
-  await sql`select 1`.execute(db);
+/**
+ * SQLite's write-ahead log grows to about this much before it is copied back; with less room
+ * left on its disk any write may fail, while a small one may still fit in the space the log has.
+ */
+const SQLITE_MIN_FREE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A real write, as cheap as one can be, for the readiness check: one row, always the same. On
+ * SQLite the disk must also have room for the log to grow.
+ */
+export async function probeWrite({ db, file }: Db, at: number): Promise<void> {
+  if (file !== undefined && file !== ':memory:') {
+    const { bavail, bsize } = await statfs(dirname(file));
+    if (bavail * bsize < SQLITE_MIN_FREE_BYTES) throw new Error(`${bavail * bsize} bytes free`);
+  }
+  await db
+    .insertInto('ready_probe')
+    .values({ id: 1, written_at: at })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ written_at: at }))
+    .execute();
 }

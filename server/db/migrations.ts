@@ -265,6 +265,20 @@ const migrations = (kind: DialectKind): Record<string, Migration> => ({
       await db.schema.dropTable('guardians').execute();
     },
   },
+  // One row that `/ready` writes (at most once a second per process) to learn that the database
+  // takes writes: a full disk or a read-only database leaves reads working.
+  '009_ready_probe': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('ready_probe')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('written_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('ready_probe').execute();
+    },
+  },
 });
 
 export const migrator = ({ db, kind }: Db, log?: MigrationLog): Migrator =>

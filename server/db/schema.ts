@@ -119,6 +119,12 @@ export interface PushTokenTable {
   created_at: number;
 }
 
+/** The one row `/ready` writes to learn that the database takes writes. */
+export interface ReadyProbeTable {
+  id: number;
+  written_at: number;
+}
+
 export interface Database {
   callers: CallerTable;
   devices: DeviceTable;
@@ -130,4 +136,5 @@ export interface Database {
   counters: CounterTable;
   reports: ReportTable;
   push_tokens: PushTokenTable;
+  ready_probe: ReadyProbeTable;
 }

@@ -1,5 +1,5 @@
 // The Fastify instance and its HTTP server: the bounds on connections, the contract's terms for
-// every refusal and error, compression, the closing state and the health check.
+// every refusal and error, compression, and the draining and closing states.
 import compress from '@fastify/compress';
 import {
   STATUS_CODES,
@@ -33,7 +33,6 @@ import { callLog, callName, routeOf, type CallLog } from './callLog';
 import { MAX_BODY_BYTES } from './limits';
 import { failure, Refusal } from './refusal';
 
-const HEALTH_PATH = '/health';
 /** Served over https itself, the service tells browsers to use nothing else for a year. */
 const HSTS = 'max-age=31536000';
 
@@ -55,12 +54,16 @@ export interface Http {
   answerEarly(answer: EarlyAnswer): void;
   /** Whether the service is closing: every call is then refused. */
   closing(): boolean;
+  /**
+   * Starts the drain before closing: every call is still answered, each reply with
+   * `Connection: close`, so that clients open their next connection elsewhere.
+   */
+  drain(): void;
+  draining(): boolean;
   /** The caller's network address, as the proxy settings reveal it. */
   addressOf(request: FastifyRequest): string;
   /** What the log says of calls; the kept polls' path tells it of its own. */
   calls: CallLog;
-  /** Adds the health check, answered while `ping` succeeds. */
-  health(ping: () => Promise<void>): void;
 }
 
 /** Fastify's own 4xx errors (bad JSON, wrong content type, too large) in the contract's terms. */
@@ -95,6 +98,7 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
   const trusted = trustedPeers(options.trustProxy ?? false);
   let early: EarlyAnswer = () => false;
   const calls = callLog(() => app.log);
+  let draining = false;
   // Only tells Fastify to name its address https: the server is made below.
   const scheme = { https: options.https ?? null };
   const app = Fastify({
@@ -104,6 +108,8 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
     serverFactory: (fastifyHandler) => {
       const handler: typeof fastifyHandler = (request, response) => {
         if (options.https) response.setHeader('strict-transport-security', HSTS);
+        // Node then ends the connection once the reply is sent, whoever writes it.
+        if (draining) response.setHeader('connection', 'close');
         if (!early(request, response)) fastifyHandler(request, response);
       };
       const times = serverTimes(connections);
@@ -189,21 +195,15 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
     },
     closing: () => closing,
     calls,
+    drain: () => {
+      draining = true;
+    },
+    draining: () => draining,
     addressOf: (request) =>
       clientAddress(
         request.socket.remoteAddress ?? '',
         request.headers['x-forwarded-for'],
         trusted,
       ),
-    health(ping) {
-      app.get(HEALTH_PATH, async (_request, reply) => {
-        try {
-          await ping();
-          return { ok: true };
-        } catch {
-          return reply.code(503).send(failure('SERVER'));
-        }
-      });
-    },
   };
 }

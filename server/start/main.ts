@@ -9,13 +9,16 @@ import { waitForPostgres } from '../db/wait';
 import { workerExecArgv } from './workerFlags';
 import cluster from 'node:cluster';
 import type { Server as HttpsServer } from 'node:https';
+import { hostname } from 'node:os';
+
+import { SERVICE_VERSION } from '../version';
 
 import { logLines, type LevelLog } from './logLines';
 import { settingsReload } from './reload';
 import { codeSecret, readSettings, readTls } from './settings';
 import { readSettingsFile, withFile } from './settingsFile';
 
-/** In-flight calls get this long to finish on SIGTERM or SIGINT. */
+/** In-flight calls get this long to finish once the service closes (after the drain on SIGTERM). */
 const SHUTDOWN_GRACE_MS = 10_000;
 
 /** A worker that stops on its own is started again after this long. */
@@ -94,7 +97,11 @@ async function main(): Promise<void> {
     https,
     codeSecret: secret,
     trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel },
+    // The version on every line, so also on the first one a process writes.
+    logger: {
+      level: settings.logLevel,
+      base: { pid: process.pid, hostname: hostname(), version: SERVICE_VERSION },
+    },
     releasesDir: settings.releasesDir,
     pollCacheBytes: settings.pollCacheBytes,
     push: settings.push,
@@ -125,11 +132,29 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info({ database: db.kind }, 'ready');
 
+  // SIGTERM (a supervisor's stop, or a balanced rollout) drains first: `/ready` answers 503 at
+  // once, and calls are answered, each closing its connection, until the balancer has noticed.
+  // SIGINT (Ctrl-C) closes at once, also in the middle of a drain.
   let closing = false;
+  let endDrain = (): void => undefined;
   const shutdown = async (signal: NodeJS.Signals) => {
-    if (closing) return;
+    if (closing) {
+      if (signal === 'SIGINT') endDrain();
+      return;
+    }
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    const drainMs = signal === 'SIGTERM' ? settings.drainMs : 0;
+    app.log.info({ signal, drainSeconds: drainMs / 1000 }, 'shutting down');
+    if (drainMs > 0) {
+      app.drain();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, drainMs);
+        endDrain = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
     setTimeout(() => {
       app.log.error('shutdown timed out');
       process.exit(1);

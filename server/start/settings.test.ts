@@ -12,6 +12,7 @@ describe('readSettings', () => {
       database: { file: expect.stringMatching(/server\/data\/kinlo\.db$/) },
       trustProxy: false,
       codeSecret: null,
+      drainMs: 5000,
     });
   });
 
@@ -27,6 +28,7 @@ describe('readSettings', () => {
         KINLO_WORKERS: '4',
         KINLO_POLL_CACHE_MB: '1024',
         KINLO_WRITES_PER_ADDRESS: '50000',
+        KINLO_DRAIN_SECONDS: '0',
       }),
     ).toMatchObject({
       port: 9000,
@@ -38,6 +40,7 @@ describe('readSettings', () => {
       workers: 4,
       pollCacheBytes: 1024 * 1024 * 1024,
       writesPerAddress: 50_000,
+      drainMs: 0,
     });
   });
 
@@ -48,6 +51,7 @@ describe('readSettings', () => {
     ['KINLO_WORKERS', '0'],
     ['KINLO_POLL_CACHE_MB', '-1'],
     ['KINLO_WRITES_PER_ADDRESS', '0'],
+    ['KINLO_DRAIN_SECONDS', '1.5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -30,6 +30,9 @@ const MAX_DATABASE_WAIT_SECONDS = 3600;
 /** pino's levels, the quietest last. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 const MAX_WRITES_PER_ADDRESS = 100_000_000;
+/** Long enough for a balancer that checks `/ready` every second or two to notice. */
+const DEFAULT_DRAIN_SECONDS = 5;
+const MAX_DRAIN_SECONDS = 600;
 
 export interface Settings {
   port: number;
@@ -53,6 +56,8 @@ export interface Settings {
   push: PushSettings;
   /** Calls that change what the service stores, an hour from one network address. */
   writesPerAddress: number;
+  /** How long a SIGTERM leaves the service answering, not ready, before it closes. */
+  drainMs: number;
 }
 
 export interface TlsFiles {
@@ -202,6 +207,13 @@ export function readSettings(env: Env): Settings {
       1,
       MAX_WRITES_PER_ADDRESS,
     ),
+    drainMs:
+      wholeNumber(
+        'KINLO_DRAIN_SECONDS',
+        given(env, 'KINLO_DRAIN_SECONDS') ?? String(DEFAULT_DRAIN_SECONDS),
+        0,
+        MAX_DRAIN_SECONDS,
+      ) * 1000,
   };
 }
 

@@ -1,5 +1,5 @@
 // `npm run server`'s entry as its own process, for the tests that need the real start-up.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -12,6 +12,15 @@ export interface ServiceProcess {
 
 const running = new Set<ChildProcess>();
 
+export interface ProcessOptions {
+  /** A disk of its own for this folder, of this many bytes: a tmpfs in a mount namespace. */
+  disk?: { dir: string; bytes: number };
+}
+
+/** Whether `disk` can be given: unshare(1) may make a user and a mount namespace here. */
+export const canGiveDisk = (): boolean =>
+  spawnSync('unshare', ['-rm', 'true'], { stdio: 'ignore' }).status === 0;
+
 /**
  * Starts `server/start/main.ts` on loopback at a free port with `env` added; resolves with its
  * address. `watch` sees every line it prints, from the first.
@@ -19,15 +28,26 @@ const running = new Set<ChildProcess>();
 export function startProcess(
   env: Record<string, string>,
   watch: (line: string) => void = () => undefined,
+  { disk }: ProcessOptions = {},
 ): Promise<ServiceProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'start', 'main.ts')],
-    {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const node = [process.execPath, '--import', 'tsx', join(__dirname, '..', 'start', 'main.ts')];
+  // unshare(1) execs: the service's pid is the child's.
+  const [command, ...args] =
+    disk === undefined
+      ? node
+      : [
+          'unshare',
+          '-rm',
+          'sh',
+          '-c',
+          `mount -t tmpfs -o size=${disk.bytes} tmpfs "$0" && exec "$@"`,
+          disk.dir,
+          ...node,
+        ];
+  const child = spawn(command, args, {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   running.add(child);
   child.on('exit', () => running.delete(child));
   const waiting: { text: string; done: () => void }[] = [];
