@@ -30,7 +30,8 @@ export function startProcess(args: string[], env: Record<string, string>): Promi
   let url: string | undefined;
   const lines: string[] = [];
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, ...env },
+    // No balancer to tell: a stop is at once.
+    env: { KINLO_DRAIN_SECONDS: '0', ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);

@@ -131,6 +131,8 @@ export async function startService(
     cwd: ROOT,
     env: {
       KINLO_LOG_LEVEL: 'warn',
+      // No balancer to tell: a stop is at once.
+      KINLO_DRAIN_SECONDS: '0',
       ...process.env,
       ...env,
       PORT: String(port),

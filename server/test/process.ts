@@ -45,7 +45,8 @@ export function startProcess(
           ...node,
         ];
   const child = spawn(command, args, {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    // A stop is at once unless a test drains.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KINLO_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
