@@ -34,7 +34,13 @@ const HEALTH_POLL_MS = 200;
 const SERVICE_STOP_MS = 5_000;
 
 /** Paths the web server hands to the service; everything else is the bundle. */
-const SERVICE_PATHS = ['/v1/', '/health', `${INSTALL_SITE_PATH}/`, `${REPORT_FORM_PATH}/`];
+const SERVICE_PATHS = [
+  '/v1/',
+  '/health',
+  '/ready',
+  `${INSTALL_SITE_PATH}/`,
+  `${REPORT_FORM_PATH}/`,
+];
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -9,6 +9,7 @@ import { ChangeHub } from './changes/hub';
 import { openStore } from './db/store';
 import { Feed, installFeed } from './feed/feed';
 import { RATE_LIMITS, sweepCounters, type RateLimits } from './http/limits';
+import { installMetrics, type MetricsSettings } from './http/metrics';
 import { installHealth } from './http/ready';
 import { createHttp, type HttpOptions } from './http/server';
 import { LastSeen } from './polls/lastSeen';
@@ -43,6 +44,8 @@ export interface ServiceOptions extends HttpOptions {
   push?: PushSettings;
   /** The pushes' waits between attempts and their time-out; tests shorten them. */
   pushTimes?: PushTimes;
+  /** Prometheus metrics at /metrics, for these networks; none by default. */
+  metrics?: MetricsSettings | null;
 }
 
 declare module 'fastify' {
@@ -88,6 +91,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const feed = new Feed({ keepAliveMs: options.feedKeepAliveMs });
   changes.hear({ changed: (change) => feed.heard(change) });
   app.decorate('feed', feed);
+  if (options.metrics) {
+    installMetrics(http, options.metrics, {
+      keptPolls: () => polls.answered.kept,
+      feedStreams: () => feed.size,
+      pool: db.pool,
+      version: SERVICE_VERSION,
+    });
+  }
 
   const limits = { ...RATE_LIMITS, ...options.rateLimits };
   const push = new PushSender(

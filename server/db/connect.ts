@@ -187,13 +187,13 @@ function openElsewhere(file: string): boolean {
 }
 
 function postgresDb(url: string): Db {
+  const pool = openPool(url);
   return {
     kind: 'pg',
+    pool,
     listener: () =>
       new pg.Client({ connectionString: url, types: pgTypes, application_name: LISTENER_NAME }),
-    db: new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: preparingPool(openPool(url)) }),
-    }),
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }),
   };
 }
 

@@ -19,6 +19,8 @@ export interface Db {
   kind: DialectKind;
   /** A connection of its own, outside the pool (PostgreSQL): the service listens on it. */
   listener?: () => pg.Client;
+  /** PostgreSQL: the pool, as the metrics read it. */
+  pool?: pg.Pool;
   /** SQLite: the database file (`:memory:` for none). */
   file?: string;
   /** SQLite: the log of the changes this connection makes (see `sqliteChangeLog`). */

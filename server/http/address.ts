@@ -31,8 +31,14 @@ export function parseAddress(text: string): string | null {
   return withPort && isIPv4(withPort[1]) ? withPort[1] : null;
 }
 
-/** Whether a peer is one of the trusted proxies. Throws on an entry that is no address or range. */
-export function trustedPeers(trust: TrustProxy): (address: string) => boolean {
+/**
+ * Whether a peer is one of the trusted proxies (or in another list of `setting`'s). Throws on an
+ * entry that is no address or range.
+ */
+export function trustedPeers(
+  trust: TrustProxy,
+  setting = 'KINLO_TRUST_PROXY',
+): (address: string) => boolean {
   if (typeof trust === 'boolean') return () => trust;
   const list = new BlockList();
   for (const entry of trust) {
@@ -45,7 +51,7 @@ export function trustedPeers(trust: TrustProxy): (address: string) => boolean {
       if (bits === undefined) list.addAddress(address, type);
       else list.addSubnet(address, bits, type);
     } catch {
-      throw new Error(`KINLO_TRUST_PROXY: "${entry}" is neither an address nor a range`);
+      throw new Error(`${setting}: "${entry}" is neither an address nor a range`);
     }
   }
   return (address) => {

@@ -45,11 +45,18 @@ export interface HttpOptions {
   connectionLimits?: Partial<ConnectionLimits>;
 }
 
+/** What the edge counted, for the metrics: plain numbers, read when they are scraped. */
+export interface HttpCounts {
+  /** Connections refused at their network address's cap. */
+  refusedConnections: number;
+}
+
 /** Answers a request before the framework sees it (and says so), or leaves it untouched. */
 export type EarlyAnswer = (request: IncomingMessage, response: ServerResponse) => boolean;
 
 export interface Http {
   app: FastifyInstance;
+  counts: HttpCounts;
   /** Sets what answers requests before the framework does; nothing does until then. */
   answerEarly(answer: EarlyAnswer): void;
   /** Whether the service is closing: every call is then refused. */
@@ -99,6 +106,7 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
   let early: EarlyAnswer = () => false;
   const calls = callLog(() => app.log);
   let draining = false;
+  const counts: HttpCounts = { refusedConnections: 0 };
   // Only tells Fastify to name its address https: the server is made below.
   const scheme = { https: options.https ?? null };
   const app = Fastify({
@@ -116,7 +124,10 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
       const server = options.https
         ? (createHttpsServer({ ...options.https, ...times }, handler) as unknown as Server)
         : createServer(times, handler);
-      boundConnections(server, connections, trusted, () => calls.refusedConnection());
+      boundConnections(server, connections, trusted, () => {
+        counts.refusedConnections += 1;
+        calls.refusedConnection();
+      });
       return server;
     },
     logger: options.logger ?? false,
@@ -190,6 +201,7 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
 
   return {
     app,
+    counts,
     answerEarly: (answer) => {
       early = answer;
     },

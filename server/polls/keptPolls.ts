@@ -37,10 +37,18 @@ export interface KeptPollsOptions {
   closing: () => boolean;
   /** Told of each call it answers while the log shows every call. */
   calls: CallLog;
+  /** Counts each kept poll answered (a plain increment: the metrics read it when scraped). */
+  answered: { kept: number };
 }
 
 /** Answers the request if it is a kept poll (and says so), else leaves it untouched. */
-export function keptPollAnswerer({ cache, seen, closing, calls }: KeptPollsOptions): EarlyAnswer {
+export function keptPollAnswerer({
+  cache,
+  seen,
+  closing,
+  calls,
+  answered,
+}: KeptPollsOptions): EarlyAnswer {
   return (request, response) => {
     const { headers } = request;
     if (
@@ -65,6 +73,7 @@ export function keptPollAnswerer({ cache, seen, closing, calls }: KeptPollsOptio
     });
     request.on('end', () => {
       if (body.equals(POLL_BODY_BYTES)) {
+        answered.kept += 1;
         response.writeHead(200, {
           ...encodedHead(poll.encoding),
           'content-length': poll.body.length,

@@ -23,6 +23,8 @@ export interface PollsOptions {
 
 export interface Polls {
   cache: PollCache;
+  /** Kept polls answered before the framework, so far. */
+  answered: { kept: number };
   /** The polling caller, kept or read, marked seen; null for a token no one holds. */
   caller(headers: IncomingHttpHeaders): Promise<Caller | null>;
 }
@@ -44,10 +46,14 @@ export function installPolls(
     listening: () => cache.resume(),
   });
   const seen = (deviceId: string) => lastSeen.seen(deviceId, now());
-  http.answerEarly(keptPollAnswerer({ cache, seen, closing: http.closing, calls: http.calls }));
+  const answered = { kept: 0 };
+  http.answerEarly(
+    keptPollAnswerer({ cache, seen, closing: http.closing, calls: http.calls, answered }),
+  );
   http.app.decorate('polls', cache);
   return {
     cache,
+    answered,
     async caller(headers) {
       const key = pollKey(headers);
       const caller = key === null ? null : await cache.lookup(key.tokenHash, key.form);

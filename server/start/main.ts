@@ -4,6 +4,7 @@ import { RATE_LIMITS } from '../http/limits';
 import { openDb } from '../db/connect';
 import { Pairing } from '../db/pairing';
 import { passSettles, workerSiblings } from '../changes/siblings';
+import { sumWorkersMetrics } from '../http/metrics';
 import { warmUp } from '../polls/warmUp';
 import { waitForPostgres } from '../db/wait';
 import { workerExecArgv } from './workerFlags';
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
   const reloadFile = (log: LevelLog) =>
     file === null ? null : settingsReload(process.env, file, log);
   if (settings.workers > 1 && cluster.isPrimary) {
+    if (settings.metrics !== null) sumWorkersMetrics();
     const log = logLines(settings.logLevel);
     return supervise(settings.workers, log, reloadFile(log));
   }
@@ -105,6 +107,7 @@ async function main(): Promise<void> {
     releasesDir: settings.releasesDir,
     pollCacheBytes: settings.pollCacheBytes,
     push: settings.push,
+    metrics: settings.metrics,
     rateLimits: {
       addressWrites: { ...RATE_LIMITS.addressWrites, max: settings.writesPerAddress },
     },

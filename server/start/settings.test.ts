@@ -13,6 +13,7 @@ describe('readSettings', () => {
       trustProxy: false,
       codeSecret: null,
       drainMs: 5000,
+      metrics: null,
     });
   });
 
@@ -29,6 +30,8 @@ describe('readSettings', () => {
         KINLO_POLL_CACHE_MB: '1024',
         KINLO_WRITES_PER_ADDRESS: '50000',
         KINLO_DRAIN_SECONDS: '0',
+        KINLO_METRICS: 'on',
+        KINLO_METRICS_ALLOW: '10.0.0.0/8, 2001:db8::/32',
       }),
     ).toMatchObject({
       port: 9000,
@@ -41,6 +44,7 @@ describe('readSettings', () => {
       pollCacheBytes: 1024 * 1024 * 1024,
       writesPerAddress: 50_000,
       drainMs: 0,
+      metrics: { allow: ['10.0.0.0/8', '2001:db8::/32'] },
     });
   });
 
@@ -52,6 +56,8 @@ describe('readSettings', () => {
     ['KINLO_POLL_CACHE_MB', '-1'],
     ['KINLO_WRITES_PER_ADDRESS', '0'],
     ['KINLO_DRAIN_SECONDS', '1.5'],
+    ['KINLO_METRICS', 'yes'],
+    ['KINLO_METRICS_ALLOW', 'localhost'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

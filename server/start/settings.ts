@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { trustedPeers, type TrustProxy } from '../http/address';
 import { DEFAULT_WRITES_PER_ADDRESS } from '../http/limits';
+import { METRICS_ALLOW_DEFAULT, type MetricsSettings } from '../http/metrics';
 import type { DbTarget } from '../db/db';
 import { EXPO_PUSH_URL, type PushSettings } from '../push/push';
 
@@ -58,6 +59,8 @@ export interface Settings {
   writesPerAddress: number;
   /** How long a SIGTERM leaves the service answering, not ready, before it closes. */
   drainMs: number;
+  /** Prometheus metrics at /metrics and who may read them, or null for none. */
+  metrics: MetricsSettings | null;
 }
 
 export interface TlsFiles {
@@ -214,7 +217,23 @@ export function readSettings(env: Env): Settings {
         0,
         MAX_DRAIN_SECONDS,
       ) * 1000,
+    metrics: readMetrics(env),
   };
+}
+
+/** KINLO_METRICS "on" serves them to KINLO_METRICS_ALLOW's networks (loopback unless set). */
+function readMetrics(env: Env): MetricsSettings | null {
+  const value = given(env, 'KINLO_METRICS') ?? 'off';
+  if (value !== 'on' && value !== 'off') {
+    throw new Error(`KINLO_METRICS must be "on" or "off", not "${value}"`);
+  }
+  const allow =
+    given(env, 'KINLO_METRICS_ALLOW')
+      ?.split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== '') ?? METRICS_ALLOW_DEFAULT;
+  trustedPeers(allow, 'KINLO_METRICS_ALLOW');
+  return value === 'on' ? { allow } : null;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
