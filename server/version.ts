@@ -1,4 +1,4 @@
-// The service's version: the repository's own, as package.json names it.
-import { version } from '../package.json';
+// The service's version: its own package's, which a test holds to the repository's.
+import { version } from './package.json';
 
 export const SERVICE_VERSION: string = version;
