@@ -11,8 +11,8 @@ import { openDb } from './connect';
 import type { DbTarget } from './db';
 import { migrator } from './migrations';
 
-const BEFORE_LAST = '007_push_tokens';
-const LAST = '008_guardians';
+const BEFORE_LAST = '008_guardians';
+const LAST = '009_ready_probe';
 
 interface Place {
   target: DbTarget;
@@ -69,7 +69,7 @@ describe.each(places)('%s', (kind, place) => {
   it('logs each migration it applies, and only those', async () => {
     const first = await opened(at.target);
     expect(first[0]).toBe('applying migration 001_initial');
-    expect(first.filter((line) => line.startsWith('applied migration'))).toHaveLength(9);
+    expect(first.filter((line) => line.startsWith('applied migration'))).toHaveLength(10);
     await asBuildBefore(at.target);
     const upgrade = await opened(at.target);
     expect(upgrade.filter((line) => !line.startsWith('copied'))).toEqual([

@@ -237,7 +237,7 @@ eachBackend((backend) => {
   describe('a database of one guardian per device', () => {
     it('opens with every record and every old token working', async () => {
       // The schema before several guardians, written as builds of then wrote it.
-      expect((await migrator(service.db).migrateDown()).error).toBeUndefined();
+      expect((await migrator(service.db).migrateTo('007_push_tokens')).error).toBeUndefined();
       const [guardianToken, childToken, idleToken] = [newToken(), newToken(), newToken()];
       const db = service.db.db;
       const at = service.clock.now;
