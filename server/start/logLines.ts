@@ -2,6 +2,7 @@
 // start before the service is built, in the shape of the workers' own (pino's JSON lines).
 import { hostname } from 'node:os';
 
+import { SERVICE_VERSION } from '../version';
 import { LOG_LEVELS } from './settings';
 
 type Level = (typeof LOG_LEVELS)[number];
@@ -17,6 +18,9 @@ const LEVEL_VALUES: Record<Level, number> = {
   silent: Infinity,
 };
 
+/** The fields every line starts with, the framework's logger's too: the version is on each. */
+export const LOG_BASE = { pid: process.pid, hostname: hostname(), version: SERVICE_VERSION };
+
 type Write = (fields: object, message: string) => void;
 
 /** What the reload and the start's waiting log through: pino's logger has it as well. */
@@ -28,14 +32,13 @@ export interface LevelLog {
 }
 
 export function logLines(level: string, out: (line: string) => void = console.log): LevelLog {
-  const base = { pid: process.pid, hostname: hostname() };
   let threshold = LEVEL_VALUES[level as Level];
   const at =
     (name: Level): Write =>
     (fields, msg) => {
       const value = LEVEL_VALUES[name];
       if (value < threshold) return;
-      out(JSON.stringify({ level: value, time: Date.now(), ...base, ...fields, msg }));
+      out(JSON.stringify({ level: value, time: Date.now(), ...LOG_BASE, ...fields, msg }));
     };
   return {
     get level() {

@@ -10,11 +10,8 @@ import { waitForPostgres } from '../db/wait';
 import { workerExecArgv } from './workerFlags';
 import cluster from 'node:cluster';
 import type { Server as HttpsServer } from 'node:https';
-import { hostname } from 'node:os';
 
-import { SERVICE_VERSION } from '../version';
-
-import { logLines, type LevelLog } from './logLines';
+import { LOG_BASE, logLines, type LevelLog } from './logLines';
 import { settingsReload } from './reload';
 import { codeSecret, readSettings, readTls } from './settings';
 import { readSettingsFile, withFile } from './settingsFile';
@@ -100,10 +97,7 @@ async function main(): Promise<void> {
     codeSecret: secret,
     trustProxy: settings.trustProxy,
     // The version on every line, so also on the first one a process writes.
-    logger: {
-      level: settings.logLevel,
-      base: { pid: process.pid, hostname: hostname(), version: SERVICE_VERSION },
-    },
+    logger: { level: settings.logLevel, base: LOG_BASE },
     releasesDir: settings.releasesDir,
     pollCacheBytes: settings.pollCacheBytes,
     push: settings.push,

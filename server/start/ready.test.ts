@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { REGISTER_PATH, RPC_PATH_PREFIX } from '../../src/remote/contract';
 import { PG_URL, scratchDatabase, site } from '../test/harness';
 import { canGiveDisk, killAll, startProcess } from '../test/process';
+import { SERVICE_VERSION } from '../version';
 
 const SECRET = 'a-test-secret-of-at-least-32-bytes-long';
 // Each start compiles the service (in every worker), which takes seconds on a busy machine.
@@ -74,6 +75,18 @@ async function readyWhen(url: string, ready: boolean) {
   }
   return seen;
 }
+
+it("names the service's version in a process's first log line, a migration's too", async () => {
+  const lines: string[] = [];
+  const service = await startProcess({ KINLO_DATABASE_FILE: join(dir, 'version.db') }, (line) =>
+    lines.push(line),
+  );
+  await service.logged('"ready"');
+  const [first, ...rest] = lines.map((line) => JSON.parse(line));
+  expect(first).toMatchObject({ msg: 'applying migration 001_initial', version: SERVICE_VERSION });
+  expect(rest.filter(({ version }) => version !== SERVICE_VERSION)).toEqual([]);
+  service.process.kill('SIGKILL');
+});
 
 describe('SIGTERM under load', () => {
   const database = scratchDatabase(PG_URL ?? '');
