@@ -35,18 +35,8 @@ fail() {
   exit 1
 }
 
-# Sets $found to group \1 of the first log line that sed pattern $1 matches, waiting up to $2 s;
-# fails saying that $3 did not happen when the service stops or time is up.
-await_line() {
-  local deadline=$((SECONDS + $2))
-  while :; do
-    found=$(sed -n "s/$1/\\1/p" "$log" | head -n 1)
-    [ -z "$found" ] || return 0
-    kill -0 "$pid" 2>/dev/null || fail "the service stopped before $3"
-    [ "$SECONDS" -lt "$deadline" ] || fail "no sign within $2 s that $3"
-    sleep 0.2
-  done
-}
+# shellcheck source=scripts/awaitLine.sh
+. scripts/awaitLine.sh
 
 health() {
   curl -sf --max-time 5 -o /dev/null "http://127.0.0.1:$port/health" ||
@@ -72,6 +62,7 @@ settings+=(KINLO_DATABASE_FILE="$work/data/kinlo.db" HOST=127.0.0.1 PORT=0)
 
 (cd "$server" && exec "${settings[@]}" node dist/main.js) </dev/null >"$log" 2>&1 &
 pid=$!
+watched=$pid watched_name="the service" AWAIT_STEP_S=0.2
 
 # Every log line carries the pid that signals go to.
 listening='.*"pid":\([0-9]*\).*"msg":"Server listening at http:\/\/127\.0\.0\.1:\([0-9]*\)".*'

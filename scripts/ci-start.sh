@@ -19,6 +19,7 @@ http_status=$(mktemp)
 # everything npm start runs, Metro's workers included, is stopped together.
 setsid env EXPO_OFFLINE=1 npm start </dev/null >"$log" 2>&1 &
 session=$!
+watched=$session watched_name="npm start"
 
 stop() {
   local status=$?
@@ -46,18 +47,8 @@ fail() {
   exit 1
 }
 
-# Sets $found to group \1 of the first line of npm start's output that sed pattern $1 matches,
-# waiting up to $2 s; fails saying that $3 did not happen when npm start stops or time is up.
-await_line() {
-  local deadline=$((SECONDS + $2))
-  while :; do
-    found=$(sed -n "s/$1/\\1/p" "$log" | head -n 1)
-    [ -z "$found" ] || return 0
-    kill -0 "$session" 2>/dev/null || fail "npm start stopped before $3"
-    [ "$SECONDS" -lt "$deadline" ] || fail "no sign within $2 s that $3"
-    sleep 1
-  done
-}
+# shellcheck source=scripts/awaitLine.sh
+. scripts/awaitLine.sh
 
 await_line '^kinlo: service on \(http[^ ]*\) .*' "$SERVICE_WAIT_S" 'the service came up'
 service=$found
