@@ -71,7 +71,12 @@ async function sendPolls(
   count: number,
 ): Promise<void> {
   const server = createServer((req, res) => app.server.emit('request', req, res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // Of this process alone: in a worker a shared listen goes through the supervisor, which takes it
+  // for the worker serving, pools it with the other workers' warm-ups, and has a port 0 listen of
+  // the service that follows join it, handing callers to a warm-up about to close.
+  await new Promise<void>((resolve) =>
+    server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, resolve),
+  );
   const { port } = server.address() as AddressInfo;
   const agent = new Agent({ keepAlive: true, maxSockets: WARM_SOCKETS });
   let next = 0;

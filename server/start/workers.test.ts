@@ -1,6 +1,7 @@
 // Several worker processes on one port, over PostgreSQL: they serve side by side and stop together.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -46,6 +47,37 @@ describePg('KINLO_WORKERS', () => {
     const exited = new Promise<number | null>((resolve) => service.process.on('exit', resolve));
     service.process.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+
+  it("counts a worker as serving once it listens at the service's port, not for its warm-up", async () => {
+    // A port of the service's own: a warm-up server listening through the supervisor at port 0
+    // shares one, which a later port 0 listen of the service then joins.
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const { port } = free.address() as AddressInfo;
+    await new Promise((resolve) => free.close(resolve));
+    const lines: string[] = [];
+    const service = await startProcess(
+      {
+        DATABASE_URL: database.url,
+        KINLO_CODE_SECRET: SECRET,
+        KINLO_WORKERS: '2',
+        PORT: String(port),
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${join(__dirname, '..', 'test', 'listens.cjs')}`,
+      },
+      (line) => lines.push(line),
+    );
+    await service.logged('all 2 workers serving');
+    while (lines.filter((line) => line.includes('"ready"')).length < 2)
+      await new Promise((next) => setTimeout(next, 50));
+    const listened = lines
+      .filter((line) => line.includes('workerListening'))
+      .map((line) => JSON.parse(line) as { workerListening: number; port: number });
+    expect(listened).toEqual([
+      { workerListening: expect.any(Number), port },
+      { workerListening: expect.any(Number), port },
+    ]);
+    service.process.kill('SIGKILL');
   });
 
   it('reloads the log level in the supervisor and every worker, all writing JSON lines', async () => {
