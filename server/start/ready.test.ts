@@ -89,8 +89,6 @@ it("names the service's version in a process's first log line, a migration's too
 });
 
 describe('SIGTERM under load', () => {
-  // Only for the reset that a cluster's connections sometimes get, which is not the drain's.
-  jest.retryTimes(2, { logErrorsBeforeRetry: true });
   const database = scratchDatabase(PG_URL ?? '');
   beforeAll(() => (PG_URL ? database.create() : undefined));
   afterAll(() => (PG_URL ? database.drop() : undefined));
@@ -117,23 +115,17 @@ describe('SIGTERM under load', () => {
 
       // What a balancer's client does: calls until the instance says it is not ready.
       let leaving = false;
-      // With workers, a connection or two is sometimes reset, drain or none (the code before the
-      // drain does it too), mostly in the first half second of calls: counted from a second on,
-      // and the test is run again when one still falls in the count (see `retryTimes` above).
-      let counting = false;
       let answered = 0;
       const failed: string[] = [];
       const keepCalling = async (next: (i: number) => Promise<Response>, pauseMs: number) => {
         for (let i = 0; !leaving; i++) {
-          const counted = counting;
           try {
             const reply = await next(i);
             await reply.arrayBuffer();
             if (reply.status === 200) answered += 1;
-            else if (counted) failed.push(`status ${reply.status}`);
+            else failed.push(`status ${reply.status}`);
           } catch (error) {
-            if (counted)
-              failed.push(`${(error as Error).message}: ${String((error as Error).cause)}`);
+            failed.push(`${(error as Error).message}: ${String((error as Error).cause)}`);
           }
           if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
         }
@@ -163,7 +155,6 @@ describe('SIGTERM under load', () => {
         watch(),
       ];
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      counting = true;
       const warm = answered;
       await new Promise((resolve) => setTimeout(resolve, 700));
       const before = answered - warm;
