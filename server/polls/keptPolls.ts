@@ -19,6 +19,14 @@ const POLL_BODY_LENGTH = String(POLL_BODY.length);
 const POLL_BODY_BYTES = Buffer.from(POLL_BODY);
 const NO_BODY = Buffer.alloc(0);
 const BAD_REQUEST = JSON.stringify(failure('BAD_REQUEST'));
+/**
+ * The route's head of each stored form as node's list of names and values, made once: an object
+ * spread for every poll costs more than the rest of the head.
+ */
+const HEADS = {
+  br: Object.entries(encodedHead('br')).flat(),
+  gzip: Object.entries(encodedHead('gzip')).flat(),
+};
 
 const isJson = (body: Buffer): boolean => {
   try {
@@ -74,10 +82,7 @@ export function keptPollAnswerer({
     request.on('end', () => {
       if (body.equals(POLL_BODY_BYTES)) {
         answered.kept += 1;
-        response.writeHead(200, {
-          ...encodedHead(poll.encoding),
-          'content-length': poll.body.length,
-        });
+        response.writeHead(200, [...HEADS[poll.encoding], 'content-length', poll.body.length]);
         response.end(poll.body);
       } else {
         // As the route: a body that is not JSON closes the connection, since what the client
