@@ -1,4 +1,5 @@
-// Starts the service: `npm run server`. Settings come from the environment (docs/service-settings.md).
+// Starts the service: `npm run server`, or `node dist/main.js` in server/ once installed. Settings come
+// from the environment and the settings file (docs/service-settings.md).
 import { buildService } from '../app';
 import { RATE_LIMITS } from '../http/limits';
 import { openDb } from '../db/connect';
