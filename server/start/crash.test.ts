@@ -1,7 +1,7 @@
 // A service process killed outright (SIGKILL) in the middle of writes keeps every write it had
 // answered: SQLite in WAL mode commits before the reply goes out. And a stop signal reaches it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -86,6 +86,24 @@ it('keeps every answered write after the process is killed, and stops cleanly', 
   const exited = new Promise((resolve) => second.process.on('exit', resolve));
   second.process.kill('SIGTERM');
   expect(await exited).toBe(0);
+}, 30_000);
+
+it('stops cleanly on SIGTERM that comes while it warms up, before it listens', async () => {
+  const file = join(dir, 'early.db');
+  const service = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
+    env: { ...process.env, KINLO_DATABASE_FILE: file, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // The warm-up tells what it kept, then sends its polls; the port opens after them.
+  createInterface({ input: service.stdout! }).on('line', (line) => {
+    if (line.includes('"msg":"polls kept"')) service.kill('SIGTERM');
+  });
+  const [code, signal] = await new Promise<[number | null, string | null]>((resolve) =>
+    service.on('exit', (...end) => resolve(end)),
+  );
+  expect({ code, signal }).toEqual({ code: 0, signal: null });
+  // Closed, not killed: SQLite took its log back into the file.
+  expect(existsSync(`${file}-wal`)).toBe(false);
 }, 30_000);
 
 it('stops when a supervisor signals `npm run server`', async () => {

@@ -126,14 +126,12 @@ async function main(): Promise<void> {
       app.log.error({ err: (error as Error).message }, 'certificate not reloaded');
     }
   };
-  await warmUp(app, db);
-  await app.listen({ port: settings.port, host: settings.host });
-  app.log.info({ database: db.kind }, 'ready');
-
   // SIGTERM (a supervisor's stop, or a balanced rollout) drains first: `/ready` answers 503 at
   // once, and calls are answered, each closing its connection, until the balancer has noticed.
-  // SIGINT (Ctrl-C) closes at once, also in the middle of a drain.
+  // SIGINT (Ctrl-C) closes at once, also in the middle of a drain. Both are taken from before the
+  // warm-up: a stop during it closes the database too, instead of node's default exit.
   let closing = false;
+  let serving = false;
   let endDrain = (): void => undefined;
   const shutdown = async (signal: NodeJS.Signals) => {
     if (closing) {
@@ -141,7 +139,8 @@ async function main(): Promise<void> {
       return;
     }
     closing = true;
-    const drainMs = signal === 'SIGTERM' ? settings.drainMs : 0;
+    // Before it listens there is nothing to drain.
+    const drainMs = signal === 'SIGTERM' && serving ? settings.drainMs : 0;
     app.log.info({ signal, drainSeconds: drainMs / 1000 }, 'shutting down');
     if (drainMs > 0) {
       app.drain();
@@ -169,6 +168,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', (signal) => void shutdown(signal));
   process.on('SIGINT', (signal) => void shutdown(signal));
+  await warmUp(app, db);
+  if (closing) return;
+  await app.listen({ port: settings.port, host: settings.host });
+  serving = true;
+  app.log.info({ database: db.kind }, 'ready');
 }
 
 main().catch((error: Error) => {
