@@ -215,7 +215,7 @@ const withKinloAndroid: ConfigPlugin = (config) => {
 };
 
 // Every place Android's backup and device transfer take an app's files from.
-const APP_DATA_DOMAINS = [
+export const APP_DATA_DOMAINS = [
   'root',
   'file',
   'database',

@@ -24,7 +24,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { BRAND, UPDATES_CERTIFICATE } from '../app.config';
+import { APP_DATA_DOMAINS, BRAND, UPDATES_CERTIFICATE } from '../app.config';
 
 const ROOT = join(__dirname, '..');
 const UPDATES_HOST = 'updates.kinlo.test';
@@ -48,18 +48,6 @@ const BACKGROUND_TASK_ID = 'com.expo.modules.backgroundtask.processing';
 const EAS_PROJECT_ID = '00000000-0000-4000-8000-000000000000';
 const GOOGLE_SERVICES_FILE = './google-services.json';
 const SIGNING_METADATA = { keyid: 'main', alg: 'rsa-v1_5-sha256' };
-// Every place Android's backup and device transfer take an app's files from.
-const BACKUP_DOMAINS = [
-  'root',
-  'file',
-  'database',
-  'sharedpref',
-  'external',
-  'device_root',
-  'device_file',
-  'device_database',
-  'device_sharedpref',
-];
 
 const problems: string[] = [];
 const expect = (ok: boolean, problem: string): void => {
@@ -169,7 +157,7 @@ async function checkBackup(res: string, attributes: Record<string, string | unde
       .filter((rule) => rule.$?.path === '.')
       .map((rule) => rule.$?.domain);
     expect(children(section, 'include').length === 0, `Android: ${kind} includes files`);
-    for (const domain of BACKUP_DOMAINS.filter((domain) => !excluded.includes(domain))) {
+    for (const domain of APP_DATA_DOMAINS.filter((domain) => !excluded.includes(domain))) {
       problems.push(`Android: ${kind} does not exclude ${domain}`);
     }
   }
