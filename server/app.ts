@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { NO_SIBLINGS, type Siblings } from './changes/siblings';
+import type { PollOwners } from './polls/owners';
 import { probeWrite } from './db/connect';
 import type { Db } from './db/db';
 import { ChangeHub } from './changes/hub';
@@ -40,6 +41,8 @@ export interface ServiceOptions extends HttpOptions {
   pollCacheBytes?: number;
   /** The instance's other worker processes (KINLO_WORKERS); none by default. */
   siblings?: Siblings;
+  /** With several workers: which keeps each phone's poll. */
+  pollOwners?: PollOwners;
   /** Where pushes of new requests go; none by default. */
   push?: PushSettings;
   /** The pushes' waits between attempts and their time-out; tests shorten them. */
@@ -86,6 +89,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     changes,
     now,
     maxBytes: options.pollCacheBytes ?? DEFAULT_POLL_CACHE_BYTES,
+    owners: options.pollOwners,
   });
 
   const feed = new Feed({ keepAliveMs: options.feedKeepAliveMs });
@@ -94,6 +98,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.metrics) {
     installMetrics(http, options.metrics, {
       keptPolls: () => polls.answered.kept,
+      keptHeld: () => ({ polls: polls.cache.size, bytes: polls.cache.bytes }),
       feedStreams: () => feed.size,
       pool: db.pool,
       version: SERVICE_VERSION,

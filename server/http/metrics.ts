@@ -40,6 +40,8 @@ export interface MetricsSettings {
 export interface MetricsSources {
   /** Kept polls answered before the framework, so far. */
   keptPolls: () => number;
+  /** The polls kept now, and the bytes they take. */
+  keptHeld: () => { polls: number; bytes: number };
   /** Change-feed streams open now. */
   feedStreams: () => number;
   /** PostgreSQL's pool now; none on SQLite. */
@@ -93,6 +95,22 @@ function register(registry: Registry, http: Http, sources: MetricsSources): void
     collect() {
       this.reset();
       this.inc(sources.keptPolls());
+    },
+  });
+  new Gauge({
+    name: 'kinlo_kept_polls',
+    help: 'Polls kept, to be answered without reading the database (each phone in one worker)',
+    registers,
+    collect() {
+      this.set(sources.keptHeld().polls);
+    },
+  });
+  new Gauge({
+    name: 'kinlo_kept_poll_bytes',
+    help: 'Bytes the kept polls take (at most KINLO_POLL_CACHE_MB a process)',
+    registers,
+    collect() {
+      this.set(sources.keptHeld().bytes);
     },
   });
   new Gauge({

@@ -51,8 +51,15 @@ export interface HttpCounts {
   refusedConnections: number;
 }
 
-/** Answers a request before the framework sees it (and says so), or leaves it untouched. */
-export type EarlyAnswer = (request: IncomingMessage, response: ServerResponse) => boolean;
+/**
+ * Answers a request before the framework sees it (and says so), or leaves it untouched. One it
+ * took may still be handed on (`passOn`), later and unread.
+ */
+export type EarlyAnswer = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  passOn: () => void,
+) => boolean;
 
 export interface Http {
   app: FastifyInstance;
@@ -118,7 +125,8 @@ export async function createHttp(options: HttpOptions): Promise<Http> {
         if (options.https) response.setHeader('strict-transport-security', HSTS);
         // Node then ends the connection once the reply is sent, whoever writes it.
         if (draining) response.setHeader('connection', 'close');
-        if (!early(request, response)) fastifyHandler(request, response);
+        const passOn = () => fastifyHandler(request, response);
+        if (!early(request, response, passOn)) passOn();
       };
       const times = serverTimes(connections);
       const server = options.https

@@ -3,11 +3,16 @@
 // The answer is the route's own, byte for byte but the date (a test holds them side by side): the
 // caller is found and seen, and the reply's head made, by the functions the route uses.
 // Every other call, a poll not kept in a compressed form and a body of another length go on to
-// the framework unread.
+// the framework unread. A poll another worker keeps is asked of it first; what it said goes on
+// with the call when the framework is to answer it.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+
 import { RPC_PATH_PREFIX } from '../../src/remote/contract';
 import { callName, type CallLog } from '../http/callLog';
 import { failure } from '../http/refusal';
 import type { EarlyAnswer } from '../http/server';
+import type { Caller } from '../db/callers';
+import type { KeptReply } from './pollArena';
 import { pollKey, POLL_RPC, type PollCache } from './pollCache';
 import { encodedHead, JSON_TYPE } from './replies';
 
@@ -47,6 +52,8 @@ export interface KeptPollsOptions {
   calls: CallLog;
   /** Counts each kept poll answered (a plain increment: the metrics read it when scraped). */
   answered: { kept: number };
+  /** Keeps what a poll's owner said of its caller, for the route to take instead of asking again. */
+  told: (headers: IncomingHttpHeaders, caller: Caller | null) => void;
 }
 
 /** Answers the request if it is a kept poll (and says so), else leaves it untouched. */
@@ -56,22 +63,9 @@ export function keptPollAnswerer({
   closing,
   calls,
   answered,
+  told,
 }: KeptPollsOptions): EarlyAnswer {
-  return (request, response) => {
-    const { headers } = request;
-    if (
-      request.method !== 'POST' ||
-      request.url !== POLL_PATH ||
-      headers['content-type'] !== 'application/json' ||
-      headers['content-length'] !== POLL_BODY_LENGTH ||
-      headers['transfer-encoding'] !== undefined ||
-      closing()
-    )
-      return false;
-    const key = pollKey(headers);
-    if (key === null || key.form === 'plain') return false;
-    const poll = cache.keptReply(key.tokenHash, key.form);
-    if (poll === null) return false;
+  const answer = (request: IncomingMessage, response: ServerResponse, poll: KeptReply) => {
     seen(poll.deviceId);
     const started = calls.each ? performance.now() : 0;
     // Read as bytes: a decoder for two of them costs more than the rest of the read.
@@ -95,6 +89,31 @@ export function keptPollAnswerer({
         response.end(BAD_REQUEST);
       }
       if (calls.each) calls.call(POLL_NAME, response.statusCode, performance.now() - started);
+    });
+  };
+  return (request, response, passOn) => {
+    const { headers } = request;
+    if (
+      request.method !== 'POST' ||
+      request.url !== POLL_PATH ||
+      headers['content-type'] !== 'application/json' ||
+      headers['content-length'] !== POLL_BODY_LENGTH ||
+      headers['transfer-encoding'] !== undefined ||
+      closing()
+    )
+      return false;
+    const key = pollKey(headers);
+    if (key === null || key.form === 'plain') return false;
+    const poll = cache.keptReply(key.tokenHash, key.form);
+    if (poll !== null) {
+      answer(request, response, poll);
+      return true;
+    }
+    if (!cache.ownedElsewhere(key.tokenHash)) return false;
+    void cache.askOwner(key.tokenHash, key.form).then((owned) => {
+      if (owned?.reply != null && !closing()) return answer(request, response, owned.reply);
+      if (owned !== null) told(headers, owned.caller());
+      passOn();
     });
     return true;
   };

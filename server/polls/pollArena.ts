@@ -159,6 +159,58 @@ interface Chunk {
   live: number;
 }
 
+/** Writes the caller's record at `offset` (see the layout above). */
+function writeRecord(
+  bytes: Buffer,
+  offset: number,
+  slot: number,
+  key: string,
+  form: PollForm,
+  caller: Caller,
+  until: number,
+  recordBytes: number,
+): void {
+  const { device } = caller;
+  const poll = device?.poll;
+  const encoding = poll?.kind === 'encoded' ? poll.encoding : poll?.missing;
+  bytes.writeUInt32LE(slot, offset + SLOT_AT);
+  bytes.writeUInt32LE(recordBytes, offset + LENGTH_AT);
+  bytes.writeDoubleLE(until, offset + UNTIL_AT);
+  bytes.writeDoubleLE(caller.lastUsed, offset + LAST_USED_AT);
+  bytes.writeDoubleLE(device?.lastSeen ?? 0, offset + LAST_SEEN_AT);
+  bytes[offset + FLAGS_AT] =
+    FORMS.indexOf(form) |
+    (device !== null ? HAS_DEVICE : 0) |
+    (device?.pinReset ? PIN_RESET : 0) |
+    (poll !== undefined ? HAS_POLL : 0) |
+    (poll?.kind === 'encoded' ? ENCODED : 0) |
+    (poll?.kind === 'lists' && poll.missing !== null ? MISSING : 0) |
+    (encoding === 'br' ? SECOND_ENCODING : 0);
+  const keyStart = offset + RECORD_HEAD;
+  const callerStart = keyStart + writeKey(key, bytes, keyStart);
+  const deviceStart = callerStart + bytes.write(caller.id, callerStart);
+  let nameStart = deviceStart;
+  let at = deviceStart;
+  let first = 0;
+  let second = 0;
+  if (device !== null) {
+    nameStart += bytes.write(device.id, deviceStart);
+    at = nameStart + bytes.write(device.name, nameStart);
+  }
+  const nameEnd = at;
+  if (poll?.kind === 'encoded') first = poll.body.copy(bytes, at);
+  if (poll?.kind === 'lists') {
+    first = poll.lists.sitesJson.copy(bytes, at);
+    second = poll.lists.requestsJson.copy(bytes, at + first);
+  }
+  bytes[offset + KEY_LENGTH_AT] = callerStart - keyStart;
+  bytes[offset + CALLER_LENGTH_AT] = deviceStart - callerStart;
+  bytes[offset + DEVICE_LENGTH_AT] = nameStart - deviceStart;
+  bytes.writeUInt16LE(nameEnd - nameStart, offset + NAME_LENGTH_AT);
+  bytes.writeUInt32LE(first, offset + FIRST_LENGTH_AT);
+  bytes.writeUInt32LE(second, offset + SECOND_LENGTH_AT);
+}
+
 export class PollArena {
   private capacity = MIN_CAPACITY;
   private count = 0;
@@ -218,8 +270,23 @@ export class PollArena {
 
   /** The caller a slot keeps, as it was read. */
   callerAt(slot: number): Caller {
+    return PollArena.callerOf(this.chunkOf(slot), this.where[2 * slot + 1]);
+  }
+
+  /** The device and compressed reply a slot keeps, if its poll is kept compressed. */
+  replyAt(slot: number): KeptReply | null {
+    return PollArena.replyOf(this.chunkOf(slot), this.where[2 * slot + 1]);
+  }
+
+  /** A slot's record as it is written, for another process to read with `callerOf`. */
+  recordAt(slot: number): Buffer {
     const bytes = this.chunkOf(slot);
     const offset = this.where[2 * slot + 1];
+    return bytes.subarray(offset, offset + bytes.readUInt32LE(offset + LENGTH_AT));
+  }
+
+  /** The caller of the record at `offset`. */
+  static callerOf(bytes: Buffer, offset: number): Caller {
     const flags = bytes[offset + FLAGS_AT];
     let at = offset + RECORD_HEAD + bytes[offset + KEY_LENGTH_AT];
     const callerEnd = at + bytes[offset + CALLER_LENGTH_AT];
@@ -256,10 +323,8 @@ export class PollArena {
     return { id, lastUsed, device };
   }
 
-  /** The device and compressed reply a slot keeps, if its poll is kept compressed. */
-  replyAt(slot: number): KeptReply | null {
-    const bytes = this.chunkOf(slot);
-    const offset = this.where[2 * slot + 1];
+  /** The device and compressed reply of the record at `offset`, if its poll is compressed. */
+  static replyOf(bytes: Buffer, offset: number): KeptReply | null {
     const flags = bytes[offset + FLAGS_AT];
     if ((flags & ENCODED) === 0) return null;
     const deviceStart =
@@ -305,47 +370,8 @@ export class PollArena {
     const slot = this.takeSlot();
     const chunkId = this.chunkFor(recordBytes);
     const chunk = this.chunks.get(chunkId)!;
-    const { bytes } = chunk;
     const offset = chunk.used;
-    const { device } = caller;
-    const poll = device?.poll;
-    const encoding = poll?.kind === 'encoded' ? poll.encoding : poll?.missing;
-    bytes.writeUInt32LE(slot, offset + SLOT_AT);
-    bytes.writeUInt32LE(recordBytes, offset + LENGTH_AT);
-    bytes.writeDoubleLE(until, offset + UNTIL_AT);
-    bytes.writeDoubleLE(caller.lastUsed, offset + LAST_USED_AT);
-    bytes.writeDoubleLE(device?.lastSeen ?? 0, offset + LAST_SEEN_AT);
-    bytes[offset + FLAGS_AT] =
-      FORMS.indexOf(form) |
-      (device !== null ? HAS_DEVICE : 0) |
-      (device?.pinReset ? PIN_RESET : 0) |
-      (poll !== undefined ? HAS_POLL : 0) |
-      (poll?.kind === 'encoded' ? ENCODED : 0) |
-      (poll?.kind === 'lists' && poll.missing !== null ? MISSING : 0) |
-      (encoding === 'br' ? SECOND_ENCODING : 0);
-    const keyStart = offset + RECORD_HEAD;
-    const callerStart = keyStart + writeKey(key, bytes, keyStart);
-    const deviceStart = callerStart + bytes.write(caller.id, callerStart);
-    let nameStart = deviceStart;
-    let at = deviceStart;
-    let first = 0;
-    let second = 0;
-    if (device !== null) {
-      nameStart += bytes.write(device.id, deviceStart);
-      at = nameStart + bytes.write(device.name, nameStart);
-    }
-    const nameEnd = at;
-    if (poll?.kind === 'encoded') first = poll.body.copy(bytes, at);
-    if (poll?.kind === 'lists') {
-      first = poll.lists.sitesJson.copy(bytes, at);
-      second = poll.lists.requestsJson.copy(bytes, at + first);
-    }
-    bytes[offset + KEY_LENGTH_AT] = callerStart - keyStart;
-    bytes[offset + CALLER_LENGTH_AT] = deviceStart - callerStart;
-    bytes[offset + DEVICE_LENGTH_AT] = nameStart - deviceStart;
-    bytes.writeUInt16LE(nameEnd - nameStart, offset + NAME_LENGTH_AT);
-    bytes.writeUInt32LE(first, offset + FIRST_LENGTH_AT);
-    bytes.writeUInt32LE(second, offset + SECOND_LENGTH_AT);
+    writeRecord(chunk.bytes, offset, slot, key, form, caller, until, recordBytes);
     chunk.used = offset + recordBytes;
     chunk.live += 1;
     this.arenaBytes += recordBytes;
@@ -353,6 +379,15 @@ export class PollArena {
     this.where[2 * slot + 1] = offset;
     this.link(slot);
     while (this.bytes > this.maxBytes && this.chunks.size > 0) this.dropOldest();
+  }
+
+  /** The caller written as a record of its own (`callerOf` reads it), or null when it cannot be. */
+  static record(key: string, form: PollForm, caller: Caller): Buffer | null {
+    const length = PollArena.recordBytes(key, caller);
+    if (length === null) return null;
+    const bytes = Buffer.allocUnsafe(length);
+    writeRecord(bytes, 0, 0, key, form, caller, 0, length);
+    return bytes;
   }
 
   /** The slot keeping the device's poll, or -1. */

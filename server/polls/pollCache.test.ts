@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import { Callers, type Caller } from '../db/callers';
 import { LISTENER_NAME } from '../db/connect';
 import { HEARD_WITHIN_MS } from '../db/listener';
+import type { OwnerAnswer, PollOwners } from './owners';
+import { PollArena } from './pollArena';
 import { warmUp } from './warmUp';
 import { PollCache, POLL_CACHE_TTL_MS } from './pollCache';
 import {
@@ -449,5 +451,85 @@ describe('PollCache', () => {
     expect(polls.size).toBe(2);
     void polls.lookup('a', 'gzip');
     expect(asked.map(({ token }) => token)).toEqual(['a', 'b', 'c', 'a']);
+  });
+});
+
+describe('PollCache beside sibling workers', () => {
+  const caller = (id: string): Caller => ({
+    id,
+    lastUsed: 0,
+    device: {
+      id: `device-${id}`,
+      name: '폰',
+      lastSeen: 0,
+      pinReset: false,
+      poll: { kind: 'encoded', encoding: 'gzip', body: Buffer.from(`reply of ${id}`) },
+    },
+  });
+  /** Callers in the database by token; each read counted. */
+  const database = (tokens: string[]) => {
+    const reads: string[] = [];
+    const callers = {
+      byToken: async (token: string) => {
+        reads.push(token);
+        return tokens.includes(token) ? caller(token) : null;
+      },
+      linkedPolls: async () => tokens.map((token) => ({ tokenHash: token, caller: caller(token) })),
+    } as unknown as Callers;
+    return { callers, reads };
+  };
+  /** This worker owns the tokens starting with "mine"; its sibling answers with `answer`. */
+  const withSibling = (callers: Callers, answer: (token: string) => OwnerAnswer) => {
+    const asked: string[] = [];
+    const owners: PollOwners = {
+      owns: (token) => token.startsWith('mine'),
+      ask: async (token) => (asked.push(token), answer(token)),
+      answer: async () => undefined,
+    };
+    const polls = new PollCache(callers, { maxBytes: 1e6, now: () => 0, live: true, owners });
+    return { polls, asked };
+  };
+
+  it('keeps only the phones it owns, asks the owner of the others, and reads them when it cannot', async () => {
+    const { callers, reads } = database(['mine-1', 'mine-2', 'theirs-1']);
+    let sibling: 'up' | 'down' = 'up';
+    const { polls, asked } = withSibling(callers, (token) =>
+      sibling === 'down' ? null : PollArena.record(token, 'gzip', caller(token)),
+    );
+    await polls.fill('gzip');
+    expect(polls.size).toBe(2);
+    expect(polls.ownedElsewhere('theirs-1')).toBe(true);
+
+    expect(await polls.lookup('theirs-1', 'gzip')).toEqual(caller('theirs-1'));
+    expect(await polls.askOwner('theirs-1', 'gzip')).toMatchObject({
+      reply: {
+        deviceId: 'device-theirs-1',
+        encoding: 'gzip',
+        body: Buffer.from('reply of theirs-1'),
+      },
+    });
+    expect([asked, reads, polls.size]).toEqual([['theirs-1', 'theirs-1'], [], 2]);
+
+    sibling = 'down';
+    for (let i = 0; i < 2; i++)
+      expect(await polls.lookup('theirs-1', 'gzip')).toEqual(caller('theirs-1'));
+    expect([reads, polls.size]).toEqual([['theirs-1', 'theirs-1'], 2]);
+    expect(await polls.lookup('mine-1', 'gzip')).toEqual(caller('mine-1'));
+    expect(asked).toHaveLength(4);
+  });
+
+  it('answers a sibling from what it keeps, reads and keeps what it does not, and says when no one holds a token', async () => {
+    const { callers, reads } = database(['mine-1', 'mine-2']);
+    const { polls } = withSibling(callers, () => null);
+    await polls.lookup('mine-1', 'gzip');
+    const answered = async (token: string) => {
+      const answer = await polls.answerSibling(token, 'gzip');
+      return answer instanceof Buffer ? PollArena.callerOf(answer, 0) : answer;
+    };
+    expect(await answered('mine-1')).toEqual(caller('mine-1'));
+    expect(await answered('mine-2')).toEqual(caller('mine-2'));
+    expect(await answered('mine-2')).toEqual(caller('mine-2'));
+    expect(await answered('mine-3')).toBe('absent');
+    expect(reads).toEqual(['mine-1', 'mine-2', 'mine-3']);
   });
 });

@@ -7,6 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import type { Caller, Callers, PollForm } from '../db/callers';
 import { bearerToken, hashToken } from '../rpc/secrets';
+import type { OwnerAnswer, PollOwners } from './owners';
 import { PollArena, type KeptReply } from './pollArena';
 import {
   childStateJson,
@@ -57,6 +58,16 @@ export interface PollCacheOptions {
    * is kept; it stays, since the late notices still come, in order, and forget what they name.
    */
   hearing?: () => boolean;
+  /** With several workers: which keeps each phone's poll (none: this process keeps them all). */
+  owners?: PollOwners;
+}
+
+/** What a phone's owner said of its poll. */
+export interface Owned {
+  /** Its reply kept compressed, if it is. */
+  reply: KeptReply | null;
+  /** The caller; null when no one holds the token. */
+  caller(): Caller | null;
 }
 
 /** Whether an answer is to be kept. */
@@ -121,10 +132,45 @@ export class PollCache {
     return -1;
   }
 
-  /** The caller holding the token, with its poll in `form`: kept, or read and kept. */
+  /** Whether the token's poll is kept by a sibling, to be asked (`askOwner`) when it is not here. */
+  ownedElsewhere(tokenHash: string): boolean {
+    return this.options.owners?.owns(tokenHash) === false;
+  }
+
+  /** The owner's answer for a poll kept elsewhere, or null when it could not be asked. */
+  async askOwner(tokenHash: string, form: PollForm): Promise<Owned | null> {
+    const answer = await this.options.owners!.ask(tokenHash, form);
+    if (answer === null) return null;
+    if (answer === 'absent') return { reply: null, caller: () => null };
+    return { reply: PollArena.replyOf(answer, 0), caller: () => PollArena.callerOf(answer, 0) };
+  }
+
+  /** How this process answers a sibling asking for a poll it owns: kept, or read and kept. */
+  readonly answerSibling = (
+    tokenHash: string,
+    form: PollForm,
+  ): OwnerAnswer | Promise<OwnerAnswer> => {
+    const slot = this.slotOf(tokenHash, form);
+    if (slot >= 0) return this.arena.recordAt(slot);
+    return this.read(tokenHash, form).then((caller) =>
+      caller === null ? 'absent' : PollArena.record(tokenHash, form, caller),
+    );
+  };
+
+  /**
+   * The caller holding the token, with its poll in `form`: kept, or read and kept. A poll another
+   * worker owns is asked of it, and read but not kept when it cannot be.
+   */
   async lookup(tokenHash: string, form: PollForm): Promise<Caller | null> {
     const kept = this.kept(tokenHash, form);
     if (kept !== null) return kept;
+    if (!this.ownedElsewhere(tokenHash)) return this.read(tokenHash, form);
+    const owned = await this.askOwner(tokenHash, form);
+    return owned === null ? this.callers.byToken(tokenHash, form) : owned.caller();
+  }
+
+  /** Reads the caller, and keeps it unless a change was heard meanwhile. */
+  private async read(tokenHash: string, form: PollForm): Promise<Caller | null> {
     const generation = this.generation;
     const caller = await this.callers.byToken(tokenHash, form);
     if (caller !== null && this.live && generation === this.generation)
@@ -151,6 +197,7 @@ export class PollCache {
       });
       for (const { tokenHash, caller } of rows) {
         if (!this.live || heard.has(caller.id) || heard.has(caller.device?.id ?? '')) continue;
+        if (this.ownedElsewhere(tokenHash)) continue;
         const bytes = this.recordBytes(tokenHash, caller);
         if (bytes === null) continue;
         if (!this.arena.fits(bytes)) return;

@@ -10,6 +10,7 @@ import type { Store } from '../db/store';
 import type { Http } from '../http/server';
 import { keptPollAnswerer } from './keptPolls';
 import type { LastSeen } from './lastSeen';
+import type { PollOwners } from './owners';
 import { PollCache, pollKey } from './pollCache';
 
 export interface PollsOptions {
@@ -19,6 +20,8 @@ export interface PollsOptions {
   now: () => number;
   /** The most the kept polls take, in bytes; 0 keeps none. */
   maxBytes: number;
+  /** With several workers: which keeps each phone's poll. */
+  owners?: PollOwners;
 }
 
 export interface Polls {
@@ -31,7 +34,7 @@ export interface Polls {
 
 export function installPolls(
   http: Http,
-  { store, lastSeen, changes, now, maxBytes }: PollsOptions,
+  { store, lastSeen, changes, now, maxBytes, owners }: PollsOptions,
 ): Polls {
   const cache = new PollCache(store.callers, {
     maxBytes,
@@ -39,6 +42,7 @@ export function installPolls(
     live: changes.live,
     othersWrote: () => changes.othersWrote(),
     hearing: () => changes.hearsNow(),
+    owners,
   });
   changes.hear({
     changed: ({ deviceId, callerId }) => cache.forget(deviceId, callerId),
@@ -47,16 +51,28 @@ export function installPolls(
   });
   const seen = (deviceId: string) => lastSeen.seen(deviceId, now());
   const answered = { kept: 0 };
+  // What a poll's owner said, for the route of a poll the fast path passed on.
+  const toldOf = new WeakMap<IncomingHttpHeaders, Caller | null>();
+  const told = (headers: IncomingHttpHeaders, caller: Caller | null) => toldOf.set(headers, caller);
   http.answerEarly(
-    keptPollAnswerer({ cache, seen, closing: http.closing, calls: http.calls, answered }),
+    keptPollAnswerer({ cache, seen, closing: http.closing, calls: http.calls, answered, told }),
   );
   http.app.decorate('polls', cache);
+  owners?.answer(cache.answerSibling).catch((error: Error) => {
+    // Its siblings then read the polls it owns from the database.
+    http.app.log.error({ err: error.message }, 'cannot answer the other workers');
+  });
   return {
     cache,
     answered,
     async caller(headers) {
       const key = pollKey(headers);
-      const caller = key === null ? null : await cache.lookup(key.tokenHash, key.form);
+      const caller =
+        key === null
+          ? null
+          : toldOf.has(headers)
+            ? (toldOf.get(headers) ?? null)
+            : await cache.lookup(key.tokenHash, key.form);
       if (caller?.device != null) seen(caller.device.id);
       return caller;
     },

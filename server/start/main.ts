@@ -5,6 +5,7 @@ import { RATE_LIMITS } from '../http/limits';
 import { openDb } from '../db/connect';
 import { Pairing } from '../db/pairing';
 import { passSettles, workerSiblings } from '../changes/siblings';
+import { passOwners, workerOwners } from '../polls/owners';
 import { sumWorkersMetrics } from '../http/metrics';
 import { warmUp } from '../polls/warmUp';
 import { waitForPostgres } from '../db/wait';
@@ -20,6 +21,9 @@ import { readSettingsFile, withFile } from './settingsFile';
 /** In-flight calls get this long to finish once the service closes (after the drain on SIGTERM). */
 const SHUTDOWN_GRACE_MS = 10_000;
 
+/** Which of the workers a worker is, in its environment. */
+const WORKER_INDEX = 'KINLO_WORKER_INDEX';
+
 /** A worker that stops on its own is started again after this long. */
 const WORKER_RESTART_MS = 1000;
 
@@ -34,7 +38,13 @@ function supervise(count: number, log: LevelLog, reload: (() => void) | null): v
   const serving = new Set<number>();
   cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
   passSettles();
-  for (let i = 0; i < count; i++) cluster.fork();
+  passOwners();
+  // Each worker keeps the polls of its share of the phones: one started again takes the same.
+  const indexes = new Map<number, number>();
+  const fork = (index: number) => {
+    indexes.set(cluster.fork({ [WORKER_INDEX]: String(index) }).id, index);
+  };
+  for (let i = 0; i < count; i++) fork(i);
   cluster.on('listening', (worker) => {
     serving.add(worker.id);
     // Connections go to the workers serving when they open, and keep-alive ones stay there: a
@@ -54,7 +64,9 @@ function supervise(count: number, log: LevelLog, reload: (() => void) | null): v
       process.exitCode = 1;
     } else {
       log.error({ worker: worker.process.pid, code }, 'a worker stopped; starting another');
-      setTimeout(() => cluster.fork(), WORKER_RESTART_MS);
+      const index = indexes.get(worker.id) ?? 0;
+      indexes.delete(worker.id);
+      setTimeout(() => fork(index), WORKER_RESTART_MS);
     }
   });
   const stop = (signal: NodeJS.Signals) => {
@@ -107,6 +119,9 @@ async function main(): Promise<void> {
       addressWrites: { ...RATE_LIMITS.addressWrites, max: settings.writesPerAddress },
     },
     siblings: cluster.isWorker ? workerSiblings() : undefined,
+    pollOwners: cluster.isWorker
+      ? workerOwners(Number(process.env[WORKER_INDEX]), settings.workers)
+      : undefined,
   });
 
   // A renewed certificate is taken without dropping connections; a bad pair keeps the old one.

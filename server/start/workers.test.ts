@@ -4,6 +4,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import { REGISTER_PATH, RPC_PATH_PREFIX } from '../../src/remote/contract';
 import { PG_URL, scratchDatabase, site } from '../test/harness';
@@ -141,6 +142,59 @@ describePg('KINLO_WORKERS', () => {
     }
   });
 
+  it('keeps each phone in one worker, answers its polls from either, and while one is started again', async () => {
+    // A database of its own: the phones' registrations would pass the address's limit beside the
+    // other tests'.
+    const own = scratchDatabase(PG_URL ?? '');
+    await own.create();
+    const ready: number[] = [];
+    const service = await startProcess(
+      {
+        DATABASE_URL: own.url,
+        KINLO_CODE_SECRET: SECRET,
+        KINLO_WORKERS: '2',
+        KINLO_METRICS: 'on',
+      },
+      (line) => {
+        if (line.includes('"msg":"ready"')) ready.push((JSON.parse(line) as { pid: number }).pid);
+      },
+    );
+    await service.logged('all 2 workers serving');
+    // Lists long enough to be kept compressed, so that the polls asking for gzip are answered
+    // before the framework, from the owner's reply when another worker owns the phone.
+    const sites = Array.from({ length: 25 }, (_, n) => site(`s${n}.kept.test`));
+    const phones = await Promise.all(
+      Array.from({ length: 6 }, () => linkedPair(service.url, sites)),
+    );
+    // Each poll on a connection of its own: the workers take them in turn.
+    const pollAll = async () => {
+      for (const { child } of phones)
+        for (let i = 0; i < 4; i++) {
+          const [encoding, data] = await gzipPoll(service.url, child);
+          expect([encoding, data.sites.length]).toEqual(['gzip', 25]);
+        }
+    };
+    await pollAll();
+    const before = await metrics(service.url);
+    await pollAll();
+    const after = await metrics(service.url);
+    expect(after.kinlo_kept_polls).toBe(phones.length);
+    expect(after.kinlo_kept_poll_hits_total - before.kinlo_kept_poll_hits_total).toBe(24);
+
+    // A worker gone: the other answers every poll until it is started again, which fills anew.
+    process.kill(ready[0], 'SIGKILL');
+    // Until the supervisor hears of it, it may still hand the dead worker connections.
+    await service.logged('a worker stopped');
+    await pollAll();
+    while (ready.length < 3) await new Promise((resolve) => setTimeout(resolve, 50));
+    await pollAll();
+    expect((await metrics(service.url)).kinlo_kept_polls).toBe(phones.length);
+    const exited = new Promise((resolve) => service.process.on('exit', resolve));
+    service.process.kill('SIGTERM');
+    await exited;
+    await own.drop();
+  });
+
   it('stops with an error when a worker cannot start', async () => {
     const failed = startProcess({
       DATABASE_URL: 'postgres://127.0.0.1:1/none',
@@ -178,13 +232,56 @@ function call(url: string, token: string, name: string, params: object = {}): Pr
   });
 }
 
-/** A guardian's device with a site, linked to a child phone: their tokens. */
-async function linkedPair(url: string) {
+/** A poll asking for gzip, on a connection of its own: the reply's encoding, and its data. */
+function gzipPoll(url: string, token: string): Promise<[string | undefined, any]> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${url}${RPC_PATH_PREFIX}child_state`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'accept-encoding': 'gzip',
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => {
+          const encoding = reply.headers['content-encoding'];
+          const body = Buffer.concat(chunks);
+          const text = (encoding === 'gzip' ? gunzipSync(body) : body).toString();
+          if (reply.statusCode !== 200)
+            reject(new Error(`child_state: ${reply.statusCode} ${text}`));
+          else resolve([encoding, JSON.parse(text).data]);
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end('{}');
+  });
+}
+
+/** The service's metrics without labels, summed over its workers. */
+async function metrics(url: string): Promise<Record<string, number>> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .map((line) => /^(\w+) (\S+)$/.exec(line))
+      .flatMap((match) => (match === null ? [] : [[match[1], Number(match[2])]])),
+  );
+}
+
+/** A guardian's device with a site (or `sites`), linked to a child phone: their tokens. */
+async function linkedPair(url: string, sites = [site('kept.test')]) {
   const register = async () => ((await call(url, '', 'register')) as { token: string }).token;
   const guardian = await register();
   const { id: deviceId } = await call(url, guardian, 'create_device', { name: '민준이 폰' });
   const { device } = await call(url, guardian, 'device_detail', { deviceId });
   const child = await register();
-  await call(url, child, 'claim_device', { code: device.code, sites: [site('kept.test')] });
+  await call(url, child, 'claim_device', { code: device.code, sites });
   return { guardian, child, deviceId };
 }
