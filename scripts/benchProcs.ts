@@ -60,13 +60,27 @@ export async function stopProcesses(): Promise<void> {
   );
 }
 
-/** The service, one process: `npm run server`'s entry with the given settings. */
-export const startService = (env: Record<string, string>) =>
-  startProcess(['--import', 'tsx', `${__dirname}/../server/start/main.ts`], {
+let bundled = false;
+
+/**
+ * The service with the given settings, as an operator runs it: the production bundle
+ * (`server/dist/main.js`), made from the sources at a run's first start. Under tsx each process
+ * takes about 25 MB more.
+ */
+export function startService(env: Record<string, string>): ReturnType<typeof startProcess> {
+  if (!bundled) {
+    const build = spawnSync(process.execPath, [`${__dirname}/../server/bundle.js`], {
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('the service could not be bundled');
+    bundled = true;
+  }
+  return startProcess([`${__dirname}/../server/dist/main.js`], {
     PORT: '0',
     HOST: '127.0.0.1',
     ...env,
   });
+}
 
 const NGINX = '/usr/sbin/nginx';
 
