@@ -11,9 +11,8 @@ import { RPC_PATH_PREFIX } from '../../src/remote/contract';
 import { callName, type CallLog } from '../http/callLog';
 import { failure } from '../http/refusal';
 import type { EarlyAnswer } from '../http/server';
-import type { Caller } from '../db/callers';
 import type { KeptReply } from './pollArena';
-import { pollKey, POLL_RPC, type PollCache } from './pollCache';
+import { pollKey, POLL_RPC, type Owned, type PollCache } from './pollCache';
 import { encodedHead, JSON_TYPE } from './replies';
 
 const POLL_PATH = `${RPC_PATH_PREFIX}${POLL_RPC}`;
@@ -52,8 +51,8 @@ export interface KeptPollsOptions {
   calls: CallLog;
   /** Counts each kept poll answered (a plain increment: the metrics read it when scraped). */
   answered: { kept: number };
-  /** Keeps what a poll's owner said of its caller, for the route to take instead of asking again. */
-  told: (headers: IncomingHttpHeaders, caller: Caller | null) => void;
+  /** Keeps what a poll's owner said (null: it could not be asked), for the route not to ask again. */
+  told: (headers: IncomingHttpHeaders, owned: Owned | null) => void;
 }
 
 /** Answers the request if it is a kept poll (and says so), else leaves it untouched. */
@@ -112,7 +111,7 @@ export function keptPollAnswerer({
     if (!cache.ownedElsewhere(key.tokenHash)) return false;
     void cache.askOwner(key.tokenHash, key.form).then((owned) => {
       if (owned?.reply != null && !closing()) return answer(request, response, owned.reply);
-      if (owned !== null) told(headers, owned.caller());
+      told(headers, owned);
       passOn();
     });
     return true;

@@ -31,6 +31,8 @@ export interface PollOwners {
 /** How long an ask waits for its owner: one that takes longer (a collection, a restart) is passed by. */
 export const OWNER_WAIT_MS = 200;
 const SECRET_BYTES = 32;
+/** How long a connection to an owner may take to send its secret. */
+const OPEN_WITHIN_MS = 5000;
 const FORMS: PollForm[] = ['none', 'plain', 'gzip', 'br'];
 const RECORD = 0;
 const ABSENT = 1;
@@ -110,12 +112,15 @@ export async function ownerServer(
       else send(answer);
     });
     socket.on('error', () => socket.destroy());
+    // A sibling sends the secret at once; anything else is not let hold a connection.
+    socket.setTimeout(OPEN_WITHIN_MS, () => socket.destroy());
     socket.on('data', (chunk: Buffer) => {
       if (open) return frames.push(chunk);
       opening = Buffer.concat([opening, chunk]);
       if (opening.length < SECRET_BYTES) return;
       if (!timingSafeEqual(opening.subarray(0, SECRET_BYTES), secret)) return socket.destroy();
       open = true;
+      socket.setTimeout(0);
       frames.push(opening.subarray(SECRET_BYTES));
     });
   });

@@ -516,6 +516,12 @@ describe('PollCache beside sibling workers', () => {
     expect([reads, polls.size]).toEqual([['theirs-1', 'theirs-1'], 2]);
     expect(await polls.lookup('mine-1', 'gzip')).toEqual(caller('mine-1'));
     expect(asked).toHaveLength(4);
+
+    // What the fast path was told goes with the poll, so that the route does not ask again.
+    const told = { reply: null, caller: () => caller('told') };
+    expect(await polls.lookup('theirs-1', 'gzip', told)).toEqual(caller('told'));
+    expect(await polls.lookup('theirs-1', 'gzip', null)).toEqual(caller('theirs-1'));
+    expect([asked.length, reads.length]).toEqual([4, 3]);
   });
 
   it('answers a sibling from what it keeps, reads and keeps what it does not, and says when no one holds a token', async () => {

@@ -159,13 +159,14 @@ export class PollCache {
 
   /**
    * The caller holding the token, with its poll in `form`: kept, or read and kept. A poll another
-   * worker owns is asked of it, and read but not kept when it cannot be.
+   * worker owns is asked of it (unless what it said is `told`: null when it could not be asked),
+   * and read but not kept when it cannot be.
    */
-  async lookup(tokenHash: string, form: PollForm): Promise<Caller | null> {
+  async lookup(tokenHash: string, form: PollForm, told?: Owned | null): Promise<Caller | null> {
     const kept = this.kept(tokenHash, form);
     if (kept !== null) return kept;
     if (!this.ownedElsewhere(tokenHash)) return this.read(tokenHash, form);
-    const owned = await this.askOwner(tokenHash, form);
+    const owned = told !== undefined ? told : await this.askOwner(tokenHash, form);
     return owned === null ? this.callers.byToken(tokenHash, form) : owned.caller();
   }
 

@@ -11,7 +11,7 @@ import type { Http } from '../http/server';
 import { keptPollAnswerer } from './keptPolls';
 import type { LastSeen } from './lastSeen';
 import type { PollOwners } from './owners';
-import { PollCache, pollKey } from './pollCache';
+import { PollCache, pollKey, type Owned } from './pollCache';
 
 export interface PollsOptions {
   store: Store;
@@ -52,8 +52,8 @@ export function installPolls(
   const seen = (deviceId: string) => lastSeen.seen(deviceId, now());
   const answered = { kept: 0 };
   // What a poll's owner said, for the route of a poll the fast path passed on.
-  const toldOf = new WeakMap<IncomingHttpHeaders, Caller | null>();
-  const told = (headers: IncomingHttpHeaders, caller: Caller | null) => toldOf.set(headers, caller);
+  const toldOf = new WeakMap<IncomingHttpHeaders, Owned | null>();
+  const told = (headers: IncomingHttpHeaders, owned: Owned | null) => toldOf.set(headers, owned);
   http.answerEarly(
     keptPollAnswerer({ cache, seen, closing: http.closing, calls: http.calls, answered, told }),
   );
@@ -68,11 +68,7 @@ export function installPolls(
     async caller(headers) {
       const key = pollKey(headers);
       const caller =
-        key === null
-          ? null
-          : toldOf.has(headers)
-            ? (toldOf.get(headers) ?? null)
-            : await cache.lookup(key.tokenHash, key.form);
+        key === null ? null : await cache.lookup(key.tokenHash, key.form, toldOf.get(headers));
       if (caller?.device != null) seen(caller.device.id);
       return caller;
     },
