@@ -3,6 +3,7 @@
 // it replies, through the first process: the database's notice would reach them a few
 // milliseconds after the reply, and a poll sent at once could still be answered with what was kept.
 import cluster, { type Worker } from 'node:cluster';
+import { tellWorker } from '../tellWorker';
 
 /**
  * How long a worker waits for its siblings to have heard. One that takes longer is stalled, and
@@ -46,10 +47,17 @@ export function passSettles(): void {
     if (message.kinlo === 'hearing') hearing.add(worker);
     else if (message.kinlo === 'settle') {
       const others = [...hearing].filter((other) => other !== worker && other.isConnected());
-      for (const other of others) other.send({ ...message, from: worker.id } satisfies Message);
-      worker.send({ kinlo: 'passed', id: message.id, count: others.length } satisfies Message);
+      for (const other of others)
+        tellWorker(other, { ...message, from: worker.id } satisfies Message);
+      tellWorker(worker, {
+        kinlo: 'passed',
+        id: message.id,
+        count: others.length,
+      } satisfies Message);
     } else if (message.kinlo === 'settled' && message.from !== undefined) {
-      cluster.workers?.[message.from]?.send({ kinlo: 'settled', id: message.id } satisfies Message);
+      const asking = cluster.workers?.[message.from];
+      if (asking !== undefined)
+        tellWorker(asking, { kinlo: 'settled', id: message.id } satisfies Message);
     }
   });
 }

@@ -22,6 +22,7 @@ import { trustedPeers } from './address';
 import { callName, routeOf } from './callLog';
 import { failure } from './refusal';
 import type { Http } from './server';
+import { tellWorker } from '../tellWorker';
 
 export const METRICS_PATH = '/metrics';
 /** Loopback: a scraper on the same machine, unless KINLO_METRICS_ALLOW says otherwise. */
@@ -168,8 +169,10 @@ export function sumWorkersMetrics(): void {
   cluster.on('message', (worker, message: unknown) => {
     if (!isSumMessage(message) || 'text' in message) return;
     void sums.clusterMetrics().then(
-      (text) => worker.send({ kinloMetrics: message.kinloMetrics, text } satisfies SumAnswered),
-      () => worker.send({ kinloMetrics: message.kinloMetrics, text: '' } satisfies SumAnswered),
+      (text) =>
+        tellWorker(worker, { kinloMetrics: message.kinloMetrics, text } satisfies SumAnswered),
+      () =>
+        tellWorker(worker, { kinloMetrics: message.kinloMetrics, text: '' } satisfies SumAnswered),
     );
   });
 }

@@ -8,6 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 
 import type { PollForm } from '../db/callers';
+import { tellWorker } from '../tellWorker';
 
 /**
  * An owner's answer: its record of the token's caller, 'absent' when no one holds the token, or
@@ -210,7 +211,7 @@ export function passOwners(): void {
       places: [...places.values()].map(({ index, port, secret }) => ({ index, port, secret })),
     };
     for (const worker of Object.values(cluster.workers ?? {}))
-      if (worker?.isConnected()) worker.send(message);
+      if (worker !== undefined) tellWorker(worker, message);
   };
   cluster.on('message', (worker, message: unknown) => {
     if (!isMessage(message) || message.kinlo !== 'owner') return;

@@ -325,18 +325,24 @@ const untilSites = (child: Phone, count: number) =>
     return state.linked && state.sites.length === count;
   }, 2000);
 
-describe('PollCache', () => {
-  const caller = (id: string, body = 100): Caller => ({
-    id,
-    lastUsed: 0,
-    device: {
-      id: `device-${id}`,
-      name: '폰',
-      lastSeen: 0,
-      pinReset: false,
-      poll: { kind: 'encoded', encoding: 'gzip', body: Buffer.alloc(body) },
+/** A linked phone's caller with its reply kept compressed (`body` bytes of it, or its id's). */
+const caller = (id: string, body?: number): Caller => ({
+  id,
+  lastUsed: 0,
+  device: {
+    id: `device-${id}`,
+    name: '폰',
+    lastSeen: 0,
+    pinReset: false,
+    poll: {
+      kind: 'encoded',
+      encoding: 'gzip',
+      body: body === undefined ? Buffer.from(`reply of ${id}`) : Buffer.alloc(body),
     },
-  });
+  },
+});
+
+describe('PollCache', () => {
   /** Lookups the test answers itself, in any order. */
   const answering = () => {
     const asked: { token: string; answer: (caller: Caller) => void }[] = [];
@@ -455,17 +461,6 @@ describe('PollCache', () => {
 });
 
 describe('PollCache beside sibling workers', () => {
-  const caller = (id: string): Caller => ({
-    id,
-    lastUsed: 0,
-    device: {
-      id: `device-${id}`,
-      name: '폰',
-      lastSeen: 0,
-      pinReset: false,
-      poll: { kind: 'encoded', encoding: 'gzip', body: Buffer.from(`reply of ${id}`) },
-    },
-  });
   /** Callers in the database by token; each read counted. */
   const database = (tokens: string[]) => {
     const reads: string[] = [];
