@@ -2,26 +2,15 @@ import { workerExecArgv } from './workerFlags';
 
 describe('workerExecArgv', () => {
   it.each([
-    ['nothing given', [], '', ['--max-semi-space-size=64', '--no-memory-reducer']],
+    ['nothing given', [], '', ['--no-memory-reducer']],
     [
       'the supervisor’s own arguments kept',
       ['--import', 'tsx'],
       '',
-      ['--import', 'tsx', '--max-semi-space-size=64', '--no-memory-reducer'],
+      ['--import', 'tsx', '--no-memory-reducer'],
     ],
-    [
-      'a young generation of the operator’s',
-      ['--max-semi-space-size=16'],
-      '',
-      ['--max-semi-space-size=16', '--no-memory-reducer'],
-    ],
-    [
-      'the operator’s memory reducer',
-      ['--memory-reducer'],
-      '',
-      ['--memory-reducer', '--max-semi-space-size=64'],
-    ],
-    ['a young generation in NODE_OPTIONS', [], '--max_semi_space_size=32', ['--no-memory-reducer']],
+    ['the operator’s memory reducer', ['--memory-reducer'], '', ['--memory-reducer']],
+    ['the operator’s memory reducer in NODE_OPTIONS', [], '--no_memory_reducer', []],
   ])('%s', (_, execArgv, nodeOptions, expected) => {
     expect(workerExecArgv(execArgv, nodeOptions)).toEqual(expected);
   });

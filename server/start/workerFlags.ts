@@ -1,18 +1,14 @@
 // What node is told when it starts a worker (KINLO_WORKERS above 1).
 
 /**
- * V8 settings of each worker: the name an operator's own would contain, and ours. The young
- * generation (MB of each of its halves): at thousands of polls a second V8's default (16) collects
- * it so often that calls still in flight move to the old generation, which then grows by gigabytes
- * between full collections that hold the worker up for a second. The memory reducer, made for idle
- * pages, has a worker keeping a million polls give memory back 100 s after its last full
- * collection whatever its load: all the workers filled at one start then do so at once, with
- * their young generations shrunk to a few MB, and stall for most of a second.
+ * V8 settings of each worker: the name an operator's own would contain, and ours. The memory
+ * reducer, made for idle pages, has a worker keeping a million polls give memory back 100 s after
+ * its last full collection whatever its load: all the workers filled at one start then do so at
+ * once, and stall. V8's own young generation is kept: the kept polls are a few large buffers, not
+ * objects, so the old generation stays small, and a larger young one (64 MB halves, once needed
+ * when each poll was kept as objects) only cost each worker about 130 MB.
  */
-const WORKER_V8_FLAGS = [
-  ['semi-space-size', '--max-semi-space-size=64'],
-  ['memory-reducer', '--no-memory-reducer'],
-] as const;
+const WORKER_V8_FLAGS = [['memory-reducer', '--no-memory-reducer']] as const;
 
 /** The supervisor's own node arguments and ours, but for those the operator gave node. */
 export function workerExecArgv(execArgv: readonly string[], nodeOptions = ''): string[] {
