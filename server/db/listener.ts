@@ -48,6 +48,8 @@ export class Listener {
   /** The heartbeats on their way, oldest first: their numbers and when each was sent (`performance.now`). */
   private beats: { number: number; sentAt: number }[] = [];
   private beatsSent = 0;
+  /** The heartbeats sent on the current connection, one after another: pg is to stop queueing. */
+  private sending: Promise<unknown> = Promise.resolve();
   /** When the newest heartbeat heard on this connection was sent. */
   private heardUpTo = -Infinity;
   /** A time whose heartbeat `caughtUp` gave up waiting for: not hearing now until it is heard. */
@@ -128,6 +130,8 @@ export class Listener {
   private async listen(): Promise<void> {
     const client = this.connect();
     this.current = client;
+    // Never behind a statement of a connection that went silent.
+    this.sending = Promise.resolve();
     this.owedSince = performance.now();
     client.on('notification', ({ channel, payload }) => {
       if (client !== this.current || payload === undefined) return;
@@ -169,8 +173,11 @@ export class Listener {
     const number = ++this.beatsSent;
     this.beats.push({ number, sentAt });
     this.owedSince ??= sentAt;
-    // A failure ends the connection, or leaves the heartbeat unheard: either is handled.
-    client.query(`notify ${this.beatChannel}, '${number}'`).catch(() => undefined);
+    // Sent once the one before has gone (its time stays the earlier one, which is what is
+    // proved). A failure ends the connection, or leaves the heartbeat unheard: either is handled.
+    this.sending = this.sending
+      .then(() => client.query(`notify ${this.beatChannel}, '${number}'`))
+      .catch(() => undefined);
     return sentAt;
   }
 
