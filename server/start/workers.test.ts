@@ -167,11 +167,11 @@ describePg('KINLO_WORKERS', () => {
       Array.from({ length: 6 }, () => linkedPair(service.url, sites)),
     );
     // Each poll on a connection of its own: the workers take them in turn.
-    const pollAll = async () => {
+    const pollAll = async (count = 25) => {
       for (const { child } of phones)
         for (let i = 0; i < 4; i++) {
           const [encoding, data] = await gzipPoll(service.url, child);
-          expect([encoding, data.sites.length]).toEqual(['gzip', 25]);
+          expect([encoding, data.sites.length]).toEqual(['gzip', count]);
         }
     };
     await pollAll();
@@ -180,14 +180,18 @@ describePg('KINLO_WORKERS', () => {
     const after = await metrics(service.url);
     expect(after.kinlo_kept_polls).toBe(phones.length);
     expect(after.kinlo_kept_poll_hits_total - before.kinlo_kept_poll_hits_total).toBe(24);
+    // A change is forgotten by the owner, and no worker answers what was kept before it.
+    for (const { guardian, deviceId } of phones)
+      await call(service.url, guardian, 'add_site', { deviceId, ...site('new.kept.test') });
+    await pollAll(26);
 
     // A worker gone: the other answers every poll until it is started again, which fills anew.
     process.kill(ready[0], 'SIGKILL');
     // Until the supervisor hears of it, it may still hand the dead worker connections.
     await service.logged('a worker stopped');
-    await pollAll();
+    await pollAll(26);
     while (ready.length < 3) await new Promise((resolve) => setTimeout(resolve, 50));
-    await pollAll();
+    await pollAll(26);
     expect((await metrics(service.url)).kinlo_kept_polls).toBe(phones.length);
     const exited = new Promise((resolve) => service.process.on('exit', resolve));
     service.process.kill('SIGTERM');
