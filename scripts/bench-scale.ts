@@ -505,7 +505,7 @@ async function main(): Promise<void> {
     // scaled to a million.
     const fills = instances.map(fillsOf);
     // A worker keeps only the phones it owns (about 1 in WORKERS): its growth is shared by every
-    // phone its instance serves, while a record's own size is its growth over what it keeps.
+    // phone its instance keeps, while a record's own size is its growth over what it keeps.
     const perPhone = (bytes: number) => bytes / PHONES;
     const perRecord = (bytes: number, fill: Fill) => bytes / Math.max(1, fill.polls);
     const kept = fills.flat();
