@@ -9,6 +9,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 
 import type { PollForm } from '../db/callers';
 import { tellWorker } from '../tellWorker';
+import { POLL_FORMS } from './pollArena';
 
 /**
  * An owner's answer: its record of the token's caller, 'absent' when no one holds the token, or
@@ -34,7 +35,6 @@ export const OWNER_WAIT_MS = 200;
 const SECRET_BYTES = 32;
 /** How long a connection to an owner may take to send its secret. */
 const OPEN_WITHIN_MS = 5000;
-const FORMS: PollForm[] = ['none', 'plain', 'gzip', 'br'];
 const RECORD = 0;
 const ABSENT = 1;
 const FAILED = 2;
@@ -77,7 +77,7 @@ function writeFrame(socket: Socket, head: Buffer, rest?: Buffer): void {
 function askFrame(id: number, tokenHash: string, form: PollForm): Buffer {
   const frame = Buffer.allocUnsafe(9 + Buffer.byteLength(tokenHash));
   frame.writeUInt32LE(id, 4);
-  frame[8] = FORMS.indexOf(form);
+  frame[8] = POLL_FORMS.indexOf(form);
   frame.write(tokenHash, 9);
   return frame;
 }
@@ -100,7 +100,7 @@ export async function ownerServer(
     let opening: Buffer = Buffer.alloc(0);
     const frames = new Frames((payload) => {
       const id = payload.readUInt32LE(0);
-      const form = FORMS[payload[4]] ?? 'none';
+      const form = POLL_FORMS[payload[4]] ?? 'none';
       const send = (answer: OwnerAnswer) => {
         if (socket.destroyed) return;
         const head = Buffer.allocUnsafe(9);

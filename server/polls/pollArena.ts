@@ -35,7 +35,8 @@ const FIRST_LENGTH_AT = 38;
 const SECOND_LENGTH_AT = 42;
 const RECORD_HEAD = 46;
 
-const FORMS: PollForm[] = ['none', 'plain', 'gzip', 'br'];
+/** Each poll form's number, in a record's flags and in the workers' asks. */
+export const POLL_FORMS: readonly PollForm[] = ['none', 'plain', 'gzip', 'br'];
 const ENCODINGS: StoredEncoding[] = ['gzip', 'br'];
 // The flags: the form (2 bits), whether the caller has a device, its PIN reset, whether a poll is
 // kept, its kind, the encoding of an encoded poll or of the one missing from lists.
@@ -179,7 +180,7 @@ function writeRecord(
   bytes.writeDoubleLE(caller.lastUsed, offset + LAST_USED_AT);
   bytes.writeDoubleLE(device?.lastSeen ?? 0, offset + LAST_SEEN_AT);
   bytes[offset + FLAGS_AT] =
-    FORMS.indexOf(form) |
+    POLL_FORMS.indexOf(form) |
     (device !== null ? HAS_DEVICE : 0) |
     (device?.pinReset ? PIN_RESET : 0) |
     (poll !== undefined ? HAS_POLL : 0) |
@@ -261,7 +262,7 @@ export class PollArena {
   };
 
   formAt(slot: number): PollForm {
-    return FORMS[this.chunkOf(slot)[this.where[2 * slot + 1] + FLAGS_AT] & 3];
+    return POLL_FORMS[this.chunkOf(slot)[this.where[2 * slot + 1] + FLAGS_AT] & 3];
   }
 
   untilAt(slot: number): number {
